@@ -1,0 +1,59 @@
+import {
+  ErrorHandler,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+  type ApplicationConfig,
+} from '@angular/core';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withDisabledInitialNavigation,
+  withComponentInputBinding,
+} from '@angular/router';
+import { Capacitor } from '@capacitor/core';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { createFirebaseBackend } from '../providers/backend/firebase-backend';
+import { Bus } from '../providers/bus/bus';
+import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
+import { CapacitorNetworkStatus, type NetworkStatus } from '../providers/connectivity-monitor/network-status';
+import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
+import { SyncServiceProvider } from '../providers/sync-service/sync-service';
+import type { Database } from '../providers/backend/backend';
+import type { Notices } from '../providers/util/log';
+import { routes } from './app.routes';
+import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
+import { Ui } from './notices';
+import { AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from './tokens';
+
+// The backend clients exist once, made from the build's configuration before any screen or service.
+const backend = createFirebaseBackend(FIREBASE_CONFIG, localBackendFor(FIREBASE_CONFIG));
+
+/** The application's configuration and wiring: framework, backend clients, local store and the services. */
+export const AppModule: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    { provide: ErrorHandler, useClass: ErrorHandler },
+    provideIonicAngular({ mode: 'md' }),
+    provideRouter(routes, withDisabledInitialNavigation(), withComponentInputBinding()),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: DATABASE, useValue: backend.database },
+    { provide: AUTH_SERVICE, useValue: backend.auth },
+    { provide: LOCAL_STORE, useFactory: () => new IdbLocalStore() },
+    { provide: NETWORK_STATUS, useFactory: () => new CapacitorNetworkStatus() },
+    { provide: NOTICES, useExisting: Ui },
+    { provide: Bus, useFactory: () => new Bus() },
+    {
+      provide: SyncServiceProvider,
+      useFactory: (store: LocalStore, db: Database) => new SyncServiceProvider(store, db),
+      deps: [LOCAL_STORE, DATABASE],
+    },
+    {
+      provide: ConnectivityMonitorProvider,
+      useFactory: (network: NetworkStatus, notices: Notices, sync: SyncServiceProvider) =>
+        new ConnectivityMonitorProvider(network, notices, sync, Capacitor.isNativePlatform()),
+      deps: [NETWORK_STATUS, NOTICES, SyncServiceProvider],
+    },
+  ],
+};

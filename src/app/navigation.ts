@@ -1,0 +1,66 @@
+import { inject, Injectable } from '@angular/core';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Screen } from '../models/menu';
+
+/** Navigation parameters; `event_id` goes into the address where the screen has one. */
+export interface NavParams {
+  event_id?: string;
+  event?: { event_id: string; event_name: string; event_date: string };
+}
+
+/** Route path of each screen. Screens without an address get an internal path kept out of the address bar. */
+export const SCREEN_PATHS: Readonly<Record<Screen, string>> = {
+  LoginPage: 'login',
+  SignupPage: 'signup',
+  ResetPasswordPage: 'reset-password',
+  AddProfilePage: 'add-profile',
+  EditProfilePage: 'edit-profile',
+  EventsPage: 'events',
+  EventDetailPage: 'event-detail/:event_id',
+  RegistrantsPage: 'registrants/:event_id',
+  NewRegistrationPage: 'new-registration',
+  NewEventRegistrationPage: 'new-event',
+  UserManagementPage: 'user-management',
+};
+
+const UNADDRESSED: readonly Screen[] = [Screen.NewRegistration, Screen.NewEvent];
+
+export function isAddressable(screen: Screen): boolean {
+  return !UNADDRESSED.includes(screen);
+}
+
+function commands(screen: Screen, params: NavParams): string[] {
+  const path = SCREEN_PATHS[screen];
+  const id = params.event_id ?? params.event?.event_id ?? '';
+  return ['/', ...path.split('/').map((part) => (part === ':event_id' ? id : part))];
+}
+
+/** Show as root, open, go back: the stack operations every screen and the shell use. */
+@Injectable({ providedIn: 'root' })
+export class AppNavigator {
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+
+  showRoot(screen: Screen, params: NavParams = {}): Promise<boolean> {
+    return this.nav.navigateRoot(commands(screen, params), this.extras(screen, params));
+  }
+
+  open(screen: Screen, params: NavParams = {}): Promise<boolean> {
+    return this.nav.navigateForward(commands(screen, params), this.extras(screen, params));
+  }
+
+  back(): void {
+    this.nav.back();
+  }
+
+  /** The parameters the current screen was opened with (empty when opened by its address). */
+  params(): NavParams {
+    const state = this.router.currentNavigation()?.extras.state ?? globalThis.history?.state;
+    return (state && typeof state === 'object' ? state : {}) as NavParams;
+  }
+
+  private extras(screen: Screen, params: NavParams) {
+    return { state: { ...params }, skipLocationChange: !isAddressable(screen) };
+  }
+}

@@ -1,0 +1,15 @@
+import { InjectionToken } from '@angular/core';
+import type { AuthService, Database } from '../providers/backend/backend';
+import type { NetworkStatus } from '../providers/connectivity-monitor/network-status';
+import type { LocalStore } from '../providers/local-store/local-store';
+import type { Notices } from '../providers/util/log';
+
+export const LOCAL_STORE = new InjectionToken<LocalStore>('local store');
+export const DATABASE = new InjectionToken<Database>('backend database');
+export const AUTH_SERVICE = new InjectionToken<AuthService>('authentication service');
+export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('device network status');
+export const NOTICES = new InjectionToken<Notices>('notices');
+/** How long an online session start may take before the user goes on with the stored data. */
+export const SESSION_START_TIMEOUT_MS = new InjectionToken<number>('session start timeout', {
+  factory: () => 12_000,
+});

@@ -1,0 +1,7 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppModule } from './app/app.module';
+import { MyApp } from './app/app.component';
+
+bootstrapApplication(MyApp, AppModule).catch((error: unknown) =>
+  console.error('Orvela could not start', error),
+);

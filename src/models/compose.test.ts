@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import {
+  asMainRole,
+  eventId,
+  eventsInKeyOrder,
+  mainRoleOf,
+  mergeRegistrations,
+  personId,
+  personName,
+  searchEvents,
+} from './compose';
+import { decodeKey, encodeKey, Paths } from './paths';
+import type { EventRecord } from './records';
+
+const day = (name: string, date = '05-03-2018'): EventRecord => ({
+  id: eventId(name, date),
+  name,
+  date,
+  location: 'Hall',
+  from: '09:00',
+  to: '10:00',
+  description: '',
+  endDate: date,
+});
+
+describe('composition rules', () => {
+  it.each([
+    ['event id', eventId('Yoga', '05-03-2018'), 'Yoga05-03-2018'],
+    ['person id', personId('555', 'Asha'), '555Asha'],
+    ['person name', personName('Mary Ann', 'Lee'), 'Mary Ann Lee'],
+  ])('%s', (_, actual, expected) => expect(actual).toBe(expected));
+
+  it.each([
+    [{ admin: true, volunteer: false, member: true }, 'admin'],
+    [{ volunteer: true, member: true }, 'volunteer'],
+    [{ admin: false, volunteer: false, member: true }, 'member'],
+    [{}, 'member'],
+    [null, 'member'],
+  ])('main role of %j is %s', (roles, role) => expect(mainRoleOf(roles)).toBe(role));
+
+  it.each([
+    ['admin', 'admin'],
+    ['volunteer', 'volunteer'],
+    ['Admin', 'member'],
+    ['member', 'member'],
+    [undefined, 'member'],
+    [42, 'member'],
+  ])('stored role %j counts as %s', (stored, role) => expect(asMainRole(stored)).toBe(role));
+});
+
+describe('event list', () => {
+  const list = eventsInKeyOrder({
+    '-Nc': day('Music Evening'),
+    '-Na': day('Art Workshop'),
+    '-Nb': { date: '06-03-2018' },
+    '-Nd': 'not a record',
+  });
+
+  it('lists records in key order, keeps a record without name, drops non-records', () => {
+    expect(list.map((e) => e.name)).toEqual(['Art Workshop', '', 'Music Evening']);
+    expect(list[1]).toMatchObject({ name: '', date: '06-03-2018', location: '' });
+  });
+
+  it.each([
+    ['', ['Art Workshop', '', 'Music Evening']],
+    ['WORK', ['Art Workshop']],
+    ['shop art', []],
+    ['e', ['Music Evening']],
+  ])('search %j', (query, names) => expect(searchEvents(list, query).map((e) => e.name)).toEqual(names));
+
+  it.each([null, undefined, {}, 'x'])('an absent or odd value %j gives an empty list', (value) =>
+    expect(eventsInKeyOrder(value)).toEqual([]),
+  );
+});
+
+describe('event ids in backend paths', () => {
+  it.each(["St. Mary's fair05-03-2018", 'a/b.c#d$e[f]g', '100%', 'plain', 'ünï ☃'])(
+    '%j is one reversible segment',
+    (id) => {
+      const key = encodeKey(id);
+      expect(key).not.toMatch(/[./#$[\]]/);
+      expect(decodeKey(key)).toBe(id);
+      expect(Paths.registrationList(id).split('/')).toHaveLength(3);
+    },
+  );
+
+  it('refuses an empty key and a bad position', () => {
+    expect(() => Paths.registrationList('')).toThrow();
+    expect(() => Paths.registrationSlot('e', -1)).toThrow();
+    expect(() => Paths.registrationSlot('e', 1.5)).toThrow();
+  });
+});
+
+describe('mergeRegistrations', () => {
+  const a = { name: 'A', phone: '1' };
+  const b = { name: 'B', phone: '2', gender: 'f' as const };
+
+  it('decodes keys, compacts lists with holes, keeps both entry shapes', () => {
+    const backend = { [encodeKey('Fair. 105-03-2018')]: [a, undefined, b], e2: { '0': a, x: b } };
+    expect(mergeRegistrations(backend, [])).toEqual({ 'Fair. 105-03-2018': [a, b], e2: [a] });
+  });
+
+  it.each([
+    ['not yet uploaded', undefined, [a, b]],
+    ['uploaded but not yet confirmed here', 1, [a, b]],
+    ['its claimed position taken by someone else', 0, [a, b]],
+  ])('keeps a pending entry %s exactly once', (_, slot, expected) => {
+    const backend = slot === 1 ? { e: [a, b] } : { e: [a] };
+    expect(mergeRegistrations(backend, [{ eventId: 'e', entry: b, slot }]).e).toEqual(expected);
+  });
+
+  it('gives an empty map for nothing', () => expect(mergeRegistrations(null, [])).toEqual({}));
+});

@@ -1,0 +1,135 @@
+import { decodeKey } from './paths';
+import type {
+  EventRecord,
+  Gender,
+  MainRole,
+  PendingRegistration,
+  RegistrationEntry,
+  RegistrationMap,
+  RoleFlags,
+} from './records';
+
+export function personName(firstName: string, lastName: string): string {
+  return `${firstName} ${lastName}`;
+}
+
+export function eventId(name: string, date: string): string {
+  return `${name}${date}`;
+}
+
+export function personId(phone: string, firstName: string): string {
+  return `${phone}${firstName}`;
+}
+
+/** The first flag that is true wins; "member" is the fallback. */
+export function mainRoleOf(roles: Partial<RoleFlags> | null | undefined): MainRole {
+  if (roles?.admin === true) return 'admin';
+  if (roles?.volunteer === true) return 'volunteer';
+  return 'member';
+}
+
+/** Any stored value other than exactly "admin" or "volunteer" counts as member. */
+export function asMainRole(stored: unknown): MainRole {
+  return stored === 'admin' || stored === 'volunteer' ? stored : 'member';
+}
+
+export function isVolunteerOrAdmin(stored: unknown): boolean {
+  return asMainRole(stored) !== 'member';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * A record from the backend or an old store may lack fields or carry the wrong types; screens only
+ * ever see text fields. Anything that is not an object is dropped.
+ */
+export function asEventRecord(value: unknown): EventRecord | null {
+  if (!isObject(value)) return null;
+  return {
+    id: text(value['id']),
+    name: text(value['name']),
+    date: text(value['date']),
+    location: text(value['location']),
+    from: text(value['from']),
+    to: text(value['to']),
+    description: text(value['description']),
+    endDate: text(value['endDate']),
+  };
+}
+
+/** Stored map of push key to event day, as a list in ascending key order (oldest first). */
+export function eventsInKeyOrder(map: unknown): EventRecord[] {
+  if (!isObject(map)) return [];
+  return Object.keys(map)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((key) => asEventRecord(map[key]))
+    .filter((record): record is EventRecord => record !== null);
+}
+
+/** Case-insensitive substring match on the name; a record without a name never matches a query. */
+export function searchEvents(events: readonly EventRecord[], query: string): EventRecord[] {
+  if (!query) return events.slice();
+  const q = query.toLowerCase();
+  return events.filter((event) => !!event.name && event.name.toLowerCase().includes(q));
+}
+
+const GENDERS: readonly string[] = ['f', 'm', 'n'];
+
+export function asRegistrationEntry(value: unknown): RegistrationEntry | null {
+  if (!isObject(value)) return null;
+  const entry: RegistrationEntry = { name: text(value['name']), phone: text(value['phone']) };
+  if (typeof value['gender'] === 'string' && GENDERS.includes(value['gender'])) {
+    entry.gender = value['gender'] as Gender;
+  }
+  return entry;
+}
+
+/**
+ * A day's list arrives as an array (with holes where a position is missing) or as a map of
+ * position to entry; either way its entries in position order.
+ */
+export function slotsOf(list: unknown): Array<[number, RegistrationEntry]> {
+  if (!isObject(list)) return [];
+  const slots: Array<[number, RegistrationEntry]> = [];
+  for (const key of Object.keys(list)) {
+    if (!/^(0|[1-9][0-9]*)$/.test(key)) continue;
+    const entry = asRegistrationEntry((list as Record<string, unknown>)[key]);
+    if (entry) slots.push([Number(key), entry]);
+  }
+  return slots.sort((a, b) => a[0] - b[0]);
+}
+
+export function sameEntry(a: RegistrationEntry, b: RegistrationEntry): boolean {
+  return a.name === b.name && a.phone === b.phone && (a.gender ?? null) === (b.gender ?? null);
+}
+
+/**
+ * The value of `/registrations` as `Reg_list`: keyed by event id (decoded from the path segment),
+ * followed by the entries captured here and not yet confirmed. A pending entry whose claimed
+ * position already holds it on the backend is shown once.
+ */
+export function mergeRegistrations(
+  backend: unknown,
+  pending: readonly PendingRegistration[],
+): RegistrationMap {
+  const result: RegistrationMap = {};
+  const held = new Map<string, Map<number, RegistrationEntry>>();
+  if (isObject(backend)) {
+    for (const key of Object.keys(backend)) {
+      const slots = slotsOf(backend[key]);
+      const id = decodeKey(key);
+      result[id] = slots.map(([, entry]) => entry);
+      held.set(id, new Map(slots));
+    }
+  }
+  for (const { eventId: id, entry, slot } of pending) {
+    const atSlot = slot === undefined ? undefined : held.get(id)?.get(slot);
+    if (atSlot && sameEntry(atSlot, entry)) continue;
+    (result[id] ??= []).push(entry);
+  }
+  return result;
+}

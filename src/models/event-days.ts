@@ -1,0 +1,54 @@
+/** Event days are "DD-MM-YYYY" texts. Arithmetic runs on calendar days, never on elapsed milliseconds. */
+
+const DAY_TEXT = /^(\d{2})-(\d{2})-(\d{4})$/;
+const MS_PER_DAY = 86_400_000;
+
+/** Days since 1970-01-01 for a valid day text, otherwise null. */
+export function dayNumber(day: string): number | null {
+  const m = DAY_TEXT.exec(day);
+  if (!m) return null;
+  const [d, mo, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return Math.round(ms / MS_PER_DAY);
+}
+
+export function dayText(dayNo: number): string {
+  const date = new Date(dayNo * MS_PER_DAY);
+  const dd = String(date.getUTCDate()).padStart(2, '0');
+  const mm = String(date.getUTCMonth() + 1).padStart(2, '0');
+  return `${dd}-${mm}-${String(date.getUTCFullYear()).padStart(4, '0')}`;
+}
+
+export function isDayText(day: string): boolean {
+  return dayNumber(day) !== null;
+}
+
+/** "DD-MM-YYYY" of a calendar date chosen in a date control ("YYYY-MM-DD", optionally with a time part). */
+export function dayTextFromIso(iso: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);
+  if (!m) return null;
+  const day = `${m[3]}-${m[2]}-${m[1]}`;
+  return isDayText(day) ? day : null;
+}
+
+export function addDays(day: string, count: number): string {
+  const n = dayNumber(day);
+  if (n === null) throw new Error(`Not a day: ${day}`);
+  return dayText(n + count);
+}
+
+/** Whole calendar days from `from` to `to` (negative when `to` comes first). */
+export function daysBetween(from: string, to: string): number {
+  const a = dayNumber(from);
+  const b = dayNumber(to);
+  if (a === null || b === null) throw new Error(`Not a day: ${a === null ? from : to}`);
+  return b - a;
+}
+
+/** Every day from the first to the last, both included; just the first when the last is earlier. */
+export function daysOfEvent(first: string, last: string): string[] {
+  const span = Math.max(0, daysBetween(first, last));
+  return Array.from({ length: span + 1 }, (_, i) => addDays(first, i));
+}

@@ -1,0 +1,41 @@
+/**
+ * Backend paths. Anything that came from a user or a record (an event id, a uid) enters a path only
+ * through `encodeKey`, so it is always exactly one segment.
+ */
+
+// Characters the Realtime Database refuses in a key, plus the escape character itself.
+const RESERVED = /[%.#$[\]/\u0000-\u001f\u007f]/g;
+
+/** Reversible: `decodeKey(encodeKey(s)) === s` for every text. */
+export function encodeKey(text: string): string {
+  return text.replace(RESERVED, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+}
+
+export function decodeKey(key: string): string {
+  return key.replace(/%([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+function segment(text: string): string {
+  if (!text) throw new Error('A database key must not be empty');
+  return encodeKey(text);
+}
+
+export const Paths = {
+  users: '/user',
+  user: (uid: string) => `/user/${segment(uid)}`,
+  userRoles: (uid: string) => `/user/${segment(uid)}/roles`,
+  profiles: '/profiles',
+  profile: (key: string) => `/profiles/${segment(key)}`,
+  profileRoles: (key: string) => `/profiles/${segment(key)}/roles`,
+  eventList: '/eventList',
+  registrations: '/registrations',
+  registrationList: (eventId: string) => `/registrations/${segment(eventId)}`,
+  registrationSlot: (eventId: string, slot: number) => `/registrations/${segment(eventId)}/${slotKey(slot)}`,
+  /** How many positions of a day's list have been claimed: a counter that only grows. */
+  registrationCount: (eventId: string) => `/registrationCounts/${segment(eventId)}`,
+} as const;
+
+function slotKey(slot: number): string {
+  if (!Number.isInteger(slot) || slot < 0) throw new Error(`Not a list position: ${slot}`);
+  return String(slot);
+}

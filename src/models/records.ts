@@ -1,0 +1,93 @@
+/** The records kept on the device and in the backend tree. Fields appear in the order the app builds them. */
+
+export type Gender = 'f' | 'm' | 'n';
+export type IdType = 'DrivingLicence' | 'VoterId' | 'Aadhar' | '';
+
+export const GENDER_LABELS: Readonly<Record<Gender, string>> = {
+  f: 'Female',
+  m: 'Male',
+  n: 'Do not wish to specify',
+};
+
+export const ID_TYPE_LABELS: Readonly<Record<Exclude<IdType, ''>, string>> = {
+  DrivingLicence: 'Driving Licence',
+  VoterId: 'Voter Id',
+  Aadhar: 'Aadhar',
+};
+
+export interface RoleFlags {
+  member: boolean;
+  volunteer: boolean;
+  /** Only ever read: an administrator is marked by the backend's admin tool. */
+  admin?: boolean;
+}
+
+export type MainRole = 'admin' | 'volunteer' | 'member';
+
+export interface ProfileRecord {
+  name: string;
+  dob: string;
+  phone: string;
+  gender: Gender;
+  city: string;
+  idType: IdType;
+  idValue: string;
+  email: string;
+  roles: RoleFlags;
+  uid: string;
+}
+
+/** A participant captured on the device by a volunteer or an administrator. */
+export interface PersonRecord {
+  id: string;
+  name: string;
+  dob: string;
+  phone: string;
+  gender: Gender;
+  city: string;
+  idType: IdType;
+  idValue: string;
+  email: string;
+  /** Fixed just before the first upload attempt: the push key under which the person is stored. */
+  uid?: string;
+}
+
+export interface UserRecord {
+  email: string;
+  roles: RoleFlags;
+}
+
+/** One day of an event; a multi-day event has one record per day. */
+export interface EventRecord {
+  id: string;
+  name: string;
+  date: string;
+  location: string;
+  from: string;
+  to: string;
+  description: string;
+  endDate: string;
+}
+
+/** A self-registration has name and phone; an entry captured on the device also has gender. */
+export interface RegistrationEntry {
+  name: string;
+  phone: string;
+  gender?: Gender;
+}
+
+/** Push key to event day, as stored under `/eventList`. */
+export type EventMap = Record<string, EventRecord>;
+
+/** Event id to that day's registrations. */
+export type RegistrationMap = Record<string, RegistrationEntry[]>;
+
+/**
+ * A registration captured on the device and not yet confirmed by the backend.
+ * `slot` is the position claimed for it, kept so that a retry writes the same position.
+ */
+export interface PendingRegistration {
+  eventId: string;
+  entry: RegistrationEntry;
+  slot?: number;
+}

@@ -1,0 +1,44 @@
+import type {
+  EventMap,
+  MainRole,
+  PendingRegistration,
+  PersonRecord,
+  ProfileRecord,
+  RegistrationMap,
+} from './records';
+
+/** Every key of the local store. No other module spells a key. */
+export const StoreKey = {
+  UserId: 'userId',
+  IsLoggedIn: 'isLoggedIn',
+  MainRole: 'mainRole',
+  MyProfile: 'MyProfile',
+  EventList: 'Event_list',
+  RegList: 'Reg_list',
+  PeopleList: 'People_list',
+  PendingRegs: 'Pending_regs',
+} as const;
+
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
+
+/** What each key holds. `mainRole` is typed as text: anything but "admin" or "volunteer" counts as member. */
+export interface StoreValues {
+  userId: string;
+  isLoggedIn: boolean;
+  mainRole: MainRole | string;
+  MyProfile: ProfileRecord;
+  Event_list: EventMap;
+  Reg_list: RegistrationMap;
+  People_list: PersonRecord[];
+  Pending_regs: PendingRegistration[];
+}
+
+/** The keys a session start prepares, with the value each gets when absent. */
+export type DataKey = typeof StoreKey.EventList | typeof StoreKey.RegList | typeof StoreKey.PeopleList;
+
+export function emptyValue<K extends DataKey>(key: K): StoreValues[K] {
+  return (key === StoreKey.PeopleList ? [] : {}) as StoreValues[K];
+}
+
+/** The IndexedDB database that holds the local store. */
+export const LOCAL_STORE_NAME = '__myvokdb';

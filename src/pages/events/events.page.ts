@@ -1,0 +1,129 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { calendar, locationSharp, people, personAdd, refresh } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigation';
+import { Ui } from '../../app/notices';
+import { LOCAL_STORE } from '../../app/tokens';
+import { eventsInKeyOrder, isVolunteerOrAdmin, searchEvents } from '../../models/compose';
+import { Screen } from '../../models/menu';
+import type { EventMap, EventRecord } from '../../models/records';
+import { StoreKey } from '../../models/store-keys';
+import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
+
+/** Height of one card in the list, picture included; the virtual scroll lays out by it. */
+export const CARD_HEIGHT_PX = 292;
+
+@Component({
+  selector: 'page-events',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ScrollingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+  ],
+  templateUrl: './events.page.html',
+  styleUrl: './events.page.scss',
+})
+export class EventsPage {
+  private readonly store = inject(LOCAL_STORE);
+  private readonly sync = inject(SyncServiceProvider);
+  private readonly nav = inject(AppNavigator);
+  private readonly ui = inject(Ui);
+
+  readonly cardHeight = CARD_HEIGHT_PX;
+  readonly refEventsList = signal<EventRecord[] | undefined>(undefined);
+  readonly fbEventList = signal<EventRecord[] | undefined>(undefined);
+  readonly volunteerOrAdmin = signal(false);
+
+  constructor() {
+    addIcons({ calendar, locationSharp, people, personAdd, refresh });
+    this.addEventsToView();
+  }
+
+  ionViewWillEnter(): void {
+    this.store.get(StoreKey.MainRole).then(
+      (role) => this.volunteerOrAdmin.set(isVolunteerOrAdmin(role)),
+      (error: unknown) => console.error('Could not read the stored role', error),
+    );
+  }
+
+  addEventsToView(): void {
+    const read = this.store.get(StoreKey.EventList);
+    this.initializeItems();
+    read.then(
+      (map) => {
+        const list = this.datatransform(map);
+        this.refEventsList.set(list);
+        this.fbEventList.set(list);
+      },
+      (error: unknown) => console.error('Could not read the stored events', error),
+    );
+  }
+
+  datatransform(map: EventMap | undefined): EventRecord[] {
+    return eventsInKeyOrder(map);
+  }
+
+  initializeItems(): void {
+    this.fbEventList.set(this.refEventsList());
+  }
+
+  getItems(event: Event): void {
+    this.initializeItems();
+    const query = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    if (!query) return;
+    this.fbEventList.set(searchEvents(this.refEventsList() ?? [], query));
+  }
+
+  goToRegistrants(id: string, name: string, date: string): void {
+    if (!id) return; // every event this app creates has an id; an odd record just doesn't open
+    void this.nav.open(Screen.Registrants, { event: { event_id: id, event_name: name, event_date: date } });
+  }
+
+  goToEventDetail(id: string): void {
+    if (!id) return;
+    void this.nav.open(Screen.EventDetail, { event_id: id });
+  }
+
+  goToNewEventRegistration(): void {
+    void this.nav.open(Screen.NewEvent);
+  }
+
+  syncData(): void {
+    this.sync.syncData();
+    void this.presentToast('Data syncing up with the server');
+  }
+
+  presentToast(text: string): Promise<void> {
+    return this.ui.notice(text, 2000);
+  }
+
+  trackEvent(index: number): number {
+    return index;
+  }
+}

@@ -1,0 +1,54 @@
+/** The app's seam to the hosted services: everything the providers ask of the database and of accounts. */
+
+export type Unsubscribe = () => void;
+
+export interface Database {
+  /** The value at the path once, or null when nothing is there. */
+  read(path: string): Promise<unknown>;
+  /** First the current value (null when empty), then the whole value after each change; an error ends it. */
+  watchValue(path: string, onValue: (value: unknown) => void, onError: (error: Error) => void): Unsubscribe;
+  /** Each child once, as key and value: those present first, then each one added later. */
+  watchChildAdded(
+    path: string,
+    onChild: (key: string, value: unknown) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  set(path: string, value: unknown): Promise<void>;
+  /** Only the named children (relative paths allowed) are replaced, all of them or none. */
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+  /** Stores the value under a new push key; `written` settles once the backend confirmed it. */
+  push(path: string, value: unknown): Promise<{ key: string; written: Promise<void> }>;
+  newPushKey(path: string): Promise<string>;
+  /** Raises the counter at the path by one in a transaction and answers the value it had before. */
+  claimNext(counterPath: string): Promise<number>;
+}
+
+export interface AuthService {
+  signIn(email: string, password: string): Promise<string>;
+  /** Creates the account and signs it in; answers its uid. */
+  createAccount(email: string, password: string): Promise<string>;
+  sendPasswordReset(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** Called with the signed-in uid or null: first with the present state, then at each change. */
+  observe(handler: (uid: string | null) => void): Unsubscribe;
+}
+
+export interface FirebaseConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+/** Where the local backend listens; used only for demo projects. */
+export interface LocalBackendHosts {
+  auth: string;
+  database: string;
+}
+
+export interface Backend {
+  database: Database;
+  auth: AuthService;
+}

@@ -1,0 +1,78 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
+import {
+  child,
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  goOffline,
+  onChildAdded,
+  onValue,
+  push,
+  ref,
+  runTransaction,
+  set,
+  update,
+  type Database as Rtdb,
+} from 'firebase/database';
+import type { FirebaseConfig, LocalBackendHosts } from './backend';
+
+/** The SDK, loaded apart from the first bundle so the first screen paints before it arrives. */
+export interface Sdk {
+  app: FirebaseApp;
+  db: Rtdb;
+  auth: Auth;
+  shutdown(): Promise<void>;
+  ops: typeof ops;
+}
+
+const ops = {
+  child,
+  get,
+  onChildAdded,
+  onValue,
+  push,
+  ref,
+  runTransaction,
+  set,
+  update,
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+};
+
+function hostAndPort(address: string): [string, number] {
+  const i = address.lastIndexOf(':');
+  return [address.slice(0, i), Number(address.slice(i + 1))];
+}
+
+export function startSdk(config: FirebaseConfig, local: LocalBackendHosts | null, name?: string): Sdk {
+  const app = initializeApp(config, name);
+  const auth = getAuth(app);
+  const db = getDatabase(app);
+  if (local) {
+    connectAuthEmulator(auth, `http://${local.auth}`, { disableWarnings: true });
+    connectDatabaseEmulator(db, ...hostAndPort(local.database));
+  }
+  return {
+    app,
+    db,
+    auth,
+    ops,
+    async shutdown() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}

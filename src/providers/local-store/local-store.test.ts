@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { StoreKey } from '../../models/store-keys';
+import type { EventMap, PersonRecord } from '../../models/records';
+import { IdbLocalStore } from './local-store';
+
+let dbCount = 0;
+const freshStore = () => new IdbLocalStore(`test-store-${++dbCount}`);
+
+const person = (n: number): PersonRecord => ({
+  id: `555${n}`,
+  name: `P ${n}`,
+  dob: '1990-01-01',
+  phone: '555',
+  gender: 'f',
+  city: '',
+  idType: '',
+  idValue: '',
+  email: '',
+});
+
+describe('IdbLocalStore', () => {
+  it('gives values back as they were stored, absent when never set, and nothing after clear', async () => {
+    const store = freshStore();
+    const events: EventMap = {
+      '-Nb': {
+        id: 'Yoga05-03-2018',
+        name: 'Yoga',
+        date: '05-03-2018',
+        location: '',
+        from: '09:00',
+        to: '10:00',
+        description: '',
+        endDate: '05-03-2018',
+      },
+    };
+    expect(await store.get(StoreKey.EventList)).toBeUndefined();
+    expect(await store.set(StoreKey.EventList, events)).toEqual(events);
+    await store.set(StoreKey.IsLoggedIn, true);
+    expect(await store.get(StoreKey.EventList)).toEqual(events);
+    expect(await store.get(StoreKey.IsLoggedIn)).toBe(true);
+    await store.clear();
+    for (const key of Object.values(StoreKey)) expect(await store.get(key)).toBeUndefined();
+  });
+
+  it('carries out requests in the order they were made', async () => {
+    const store = freshStore();
+    // Not awaited on purpose: the read issued after the writes must see the last of them.
+    void store.set(StoreKey.MainRole, 'member');
+    void store.set(StoreKey.MainRole, 'volunteer');
+    const read = store.get(StoreKey.MainRole);
+    void store.set(StoreKey.MainRole, 'admin');
+    expect(await read).toBe('volunteer');
+    expect(await store.get(StoreKey.MainRole)).toBe('admin');
+  });
+
+  it('loses no append when many writers update one key at once', async () => {
+    const store = freshStore();
+    await Promise.all(
+      Array.from({ length: 25 }, (_, i) =>
+        store.update(StoreKey.PeopleList, (list) => [...(list ?? []), person(i)]),
+      ),
+    );
+    expect((await store.get(StoreKey.PeopleList))?.map((p) => p.id)).toEqual(
+      Array.from({ length: 25 }, (_, i) => `555${i}`),
+    );
+  });
+
+  it('writes several keys together or not at all', async () => {
+    const store = freshStore();
+    await store.set(StoreKey.PeopleList, [person(1)]);
+    await expect(
+      store.updateMany([StoreKey.PeopleList, StoreKey.RegList] as const, () => {
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await store.get(StoreKey.PeopleList)).toHaveLength(1);
+    await store.updateMany([StoreKey.PeopleList, StoreKey.RegList] as const, ([people, regs]) => [
+      [...(people ?? []), person(2)],
+      { ...regs, e1: [{ name: 'P 2', phone: '555' }] },
+    ]);
+    expect(await store.get(StoreKey.PeopleList)).toHaveLength(2);
+    expect(await store.get(StoreKey.RegList)).toEqual({ e1: [{ name: 'P 2', phone: '555' }] });
+  });
+});

@@ -1,0 +1,97 @@
+import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
+import { LOCAL_STORE_NAME, type StoreKey, type StoreValues } from '../../models/store-keys';
+
+type Values<K extends readonly StoreKey[]> = { [I in keyof K]: StoreValues[K[I]] | undefined };
+
+/**
+ * The device's durable store. Every request is its own IndexedDB transaction and transactions on
+ * one object store run in the order they were made, so a read issued after a write sees it.
+ */
+export interface LocalStore {
+  get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined>;
+  /** Completes with the value stored. */
+  set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]>;
+  /** Read and write one key in one transaction: nothing written between the two can be lost. */
+  update<K extends StoreKey>(
+    key: K,
+    change: (current: StoreValues[K] | undefined) => StoreValues[K],
+  ): Promise<StoreValues[K]>;
+  /** The same for several keys at once: all are written, or none. */
+  updateMany<const K extends readonly StoreKey[]>(
+    keys: K,
+    change: (current: Values<K>) => { [I in keyof K]: StoreValues[K[I]] },
+  ): Promise<void>;
+  clear(): Promise<void>;
+}
+
+function promised<T>(request: IDBRequest<T> | IDBTransaction): Promise<T> {
+  return new Promise((resolve, reject) => {
+    if ('oncomplete' in request) {
+      request.oncomplete = () => resolve(undefined as T);
+      request.onabort = request.onerror = () =>
+        reject(request.error ?? new Error('Local store transaction aborted'));
+    } else {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    }
+  });
+}
+
+export class IdbLocalStore implements LocalStore {
+  private readonly store: UseStore;
+
+  constructor(dbName = LOCAL_STORE_NAME, storeName = 'keyval') {
+    this.store = createStore(dbName, storeName);
+  }
+
+  get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
+    return get<StoreValues[K]>(key, this.store);
+  }
+
+  async set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]> {
+    await set(key, value, this.store);
+    return value;
+  }
+
+  async update<K extends StoreKey>(
+    key: K,
+    change: (current: StoreValues[K] | undefined) => StoreValues[K],
+  ): Promise<StoreValues[K]> {
+    let written!: StoreValues[K];
+    await this.updateMany([key] as const, ([current]) => {
+      written = change(current as StoreValues[K] | undefined);
+      return [written] as [StoreValues[K]];
+    });
+    return written;
+  }
+
+  updateMany<const K extends readonly StoreKey[]>(
+    keys: K,
+    change: (current: Values<K>) => { [I in keyof K]: StoreValues[K[I]] },
+  ): Promise<void> {
+    return this.store('readwrite', (objectStore) => {
+      const done = promised(objectStore.transaction);
+      // The reads and the writes stay inside one transaction: no await between them, or it commits.
+      const reads = keys.map((key) => objectStore.get(key));
+      const last = reads[reads.length - 1];
+      const applied = new Promise<void>((resolve, reject) => {
+        last.onsuccess = () => {
+          try {
+            const next = change(reads.map((r) => r.result) as Values<K>);
+            keys.forEach((key, i) => objectStore.put(next[i], key));
+            resolve();
+          } catch (error) {
+            objectStore.transaction.abort();
+            reject(error);
+          }
+        };
+        last.onerror = () => reject(last.error);
+      });
+      return Promise.all([applied, done]).then(() => undefined);
+    });
+  }
+
+  clear(): Promise<void> {
+    return clear(this.store);
+  }
+}
