@@ -1,0 +1,880 @@
+import { readFileSync } from 'node:fs';
+import * as targaryen from 'targaryen';
+import { describe, expect, it } from 'vitest';
+
+// The same file the local backend enforces and the hosted database gets deployed with.
+const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
+
+const MEMBER = { member: true, volunteer: false };
+const VOLUNTEER = { member: true, volunteer: true };
+const ADMIN = { member: true, volunteer: false, admin: true };
+
+// Push keys as the client makes them: 20 characters, time-ordered.
+const PERSON_KEY = '-Nq8ZbXkQ1aB2cD3eF4g';
+const NEW_PERSON_KEY = '-Nq8ZbXkQ1aB2cD3eF4h';
+const EVENT_KEY = '-Nq8ZaaaaaaaaaaaaaaA';
+const NEW_EVENT_KEY = '-Nq8ZaaaaaaaaaaaaaaB';
+const DAY = 'Yoga05-03-2018';
+// An account uid is usually longer than a push key, but an account made with a fixed uid can look like one.
+const CARL = 'Carl0000000000000001';
+const OTHER_DAY = 'Yoga06-03-2018';
+
+const long = (n: number) => 'x'.repeat(n);
+
+const userRecord = (uid: string, roles: object = MEMBER) => ({ email: `${uid}@example.org`, roles });
+
+const profile = (uid: string, roles: object = MEMBER, fields: object = {}) => ({
+  name: 'Asha Rao',
+  dob: '1994-03-05',
+  phone: '555',
+  gender: 'f',
+  city: 'Pune',
+  idType: 'VoterId',
+  idValue: 'V123',
+  email: `${uid}@example.org`,
+  roles,
+  uid,
+  ...fields,
+});
+
+const person = (key: string, fields: object = {}) => ({
+  id: '555Ravi',
+  name: 'Ravi Kumar',
+  dob: '1980-01-02',
+  phone: '555',
+  gender: 'm',
+  city: '',
+  idType: '',
+  idValue: '',
+  email: 'ravi@example.org',
+  uid: key,
+  ...fields,
+});
+
+const event = (fields: object = {}) => ({
+  id: DAY,
+  name: 'Yoga',
+  date: '05-03-2018',
+  location: 'Park',
+  from: '09:00',
+  to: '10:30',
+  description: 'Morning yoga',
+  endDate: '07-03-2018',
+  ...fields,
+});
+
+const entry = { name: 'Asha Rao', phone: '555' };
+
+// alice and bob are members, carl a member without a profile yet, vera a volunteer, ada and adam
+// admins, adele an admin marked on her account record only; nina is signed in but has written nothing yet.
+const data = {
+  user: {
+    alice: userRecord('alice'),
+    bob: userRecord('bob'),
+    [CARL]: userRecord('carl'),
+    vera: userRecord('vera', VOLUNTEER),
+    ada: userRecord('ada', ADMIN),
+    adam: userRecord('adam', ADMIN),
+    adele: userRecord('adele', ADMIN),
+  },
+  profiles: {
+    alice: profile('alice'),
+    bob: profile('bob'),
+    vera: profile('vera', VOLUNTEER),
+    ada: profile('ada', ADMIN),
+    adam: profile('adam', ADMIN),
+    [PERSON_KEY]: person(PERSON_KEY),
+  },
+  eventList: { [EVENT_KEY]: event() },
+  registrations: { [DAY]: { '0': entry } },
+  registrationCounts: { [DAY]: 1 },
+};
+
+const base = targaryen.database(rules, data);
+
+type Who = 'anonymous' | 'member' | 'other member' | 'volunteer' | 'admin' | 'newcomer';
+const uidOf: Record<Exclude<Who, 'anonymous'>, string> = {
+  member: 'alice',
+  'other member': 'bob',
+  volunteer: 'vera',
+  admin: 'ada',
+  newcomer: 'nina',
+};
+
+type Attempt = { who: Who; does: string } & (
+  { read: string } | { write: string; value: unknown } | { update: string; patch: Record<string, unknown> }
+);
+
+function signIn(who: Who, db: targaryen.Database = base): targaryen.Database {
+  // `as(null)` keeps the previous user, so an anonymous caller gets the database that never had one.
+  return who === 'anonymous' ? db : db.as({ uid: uidOf[who] });
+}
+
+function attempt(a: Attempt): targaryen.Result {
+  const client = signIn(a.who);
+  if ('read' in a) return client.read(a.read);
+  if ('write' in a) return client.write(a.write, a.value);
+  return client.update(a.update, a.patch);
+}
+
+function expectOutcome(a: Attempt, allowed: boolean): void {
+  const result = attempt(a);
+  expect(result.allowed, result.info).toBe(allowed);
+}
+
+function itAllows(rows: Attempt[]): void {
+  it.each(rows.map((a) => [`${a.who} may ${a.does}`, a] as const))('%s', (_title, a) =>
+    expectOutcome(a, true),
+  );
+}
+
+function itRefuses(rows: Attempt[]): void {
+  it.each(rows.map((a) => [`${a.who} may not ${a.does}`, a] as const))('%s', (_title, a) =>
+    expectOutcome(a, false),
+  );
+}
+
+describe('deny by default', () => {
+  itRefuses([
+    { who: 'admin', does: 'read the whole tree', read: '/' },
+    { who: 'admin', does: 'write an unknown top-level child', write: '/settings', value: { open: true } },
+    { who: 'admin', does: 'replace the whole tree', write: '/', value: data },
+  ]);
+
+  const reads = [
+    '/',
+    '/user',
+    '/user/alice',
+    '/profiles/alice',
+    `/profiles/${PERSON_KEY}`,
+    '/eventList',
+    `/eventList/${EVENT_KEY}`,
+    '/registrations',
+    `/registrations/${DAY}`,
+    `/registrationCounts/${DAY}`,
+  ];
+  it.each(reads)('an anonymous client may not read %s', (path) =>
+    expectOutcome({ who: 'anonymous', does: 'read', read: path }, false),
+  );
+
+  it.each<[string, unknown]>([
+    ['/user/nina', userRecord('nina')],
+    ['/profiles/nina', profile('nina')],
+    [`/profiles/${NEW_PERSON_KEY}`, person(NEW_PERSON_KEY)],
+    [`/eventList/${NEW_EVENT_KEY}`, event()],
+    [`/registrations/${DAY}/1`, entry],
+    [`/registrationCounts/${DAY}`, 2],
+    [`/registrationCounts/${OTHER_DAY}`, 1],
+  ])('an anonymous client may not write %s', (path, value) =>
+    expectOutcome({ who: 'anonymous', does: 'write', write: path, value }, false),
+  );
+});
+
+describe('/user', () => {
+  itAllows([
+    { who: 'admin', does: 'read the whole list', read: '/user' },
+    { who: 'member', does: 'read their own record', read: '/user/alice' },
+    { who: 'admin', does: "read a member's record", read: '/user/alice' },
+    { who: 'newcomer', does: 'create their own record', write: '/user/nina', value: userRecord('nina') },
+    {
+      who: 'newcomer',
+      does: 'create their own record by a multi-path update',
+      update: '/user/nina',
+      patch: userRecord('nina'),
+    },
+    { who: 'admin', does: 'grant volunteer to a member', write: '/user/alice/roles', value: VOLUNTEER },
+    { who: 'admin', does: 'withdraw volunteer from a volunteer', write: '/user/vera/roles', value: MEMBER },
+    {
+      who: 'admin',
+      does: 'replace the roles of a member by an update',
+      update: '/user/alice',
+      patch: { roles: VOLUNTEER },
+    },
+    {
+      who: 'admin',
+      does: 'grant volunteer on the record and the profile at once',
+      update: '/',
+      patch: { 'user/alice/roles': VOLUNTEER, 'profiles/alice/roles': VOLUNTEER },
+    },
+  ]);
+
+  itRefuses([
+    { who: 'member', does: 'read the whole list', read: '/user' },
+    { who: 'volunteer', does: 'read the whole list', read: '/user' },
+    { who: 'other member', does: "read a member's record", read: '/user/alice' },
+    { who: 'volunteer', does: "read a member's record", read: '/user/alice' },
+    {
+      who: 'member',
+      does: 'write their existing record again',
+      write: '/user/alice',
+      value: userRecord('alice'),
+    },
+    {
+      who: 'other member',
+      does: "create someone else's record",
+      write: '/user/nina',
+      value: userRecord('nina'),
+    },
+    {
+      who: 'newcomer',
+      does: 'create their record as a volunteer',
+      write: '/user/nina',
+      value: userRecord('nina', VOLUNTEER),
+    },
+    {
+      who: 'newcomer',
+      does: 'create their record as an admin',
+      write: '/user/nina',
+      value: userRecord('nina', ADMIN),
+    },
+    {
+      who: 'newcomer',
+      does: 'create their record with an admin flag set to false',
+      write: '/user/nina',
+      value: userRecord('nina', { ...MEMBER, admin: false }),
+    },
+    {
+      who: 'newcomer',
+      does: 'create their record with member false',
+      write: '/user/nina',
+      value: userRecord('nina', { member: false, volunteer: false }),
+    },
+    {
+      who: 'newcomer',
+      does: 'create a record without e-mail',
+      write: '/user/nina',
+      value: { roles: MEMBER },
+    },
+    {
+      who: 'newcomer',
+      does: 'create a record with an extra field',
+      write: '/user/nina',
+      value: { ...userRecord('nina'), name: 'Nina' },
+    },
+    {
+      who: 'newcomer',
+      does: 'create a record with a 255-character e-mail',
+      write: '/user/nina',
+      value: { email: long(255), roles: MEMBER },
+    },
+    {
+      who: 'newcomer',
+      does: 'create a record with a non-text e-mail',
+      write: '/user/nina',
+      value: { email: 42, roles: MEMBER },
+    },
+    {
+      who: 'member',
+      does: 'make themself volunteer by setting roles',
+      write: '/user/alice/roles',
+      value: VOLUNTEER,
+    },
+    {
+      who: 'member',
+      does: 'make themself volunteer by one flag',
+      write: '/user/alice/roles/volunteer',
+      value: true,
+    },
+    { who: 'member', does: 'make themself admin by one flag', write: '/user/alice/roles/admin', value: true },
+    {
+      who: 'member',
+      does: 'make themself volunteer by an update of roles',
+      update: '/user/alice',
+      patch: { roles: VOLUNTEER },
+    },
+    {
+      who: 'member',
+      does: 'make themself volunteer by an update of the flag',
+      update: '/user/alice/roles',
+      patch: { volunteer: true },
+    },
+    {
+      who: 'member',
+      does: 'make themself volunteer by a multi-path update',
+      update: '/',
+      patch: { 'user/alice/roles/volunteer': true, 'profiles/alice/roles/volunteer': true },
+    },
+    {
+      who: 'member',
+      does: 'make themself admin by a multi-path update',
+      update: '/',
+      patch: { 'user/alice/email': 'alice@example.org', 'user/alice/roles/admin': true },
+    },
+    {
+      who: 'other member',
+      does: 'grant volunteer to a member',
+      write: '/user/alice/roles',
+      value: VOLUNTEER,
+    },
+    { who: 'volunteer', does: 'grant volunteer to a member', write: '/user/alice/roles', value: VOLUNTEER },
+    { who: 'admin', does: "change another admin's roles", write: '/user/adam/roles', value: MEMBER },
+    { who: 'admin', does: 'change their own roles', write: '/user/ada/roles', value: VOLUNTEER },
+    {
+      who: 'admin',
+      does: 'make a member admin',
+      write: '/user/alice/roles',
+      value: { ...VOLUNTEER, admin: true },
+    },
+    { who: 'admin', does: 'make a member admin by one flag', write: '/user/alice/roles/admin', value: true },
+    {
+      who: 'admin',
+      does: 'write an admin flag set to false',
+      write: '/user/alice/roles',
+      value: { ...VOLUNTEER, admin: false },
+    },
+    {
+      who: 'admin',
+      does: 'give roles to an account without a record',
+      write: '/user/nina/roles',
+      value: VOLUNTEER,
+    },
+    { who: 'admin', does: "change a member's e-mail", write: '/user/alice/email', value: 'x@example.org' },
+    { who: 'admin', does: "delete a member's roles", write: '/user/alice/roles', value: null },
+    {
+      who: 'admin',
+      does: "replace a member's whole record",
+      write: '/user/alice',
+      value: userRecord('alice', VOLUNTEER),
+    },
+    {
+      who: 'admin',
+      does: 'write roles with member false',
+      write: '/user/alice/roles',
+      value: { member: false, volunteer: true },
+    },
+    {
+      who: 'admin',
+      does: 'write a non-boolean volunteer flag',
+      write: '/user/alice/roles',
+      value: { member: true, volunteer: 'yes' },
+    },
+    {
+      who: 'admin',
+      does: 'write an unknown role flag',
+      write: '/user/alice/roles',
+      value: { ...VOLUNTEER, editor: true },
+    },
+  ]);
+});
+
+describe('/profiles/<uid>', () => {
+  itAllows([
+    { who: 'member', does: 'read their own profile', read: '/profiles/alice' },
+    { who: 'admin', does: "read a member's profile", read: '/profiles/alice' },
+    { who: 'newcomer', does: 'create their profile', write: '/profiles/nina', value: profile('nina') },
+    {
+      who: 'newcomer',
+      does: 'create a profile with 200-character text and a 254-character e-mail',
+      write: '/profiles/nina',
+      value: profile('nina', MEMBER, { name: long(200), email: long(254), idType: '' }),
+    },
+    {
+      who: 'member',
+      does: 'replace their whole profile',
+      write: '/profiles/alice',
+      value: profile('alice', MEMBER, { city: 'Mumbai' }),
+    },
+    { who: 'member', does: 'change one field', write: '/profiles/alice/city', value: 'Mumbai' },
+    {
+      who: 'member',
+      does: 'change several fields by an update',
+      update: '/profiles/alice',
+      patch: { city: 'Mumbai', phone: '556' },
+    },
+    {
+      who: 'volunteer',
+      does: 'keep volunteer in their own profile',
+      write: '/profiles/vera',
+      value: profile('vera', VOLUNTEER, { city: 'Mumbai' }),
+    },
+    {
+      who: 'volunteer',
+      does: 'drop volunteer from their own profile',
+      write: '/profiles/vera/roles',
+      value: MEMBER,
+    },
+    {
+      who: 'admin',
+      does: 'change one field of their own profile',
+      write: '/profiles/ada/city',
+      value: 'Mumbai',
+    },
+    {
+      who: 'admin',
+      does: 'replace their own profile without the admin flag',
+      write: '/profiles/ada',
+      value: profile('ada'),
+    },
+    { who: 'admin', does: 'grant volunteer to a member', write: '/profiles/alice/roles', value: VOLUNTEER },
+    {
+      who: 'admin',
+      does: 'withdraw volunteer from a volunteer',
+      write: '/profiles/vera/roles',
+      value: MEMBER,
+    },
+    {
+      who: 'admin',
+      does: 'grant volunteer to an account without a profile',
+      update: `/profiles/${CARL}`,
+      patch: { roles: VOLUNTEER },
+    },
+  ]);
+
+  itRefuses([
+    { who: 'other member', does: "read a member's profile", read: '/profiles/alice' },
+    { who: 'volunteer', does: "read a member's profile", read: '/profiles/alice' },
+    { who: 'admin', does: 'read all profiles at once', read: '/profiles' },
+    {
+      who: 'member',
+      does: 'store their profile with another uid',
+      write: '/profiles/alice',
+      value: profile('alice', MEMBER, { uid: 'bob' }),
+    },
+    {
+      who: 'member',
+      does: 'make themself volunteer by setting the profile',
+      write: '/profiles/alice',
+      value: profile('alice', VOLUNTEER),
+    },
+    {
+      who: 'member',
+      does: 'make themself admin by setting the profile',
+      write: '/profiles/alice',
+      value: profile('alice', ADMIN),
+    },
+    {
+      who: 'member',
+      does: 'add an admin flag set to false',
+      write: '/profiles/alice',
+      value: profile('alice', { ...MEMBER, admin: false }),
+    },
+    {
+      who: 'member',
+      does: 'make themself volunteer by setting roles',
+      write: '/profiles/alice/roles',
+      value: VOLUNTEER,
+    },
+    {
+      who: 'member',
+      does: 'make themself volunteer by one flag',
+      write: '/profiles/alice/roles/volunteer',
+      value: true,
+    },
+    {
+      who: 'member',
+      does: 'make themself admin by one flag',
+      write: '/profiles/alice/roles/admin',
+      value: true,
+    },
+    {
+      who: 'member',
+      does: 'make themself volunteer by an update of roles',
+      update: '/profiles/alice',
+      patch: { roles: VOLUNTEER },
+    },
+    {
+      who: 'member',
+      does: 'make themself volunteer by an update of the flag',
+      update: '/profiles/alice',
+      patch: { 'roles/volunteer': true },
+    },
+    {
+      who: 'member',
+      does: 'make themself admin alongside a harmless change',
+      update: '/',
+      patch: { 'profiles/alice/city': 'Mumbai', 'profiles/alice/roles/admin': true },
+    },
+    { who: 'member', does: 'delete their profile', write: '/profiles/alice', value: null },
+    { who: 'member', does: 'delete a field of their profile', write: '/profiles/alice/city', value: null },
+    {
+      who: 'newcomer',
+      does: 'create their profile as a volunteer',
+      write: '/profiles/nina',
+      value: profile('nina', VOLUNTEER),
+    },
+    {
+      who: 'newcomer',
+      does: 'create a profile holding only roles',
+      write: '/profiles/nina',
+      value: { roles: MEMBER },
+    },
+    {
+      who: 'other member',
+      does: "replace a member's profile",
+      write: '/profiles/alice',
+      value: profile('alice'),
+    },
+    { who: 'other member', does: "change a member's city", write: '/profiles/alice/city', value: 'Mumbai' },
+    { who: 'volunteer', does: "change a member's city", write: '/profiles/alice/city', value: 'Mumbai' },
+    {
+      who: 'volunteer',
+      does: "store a captured person over an account's profile",
+      write: '/profiles/bob',
+      value: person('bob'),
+    },
+    { who: 'admin', does: "change a member's city", write: '/profiles/alice/city', value: 'Mumbai' },
+    {
+      who: 'admin',
+      does: "replace a member's profile",
+      write: '/profiles/alice',
+      value: profile('alice', VOLUNTEER),
+    },
+    { who: 'admin', does: "change another admin's roles", write: '/profiles/adam/roles', value: MEMBER },
+    { who: 'admin', does: 'change their own roles', write: '/profiles/ada/roles', value: VOLUNTEER },
+    {
+      who: 'admin',
+      does: 'give profile roles to an admin who has no profile',
+      write: '/profiles/adele/roles',
+      value: MEMBER,
+    },
+    {
+      who: 'admin',
+      does: 'make a member admin',
+      write: '/profiles/alice/roles',
+      value: { ...VOLUNTEER, admin: true },
+    },
+    {
+      who: 'admin',
+      does: 'give roles to an account without a record',
+      write: '/profiles/nina/roles',
+      value: VOLUNTEER,
+    },
+    {
+      who: 'admin',
+      does: 'give roles to a captured person',
+      write: `/profiles/${PERSON_KEY}/roles`,
+      value: VOLUNTEER,
+    },
+  ]);
+
+  it.each<[string, object]>([
+    ['an extra field', profile('nina', MEMBER, { nickname: 'Nini' })],
+    ['a person id', profile('nina', MEMBER, { id: '555Nina' })],
+    ['an unknown gender', profile('nina', MEMBER, { gender: 'x' })],
+    ['an unknown identity document type', profile('nina', MEMBER, { idType: 'Passport' })],
+    ['a 201-character name', profile('nina', MEMBER, { name: long(201) })],
+    ['a 255-character e-mail', profile('nina', MEMBER, { email: long(255) })],
+    ['a numeric phone', profile('nina', MEMBER, { phone: 555 })],
+    ['no date of birth', profile('nina', MEMBER, { dob: null })],
+    ['no roles', profile('nina', MEMBER, { roles: null })],
+    ['an unknown role flag', profile('nina', { ...MEMBER, editor: true })],
+    ['member false', profile('nina', { member: false, volunteer: false })],
+  ])('a new profile with %s is refused', (_shape, value) =>
+    expectOutcome({ who: 'newcomer', does: 'create', write: '/profiles/nina', value }, false),
+  );
+
+  it('lets an account whose profile holds only granted roles create the full profile over it', () => {
+    const granted = signIn('admin').update(`/profiles/${CARL}`, { roles: VOLUNTEER });
+    expect(granted.allowed, granted.info).toBe(true);
+    expect(granted.newDatabase.snapshot(`/profiles/${CARL}`).val()).toEqual({ roles: VOLUNTEER });
+
+    const carl = granted.newDatabase.with({ auth: { uid: CARL } });
+    const kept = carl.write(`/profiles/${CARL}`, profile(CARL, VOLUNTEER));
+    expect(kept.allowed, kept.info).toBe(true);
+    // the granted node must not let him stretch further
+    const stretched = carl.write(`/profiles/${CARL}`, profile(CARL, { ...VOLUNTEER, admin: true }));
+    expect(stretched.allowed, stretched.info).toBe(false);
+  });
+});
+
+describe('/profiles/<push key> (captured persons)', () => {
+  itAllows([
+    { who: 'admin', does: 'read a captured person', read: `/profiles/${PERSON_KEY}` },
+    {
+      who: 'volunteer',
+      does: 'upload a captured person',
+      write: `/profiles/${NEW_PERSON_KEY}`,
+      value: person(NEW_PERSON_KEY),
+    },
+    {
+      who: 'admin',
+      does: 'upload a captured person',
+      write: `/profiles/${NEW_PERSON_KEY}`,
+      value: person(NEW_PERSON_KEY),
+    },
+    {
+      who: 'volunteer',
+      does: 'upload a captured person by an update',
+      update: `/profiles/${NEW_PERSON_KEY}`,
+      patch: person(NEW_PERSON_KEY),
+    },
+    {
+      who: 'volunteer',
+      does: 'retry an upload with identical content',
+      write: `/profiles/${PERSON_KEY}`,
+      value: person(PERSON_KEY),
+    },
+    {
+      who: 'admin',
+      does: 'retry an upload by an update with identical content',
+      update: `/profiles/${PERSON_KEY}`,
+      patch: person(PERSON_KEY),
+    },
+  ]);
+
+  itRefuses([
+    { who: 'volunteer', does: 'read a captured person', read: `/profiles/${PERSON_KEY}` },
+    { who: 'member', does: 'read a captured person', read: `/profiles/${PERSON_KEY}` },
+    {
+      who: 'member',
+      does: 'upload a captured person',
+      write: `/profiles/${NEW_PERSON_KEY}`,
+      value: person(NEW_PERSON_KEY),
+    },
+    {
+      who: 'member',
+      does: 'rewrite a captured person with identical content',
+      write: `/profiles/${PERSON_KEY}`,
+      value: person(PERSON_KEY),
+    },
+    {
+      who: 'volunteer',
+      does: 'upload a person whose uid is not its key',
+      write: `/profiles/${NEW_PERSON_KEY}`,
+      value: person(PERSON_KEY),
+    },
+    {
+      who: 'volunteer',
+      does: 'upload a person with roles',
+      write: `/profiles/${NEW_PERSON_KEY}`,
+      value: person(NEW_PERSON_KEY, { roles: VOLUNTEER }),
+    },
+    {
+      who: 'volunteer',
+      does: 'upload a person whose phone is not digits',
+      write: `/profiles/${NEW_PERSON_KEY}`,
+      value: person(NEW_PERSON_KEY, { phone: '555 123' }),
+    },
+    {
+      who: 'volunteer',
+      does: 'upload a person without gender',
+      write: `/profiles/${NEW_PERSON_KEY}`,
+      value: person(NEW_PERSON_KEY, { gender: null }),
+    },
+    {
+      who: 'volunteer',
+      does: 'upload a person with an extra field',
+      write: `/profiles/${NEW_PERSON_KEY}`,
+      value: person(NEW_PERSON_KEY, { note: 'x' }),
+    },
+    {
+      who: 'volunteer',
+      does: 'store a node holding only roles under a push key',
+      write: `/profiles/${NEW_PERSON_KEY}`,
+      value: { roles: MEMBER },
+    },
+    {
+      who: 'volunteer',
+      does: 'upload a person under a made-up key',
+      write: '/profiles/p1',
+      value: person('p1'),
+    },
+    {
+      who: 'volunteer',
+      does: "upload a person under an account's uid",
+      write: `/profiles/${CARL}`,
+      value: person(CARL),
+    },
+    {
+      who: 'volunteer',
+      does: 'overwrite a captured person with other content',
+      write: `/profiles/${PERSON_KEY}`,
+      value: person(PERSON_KEY, { name: 'Someone Else' }),
+    },
+    {
+      who: 'volunteer',
+      does: "change a captured person's city",
+      write: `/profiles/${PERSON_KEY}/city`,
+      value: 'Goa',
+    },
+    { who: 'admin', does: 'delete a captured person', write: `/profiles/${PERSON_KEY}`, value: null },
+  ]);
+});
+
+describe('/eventList', () => {
+  itAllows([
+    { who: 'member', does: 'read the list', read: '/eventList' },
+    { who: 'newcomer', does: 'read an event', read: `/eventList/${EVENT_KEY}` },
+    { who: 'volunteer', does: 'create an event day', write: `/eventList/${NEW_EVENT_KEY}`, value: event() },
+    { who: 'admin', does: 'create an event day', write: `/eventList/${NEW_EVENT_KEY}`, value: event() },
+    {
+      who: 'volunteer',
+      does: 'create an event day with empty texts and times',
+      write: `/eventList/${NEW_EVENT_KEY}`,
+      value: event({ id: '05-03-2018', name: '', location: '', from: '', to: '', description: '' }),
+    },
+  ]);
+
+  itRefuses([
+    { who: 'member', does: 'create an event day', write: `/eventList/${NEW_EVENT_KEY}`, value: event() },
+    { who: 'newcomer', does: 'create an event day', write: `/eventList/${NEW_EVENT_KEY}`, value: event() },
+    {
+      who: 'volunteer',
+      does: 'overwrite an event day, even identically',
+      write: `/eventList/${EVENT_KEY}`,
+      value: event(),
+    },
+    {
+      who: 'admin',
+      does: "change an event day's name",
+      write: `/eventList/${EVENT_KEY}/name`,
+      value: 'Tai chi',
+    },
+    { who: 'admin', does: 'delete an event day', write: `/eventList/${EVENT_KEY}`, value: null },
+    {
+      who: 'admin',
+      does: 'replace the whole list',
+      write: '/eventList',
+      value: { [NEW_EVENT_KEY]: event() },
+    },
+  ]);
+
+  it.each<[string, object]>([
+    ['an id that is not name and date', event({ id: 'Yoga' })],
+    ['a date without leading zeros', event({ date: '5-3-2018', id: 'Yoga5-3-2018' })],
+    ['an ISO end date', event({ endDate: '2018-03-07' })],
+    ['an impossible start time', event({ from: '25:00' })],
+    ['an end time without leading zeros', event({ to: '9:5' })],
+    ['no end date', event({ endDate: null })],
+    ['an extra field', event({ capacity: 20 })],
+    ['a 2001-character description', event({ description: long(2001) })],
+    ['a numeric location', event({ location: 7 })],
+  ])('an event day with %s is refused', (_shape, value) =>
+    expectOutcome({ who: 'volunteer', does: 'create', write: `/eventList/${NEW_EVENT_KEY}`, value }, false),
+  );
+});
+
+describe('/registrations', () => {
+  itAllows([
+    { who: 'volunteer', does: 'read all registrations', read: '/registrations' },
+    { who: 'admin', does: "read a day's registrations", read: `/registrations/${DAY}` },
+    { who: 'member', does: 'claim the next free slot', write: `/registrations/${DAY}/1`, value: entry },
+    {
+      who: 'member',
+      does: 'claim a slot by a multi-path update',
+      update: '/registrations',
+      patch: { [`${DAY}/1`]: entry },
+    },
+    {
+      who: 'member',
+      does: 'bump the counter and claim the slot in one update',
+      update: '/',
+      patch: { [`registrationCounts/${DAY}`]: 2, [`registrations/${DAY}/1`]: entry },
+    },
+    {
+      who: 'member',
+      does: "claim the first slot of a day's empty list",
+      write: `/registrations/${OTHER_DAY}/0`,
+      value: entry,
+    },
+    {
+      who: 'member',
+      does: 'retry a claim with identical content',
+      write: `/registrations/${DAY}/0`,
+      value: entry,
+    },
+    {
+      who: 'volunteer',
+      does: 'upload a captured entry with gender',
+      write: `/registrations/${DAY}/12`,
+      value: { ...entry, gender: 'n' },
+    },
+  ]);
+
+  itRefuses([
+    { who: 'member', does: 'read all registrations', read: '/registrations' },
+    { who: 'member', does: "read a day's registrations", read: `/registrations/${DAY}` },
+    { who: 'member', does: 'read one registration', read: `/registrations/${DAY}/0` },
+    { who: 'newcomer', does: "read a day's registrations", read: `/registrations/${DAY}` },
+    {
+      who: 'member',
+      does: 'overwrite a taken slot',
+      write: `/registrations/${DAY}/0`,
+      value: { name: 'Bob Rao', phone: '556' },
+    },
+    {
+      who: 'volunteer',
+      does: 'add gender to a taken slot',
+      write: `/registrations/${DAY}/0/gender`,
+      value: 'f',
+    },
+    { who: 'admin', does: 'delete a registration', write: `/registrations/${DAY}/0`, value: null },
+    {
+      who: 'admin',
+      does: "write a day's whole list",
+      write: `/registrations/${DAY}`,
+      value: { '0': entry, '1': entry },
+    },
+    { who: 'admin', does: 'write the whole list', write: '/registrations', value: { [DAY]: { '0': entry } } },
+    ...['01', 'x', '-1', '1e3'].map((n): Attempt => ({
+      who: 'member',
+      does: `claim slot "${n}"`,
+      write: `/registrations/${DAY}/${n}`,
+      value: entry,
+    })),
+    {
+      who: 'member',
+      does: 'claim a slot with an unknown gender',
+      write: `/registrations/${DAY}/1`,
+      value: { ...entry, gender: 'x' },
+    },
+    {
+      who: 'member',
+      does: 'claim a slot with an extra field',
+      write: `/registrations/${DAY}/1`,
+      value: { ...entry, email: 'a@example.org' },
+    },
+    {
+      who: 'member',
+      does: 'claim a slot without phone',
+      write: `/registrations/${DAY}/1`,
+      value: { name: 'Asha' },
+    },
+    {
+      who: 'member',
+      does: 'claim a slot with a 201-character name',
+      write: `/registrations/${DAY}/1`,
+      value: { ...entry, name: long(201) },
+    },
+    {
+      who: 'member',
+      does: 'claim a slot with a numeric phone',
+      write: `/registrations/${DAY}/1`,
+      value: { ...entry, phone: 555 },
+    },
+  ]);
+});
+
+describe('/registrationCounts', () => {
+  const counter = `/registrationCounts/${DAY}`;
+  const freshCounter = `/registrationCounts/${OTHER_DAY}`;
+
+  itAllows([
+    { who: 'member', does: "read a day's counter", read: counter },
+    { who: 'member', does: 'bump a counter by one', write: counter, value: 2 },
+    { who: 'newcomer', does: 'start a fresh counter at one', write: freshCounter, value: 1 },
+  ]);
+
+  itRefuses([
+    { who: 'admin', does: 'read all counters at once', read: '/registrationCounts' },
+    { who: 'member', does: 'bump a counter by two', write: counter, value: 3 },
+    { who: 'member', does: 'write a counter unchanged', write: counter, value: 1 },
+    { who: 'member', does: 'decrease a counter', write: counter, value: 0 },
+    { who: 'admin', does: 'delete a counter', write: counter, value: null },
+    { who: 'member', does: 'start a fresh counter at two', write: freshCounter, value: 2 },
+    { who: 'member', does: 'start a fresh counter at zero', write: freshCounter, value: 0 },
+    { who: 'member', does: 'store a counter as text', write: counter, value: '2' },
+    { who: 'admin', does: 'replace all counters', write: '/registrationCounts', value: { [DAY]: 5 } },
+  ]);
+
+  it('makes a claimant who raced on a stale count retry from the new one', () => {
+    const first = signIn('member').write(counter, 2);
+    expect(first.allowed, first.info).toBe(true);
+
+    const bob = first.newDatabase.with({ auth: { uid: 'bob' } });
+    const stale = bob.write(counter, 2);
+    expect(stale.allowed, stale.info).toBe(false);
+    const retried = bob.write(counter, 3);
+    expect(retried.allowed, retried.info).toBe(true);
+  });
+});
