@@ -21,7 +21,9 @@ import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-s
 import { SyncServiceProvider } from '../providers/sync-service/sync-service';
 import type { Database } from '../providers/backend/backend';
 import type { Notices } from '../providers/util/log';
+import { ACCOUNT_PROVIDERS } from './account-providers';
 import { routes } from './app.routes';
+import { EVENT_PROVIDERS } from './event-providers';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { Ui } from './notices';
 import { AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from './tokens';
@@ -55,5 +57,7 @@ export const AppModule: ApplicationConfig = {
         new ConnectivityMonitorProvider(network, notices, sync, Capacitor.isNativePlatform()),
       deps: [NETWORK_STATUS, NOTICES, SyncServiceProvider],
     },
+    ...ACCOUNT_PROVIDERS,
+    ...EVENT_PROVIDERS,
   ],
 };

@@ -1,0 +1,76 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  createMember,
+  eventDay,
+  expectEventsScreen,
+  startOffline,
+  startSignedIn,
+  uniqueName,
+  type Role,
+} from './support';
+
+async function openWithEvents(page: Page, role: Role, events: Record<string, unknown>) {
+  const person = await createMember(role);
+  await startOffline(page);
+  await startSignedIn(page, person, { Event_list: events });
+  await expectEventsScreen(page);
+  return person;
+}
+
+const search = (page: Page) => page.locator('page-events ion-searchbar input');
+
+test('search narrows the cards by name, case-insensitively, as a substring', async ({ page }) => {
+  await openWithEvents(page, 'member', {
+    '-N1': eventDay('Art Workshop', '05-03-2018'),
+    '-N2': eventDay('Music Evening', '06-03-2018'),
+  });
+  await search(page).fill('WORK');
+  await expect(page.locator('.event-name')).toHaveText(['Art Workshop']);
+  await search(page).fill('');
+  await expect(page.locator('.event-name')).toHaveText(['Art Workshop', 'Music Evening']);
+  await search(page).fill('shop art');
+  await expect(page.getByText('No item available!')).toBeVisible();
+  await expect(page.locator('page-events ion-searchbar')).toHaveCount(0);
+});
+
+test('a member gets "Register" on every card, no sync or New Event, and opens the event detail', async ({
+  page,
+}) => {
+  const name = uniqueName('Yoga');
+  await openWithEvents(page, 'member', {
+    '-N1': eventDay(name, '05-03-2018'),
+    '-N2': eventDay(name, '06-03-2018'),
+  });
+  await expect(page.locator('.card-action')).toHaveText(['Register', 'Register']);
+  await expect(page.locator('.sync-button')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'New Event' })).toHaveCount(0);
+  await page.locator('.card-action').nth(1).click();
+  await expect(page).toHaveURL(
+    new RegExp(`/event-detail/${encodeURIComponent(`${name}06-03-2018`).replace(/[()]/g, '\\$&')}$`),
+  );
+  await expect(page.locator('page-event-detail')).toBeVisible();
+});
+
+test('a volunteer gets "Participants", the sync button with its notice, and New Event', async ({ page }) => {
+  const name = uniqueName('Fair');
+  await openWithEvents(page, 'volunteer', { '-N1': eventDay(name, '05-03-2018') });
+  await expect(page.locator('.card-action')).toHaveText(['Participants']);
+  await page.locator('.sync-button').click();
+  await expect(page.locator('ion-toast')).toHaveText(/Data syncing up with the server/);
+  await page.locator('.card-action').click();
+  await expect(page).toHaveURL(/\/registrants\//);
+  await expect(page.locator('page-registrants')).toBeVisible();
+  await page.goBack();
+  await expectEventsScreen(page);
+  await page.getByRole('button', { name: 'New Event' }).click();
+  await expect(page.locator('page-new-event')).toBeVisible();
+});
+
+test('an administrator with no stored events sees "No item available!" and no New Event', async ({
+  page,
+}) => {
+  await openWithEvents(page, 'admin', {});
+  await expect(page.getByText('No item available!')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'New Event' })).toHaveCount(0);
+  await expect(page.locator('.sync-button')).toBeVisible();
+});

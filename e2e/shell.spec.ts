@@ -1,0 +1,49 @@
+import { expect, test } from '@playwright/test';
+import {
+  createMember,
+  eventDay,
+  expectEventsScreen,
+  startOffline,
+  startSignedIn,
+  uniqueName,
+} from './support';
+
+const menuEnabled = (page: import('@playwright/test').Page) =>
+  page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as
+      (HTMLElement & { isActive(): Promise<boolean> }) | null;
+    return menu ? menu.isActive() : null;
+  });
+
+test('a first start shows the login screen as root, with the side menu disabled', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle('Orvela');
+  await expect(page.locator('page-login')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await menuEnabled(page)).toBe(false);
+  // No way back into the app's screens by address without a session.
+  await page.goto('/events');
+  await expect(page.locator('page-login')).toBeVisible();
+});
+
+test('a stored profile while offline lands on the events, in key order, with the menu enabled', async ({
+  page,
+}) => {
+  const member = await createMember('member');
+  const [a, b, c] = ['Alpha', 'Bravo', 'Charlie'].map((n) => uniqueName(n));
+  await startOffline(page);
+  await startSignedIn(page, member, {
+    Event_list: {
+      '-Nb': eventDay(b, '06-03-2018'),
+      '-Na': eventDay(a, '05-03-2018'),
+      '-Nc': eventDay(c, '07-03-2018'),
+    },
+  });
+  await expectEventsScreen(page);
+  await expect(page.locator('.event-name')).toHaveText([a, b, c]);
+  await expect(page.locator('.event-date')).toHaveText(['05-03-2018', '06-03-2018', '07-03-2018']);
+  expect(await menuEnabled(page)).toBe(true);
+  await page.locator('page-events ion-menu-button').click();
+  await expect(page.locator('ion-menu .who-name')).toHaveText(member.name);
+  await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText(['Event', 'Logout']);
+});

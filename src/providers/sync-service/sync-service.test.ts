@@ -1,0 +1,286 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeKey, Paths } from '../../models/paths';
+import type { EventRecord, PersonRecord, RegistrationEntry } from '../../models/records';
+import { StoreKey } from '../../models/store-keys';
+import { clientFor, signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import type { Database, Unsubscribe } from '../backend/backend';
+import type { FirebaseBackend } from '../backend/firebase-backend';
+import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
+import { SyncServiceProvider } from './sync-service';
+
+let backend: LocalBackend;
+const clients: FirebaseBackend[] = [];
+let stores = 0;
+const quiet = { info: () => undefined, error: () => undefined };
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.shutdown()));
+  await backend?.stop();
+});
+
+async function device(role: 'member' | 'volunteer' | 'admin' = 'volunteer') {
+  const account = await signedIn(backend, role);
+  clients.push(account.client);
+  const store = new IdbLocalStore(`sync-test-${++stores}`);
+  await store.set(StoreKey.MainRole, role);
+  return { ...account, store, sync: new SyncServiceProvider(store, account.client.database, quiet, 5_000) };
+}
+
+let names = 0;
+const unique = (tag: string) => `${tag} ${++names} ${Date.now().toString(36)}`;
+
+function day(name: string, date = '05-03-2018'): EventRecord {
+  return {
+    id: `${name}${date}`,
+    name,
+    date,
+    location: 'Hall',
+    from: '09:00',
+    to: '10:00',
+    description: '',
+    endDate: date,
+  };
+}
+
+function person(firstName: string, phone = '555'): PersonRecord {
+  return {
+    id: `${phone}${firstName}`,
+    name: `${firstName} Rao`,
+    dob: '1990-01-01',
+    phone,
+    gender: 'f',
+    city: '',
+    idType: '',
+    idValue: '',
+    email: '',
+  };
+}
+
+const entryOf = (p: PersonRecord): RegistrationEntry => ({ name: p.name, phone: p.phone, gender: p.gender });
+
+/** Waits until the stored value satisfies the check (deliveries arrive when they arrive). */
+async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const value = await read();
+    if (check(value)) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+async function profilesWithId(id: string): Promise<unknown[]> {
+  const all = ((await backend.adminGet('/profiles')) ?? {}) as Record<string, { id?: string }>;
+  return Object.values(all).filter((p) => p.id === id);
+}
+
+describe('session start offline', () => {
+  it('gives missing keys their empty values and leaves present ones unchanged', async () => {
+    const store = new IdbLocalStore(`sync-test-${++stores}`);
+    const sync = new SyncServiceProvider(store, clientFor(backend).database, quiet);
+    await sync.initializeAppData(false);
+    expect(await store.get(StoreKey.EventList)).toEqual({});
+    expect(await store.get(StoreKey.RegList)).toEqual({});
+    expect(await store.get(StoreKey.PeopleList)).toEqual([]);
+
+    const events = { '-a': day('Yoga') };
+    await store.set(StoreKey.EventList, events);
+    await store.set(StoreKey.PeopleList, [person('Asha')]);
+    await sync.initializeAppData(false);
+    expect(await store.get(StoreKey.EventList)).toEqual(events);
+    expect(await store.get(StoreKey.PeopleList)).toHaveLength(1);
+  });
+
+  it('fails when the store fails, and keeps nothing half-written', async () => {
+    const store = new IdbLocalStore(`sync-test-${++stores}`);
+    const failing: LocalStore = Object.assign(Object.create(store) as LocalStore, {
+      set: () => Promise.reject(new Error('disk full')),
+    });
+    await expect(
+      new SyncServiceProvider(failing, clientFor(backend).database, quiet).initializeAppData(false),
+    ).rejects.toThrow('disk full');
+  });
+});
+
+describe('session start online', () => {
+  it('stores the events and the registrations (decoded), then completes; later changes keep coming', async () => {
+    const v = await device('volunteer');
+    const fair = day("St. Mary's fair");
+    await backend.adminSet('/eventList/-k1', fair);
+    await backend.adminSet(`/registrations/${encodeKey(fair.id)}`, { 0: { name: 'Self Reg', phone: '1' } });
+
+    await v.sync.initializeAppData(true);
+    expect((await v.store.get(StoreKey.EventList))?.['-k1']).toEqual(fair);
+    expect((await v.store.get(StoreKey.RegList))?.[fair.id]).toEqual([{ name: 'Self Reg', phone: '1' }]);
+    expect(await v.store.get(StoreKey.PeopleList)).toEqual([]);
+
+    await backend.adminSet(`/registrations/${encodeKey(fair.id)}/1`, { name: 'Elsewhere', phone: '2' });
+    await eventually(
+      () => v.store.get(StoreKey.RegList),
+      (regs) => regs?.[fair.id]?.length === 2,
+      'a registration made elsewhere reaches Reg_list',
+    );
+    v.sync.stopWatches();
+  });
+
+  it('for a member stores no one else’s registrations, and never asks for them', async () => {
+    const m = await device('member');
+    // The rules refuse members a read of /registrations: a session start that asked would fail.
+    await m.sync.initializeAppData(true);
+    expect(await m.store.get(StoreKey.RegList)).toEqual({});
+    expect(await m.store.get(StoreKey.EventList)).toBeTypeOf('object');
+    m.sync.stopWatches();
+  });
+
+  it('fails on a watch error and leaves what was stored', async () => {
+    const store = new IdbLocalStore(`sync-test-${++stores}`);
+    const before = { '-x': day('Kept') };
+    await store.set(StoreKey.EventList, before);
+    const anonymous = clientFor(backend);
+    clients.push(anonymous);
+    // Nobody signed in: the rules refuse the watch of /eventList.
+    await expect(
+      new SyncServiceProvider(store, anonymous.database, quiet).initializeAppData(true),
+    ).rejects.toBeTruthy();
+    expect(await store.get(StoreKey.EventList)).toEqual(before);
+  });
+
+  it('keeps exactly one watch of each path over repeated session starts, none after stopWatches', async () => {
+    const v = await device('volunteer');
+    const live = new Map<string, number>();
+    const counting: Database = Object.assign(Object.create(v.client.database) as Database, {
+      watchValue(
+        path: string,
+        onValue: (value: unknown) => void,
+        onError: (error: Error) => void,
+      ): Unsubscribe {
+        live.set(path, (live.get(path) ?? 0) + 1);
+        const stop = v.client.database.watchValue(path, onValue, onError);
+        return () => {
+          live.set(path, (live.get(path) ?? 0) - 1);
+          stop();
+        };
+      },
+    });
+    const sync = new SyncServiceProvider(v.store, counting, quiet);
+    await sync.initializeAppData(true);
+    await sync.initializeAppData(true);
+    await sync.initializeAppData(true);
+    expect(Object.fromEntries(live)).toEqual({ [Paths.eventList]: 1, [Paths.registrations]: 1 });
+    sync.stopWatches();
+    expect(Object.fromEntries(live)).toEqual({ [Paths.eventList]: 0, [Paths.registrations]: 0 });
+
+    await backend.adminSet('/eventList/-after-stop', day(unique('Late')));
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await v.store.get(StoreKey.EventList))?.['-after-stop']).toBeUndefined();
+  });
+});
+
+describe('upload of what was captured on the device', () => {
+  it('writes nothing when nothing is pending', async () => {
+    const v = await device('volunteer');
+    expect(await v.sync.upload()).toEqual({
+      people: 0,
+      registrations: 0,
+      pendingPeople: 0,
+      pendingRegistrations: 0,
+    });
+  });
+
+  it('claims free positions after entries made elsewhere and overwrites none of them', async () => {
+    const v = await device('volunteer');
+    const id = day(unique('Fair')).id;
+    const others = { 0: { name: 'Self One', phone: '1' }, 1: { name: 'Self Two', phone: '2' } };
+    // Entries written before the position counter existed: the upload must find the free position.
+    await backend.adminSet(`/registrations/${encodeKey(id)}`, others);
+    const asha = person('Asha');
+    await v.sync.capture(id, asha, entryOf(asha));
+
+    expect(await v.sync.upload()).toMatchObject({
+      people: 1,
+      registrations: 1,
+      pendingPeople: 0,
+      pendingRegistrations: 0,
+    });
+    expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual([
+      others[0],
+      others[1],
+      entryOf(asha),
+    ]);
+  });
+
+  it('a download while entries are pending keeps them in Reg_list', async () => {
+    const v = await device('volunteer');
+    const id = day(unique('Camp')).id;
+    const ravi = person('Ravi', '777');
+    await v.sync.capture(id, ravi, entryOf(ravi));
+    // The first thing a session start does is an upload; keep it from reaching the backend.
+    const noUpload = Object.assign(Object.create(v.client.database) as Database, {
+      newPushKey: () => Promise.reject(new Error('offline')),
+      claimNext: () => Promise.reject(new Error('offline')),
+    });
+    const sync = new SyncServiceProvider(v.store, noUpload, quiet);
+    await backend.adminSet(`/registrations/${encodeKey(id)}`, { 0: { name: 'Self', phone: '1' } });
+    await sync.initializeAppData(true);
+    expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([
+      { name: 'Self', phone: '1' },
+      entryOf(ravi),
+    ]);
+    expect(await v.store.get(StoreKey.PeopleList)).toHaveLength(1);
+    expect(await sync.pendingCounts()).toEqual({ people: 1, registrations: 1 });
+    sync.stopWatches();
+  });
+
+  it('reaches the backend exactly once when the app closes between a write and its confirmation', async () => {
+    const v = await device('volunteer');
+    const id = day(unique('Market')).id;
+    const meena = person(unique('Meena').replace(/ /g, ''), '999');
+    await v.sync.capture(id, meena, entryOf(meena));
+
+    // First run: every write reaches the backend but its answer is lost, as when the page dies.
+    const lostAnswers = Object.assign(Object.create(v.client.database) as Database, {
+      async set(path: string, value: unknown) {
+        await v.client.database.set(path, value);
+        throw new Error('connection lost before the answer');
+      },
+    });
+    const first = await new SyncServiceProvider(v.store, lostAnswers, quiet).upload();
+    expect(first).toMatchObject({ people: 0, registrations: 0, pendingPeople: 1, pendingRegistrations: 1 });
+
+    // The app starts again: a new service on the same device store, a new connection.
+    const restarted = clientFor(backend);
+    clients.push(restarted);
+    await restarted.auth.signIn(v.email, 'secret-pass-1');
+    const again = new SyncServiceProvider(v.store, restarted.database, quiet);
+    expect(await again.upload()).toMatchObject({ pendingPeople: 0, pendingRegistrations: 0 });
+    await again.upload();
+
+    expect(await profilesWithId(meena.id)).toHaveLength(1);
+    expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual([entryOf(meena)]);
+    expect(await v.store.get(StoreKey.PeopleList)).toEqual([]);
+  });
+
+  it('keeps a person pending while the backend refuses it, and sends it once accepted', async () => {
+    const v = await device('member'); // members may not upload captured people
+    const kiran = person(unique('Kiran').replace(/ /g, ''), '444');
+    await v.sync.capture(null, kiran, entryOf(kiran));
+    expect(await v.sync.upload()).toMatchObject({ people: 0, pendingPeople: 1 });
+    expect(await profilesWithId(kiran.id)).toHaveLength(0);
+
+    await backend.adminSet(`/user/${v.uid}/roles/volunteer`, true);
+    expect(await v.sync.upload()).toMatchObject({ people: 1, pendingPeople: 0 });
+    expect(await profilesWithId(kiran.id)).toHaveLength(1);
+  });
+
+  it('serves overlapping requests without sending anything twice', async () => {
+    const v = await device('volunteer');
+    const id = day(unique('Run')).id;
+    const people = ['A', 'B', 'C'].map((n) => person(`${n}${names++}`, `12${names}`));
+    for (const p of people) await v.sync.capture(id, p, entryOf(p));
+    await Promise.all([v.sync.upload(), v.sync.upload(), v.sync.upload()]);
+    expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual(people.map(entryOf));
+    for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
+  });
+});

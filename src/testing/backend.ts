@@ -1,0 +1,49 @@
+// Integration tests run the app's own backend seam against a real local backend on free ports.
+import { startBackend, type LocalBackend } from '../../tools/local-backend/backend.mjs';
+import type { FirebaseConfig } from '../providers/backend/backend';
+import { createFirebaseBackend, type FirebaseBackend } from '../providers/backend/firebase-backend';
+
+export type { LocalBackend };
+
+let clients = 0;
+
+export async function startTestBackend(): Promise<LocalBackend> {
+  return startBackend({ authPort: 0, dbPort: 0, persist: false, log: () => undefined });
+}
+
+export function configFor(backend: LocalBackend): FirebaseConfig {
+  return {
+    apiKey: 'demo-api-key',
+    authDomain: `${backend.projectId}.firebaseapp.com`,
+    databaseURL: `http://${backend.dbHost}?ns=${backend.projectId}`,
+    projectId: backend.projectId,
+    storageBucket: `${backend.projectId}.appspot.com`,
+    messagingSenderId: '000000000000',
+  };
+}
+
+/** A fresh client of the app's backend seam, as one device would have it. */
+export function clientFor(backend: LocalBackend): FirebaseBackend {
+  return createFirebaseBackend(
+    configFor(backend),
+    { auth: backend.authHost, database: backend.dbHost },
+    `test-client-${++clients}`,
+  );
+}
+
+let accounts = 0;
+
+/** A signed-in client for a new account; `role` is written as an administrator would. */
+export async function signedIn(
+  backend: LocalBackend,
+  role: 'member' | 'volunteer' | 'admin' = 'member',
+): Promise<{ client: FirebaseBackend; uid: string; email: string }> {
+  const email = `user${++accounts}-${Date.now()}@example.com`;
+  const client = clientFor(backend);
+  const uid = await client.auth.createAccount(email, 'secret-pass-1');
+  await backend.adminSet(`/user/${uid}`, {
+    email,
+    roles: { member: true, volunteer: role === 'volunteer', ...(role === 'admin' ? { admin: true } : {}) },
+  });
+  return { client, uid, email };
+}
