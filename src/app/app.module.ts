@@ -9,6 +9,7 @@ import {
   RouteReuseStrategy,
   withDisabledInitialNavigation,
   withComponentInputBinding,
+  withPreloading,
 } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -22,7 +23,7 @@ import { SyncServiceProvider } from '../providers/sync-service/sync-service';
 import type { Database } from '../providers/backend/backend';
 import type { Notices } from '../providers/util/log';
 import { ACCOUNT_PROVIDERS } from './account-providers';
-import { routes } from './app.routes';
+import { PreloadMainScreens, routes } from './app.routes';
 import { EVENT_PROVIDERS } from './event-providers';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { Ui } from './notices';
@@ -38,7 +39,12 @@ export const AppModule: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: ErrorHandler },
     provideIonicAngular({ mode: 'md' }),
-    provideRouter(routes, withDisabledInitialNavigation(), withComponentInputBinding()),
+    provideRouter(
+      routes,
+      withDisabledInitialNavigation(),
+      withComponentInputBinding(),
+      withPreloading(PreloadMainScreens),
+    ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: DATABASE, useValue: backend.database },
     { provide: AUTH_SERVICE, useValue: backend.auth },

@@ -1,48 +1,67 @@
-import type { Routes } from '@angular/router';
+import { Injectable } from '@angular/core';
+import { type PreloadingStrategy, type Route, type Routes } from '@angular/router';
+import { EMPTY, type Observable } from 'rxjs';
 import { Screen } from '../models/menu';
-import { AddProfilePage } from '../pages/add-profile/add-profile.page';
-import { EventDetailPage } from '../pages/event-detail/event-detail.page';
 import { EventsPage } from '../pages/events/events.page';
 import { LoginPage } from '../pages/login/login.page';
-import { NewEventRegistrationPage } from '../pages/new-event/new-event.page';
-import { NewRegistrationPage } from '../pages/new-registration/new-registration.page';
-import { RegistrantsPage } from '../pages/registrants/registrants.page';
-import { UserManagementPage } from '../pages/user-management/user-management.page';
 import { SCREEN_PATHS } from './navigation';
 import { screenGuard } from './screen-guard';
 
-const route = (screen: Screen, rest: Omit<Routes[number], 'path'>): Routes[number] => ({
+type Loaded = 'first screens' | 'at start' | 'on first use';
+
+const route = (screen: Screen, loaded: Loaded, rest: Omit<Route, 'path'>): Route => ({
   path: SCREEN_PATHS[screen],
   title: 'Orvela',
   canActivate: [screenGuard(screen)],
+  data: { preload: loaded === 'at start' },
   ...rest,
 });
 
-/** The screen registry. Sign-up, password reset and profile editing load on first use. */
+/**
+ * The screen registry. The two screens a start can land on are in the first bundle; the other
+ * screens of the main set load right after start (see `PreloadMainScreens`), and sign-up, password
+ * reset and profile editing load on first use.
+ */
 export const routes: Routes = [
-  route(Screen.Login, { component: LoginPage }),
-  route(Screen.Signup, {
+  route(Screen.Login, 'first screens', { component: LoginPage }),
+  route(Screen.Signup, 'on first use', {
     loadComponent: () => import('../pages/signup/signup.page').then((m) => m.SignupPage),
   }),
-  route(Screen.ResetPassword, {
+  route(Screen.ResetPassword, 'on first use', {
     loadComponent: () =>
       import('../pages/reset-password/reset-password.page').then((m) => m.ResetPasswordPage),
   }),
-  route(Screen.AddProfile, { component: AddProfilePage }),
-  route(Screen.EditProfile, {
+  route(Screen.AddProfile, 'at start', {
+    loadComponent: () => import('../pages/add-profile/add-profile.page').then((m) => m.AddProfilePage),
+  }),
+  route(Screen.EditProfile, 'on first use', {
     loadComponent: () => import('../pages/edit-profile/edit-profile.page').then((m) => m.EditProfilePage),
   }),
-  route(Screen.Events, { component: EventsPage }),
-  route(Screen.EventDetail, { component: EventDetailPage }),
-  route(Screen.Registrants, { component: RegistrantsPage }),
-  route(Screen.NewRegistration, { component: NewRegistrationPage }),
-  route(Screen.NewEvent, { component: NewEventRegistrationPage }),
-  route(Screen.UserManagement, { component: UserManagementPage }),
+  route(Screen.Events, 'first screens', { component: EventsPage }),
+  route(Screen.EventDetail, 'at start', {
+    loadComponent: () => import('../pages/event-detail/event-detail.page').then((m) => m.EventDetailPage),
+  }),
+  route(Screen.Registrants, 'at start', {
+    loadComponent: () => import('../pages/registrants/registrants.page').then((m) => m.RegistrantsPage),
+  }),
+  route(Screen.NewRegistration, 'at start', {
+    loadComponent: () =>
+      import('../pages/new-registration/new-registration.page').then((m) => m.NewRegistrationPage),
+  }),
+  route(Screen.NewEvent, 'at start', {
+    loadComponent: () => import('../pages/new-event/new-event.page').then((m) => m.NewEventRegistrationPage),
+  }),
+  route(Screen.UserManagement, 'at start', {
+    loadComponent: () =>
+      import('../pages/user-management/user-management.page').then((m) => m.UserManagementPage),
+  }),
   { path: '**', redirectTo: SCREEN_PATHS[Screen.Login] },
 ];
 
-/** Screens opened by name rather than by their class. */
-export const SCREENS_BY_NAME: Readonly<Record<string, Screen>> = {
-  SignupPage: Screen.Signup,
-  ResetPasswordPage: Screen.ResetPassword,
-};
+/** Loads the main set of screens as soon as the first screen is up, so they open without waiting. */
+@Injectable({ providedIn: 'root' })
+export class PreloadMainScreens implements PreloadingStrategy {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return route.data?.['preload'] ? load() : EMPTY;
+  }
+}

@@ -1,18 +1,23 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable } from '@angular/core';
 import type { Notices } from '../providers/util/log';
+
+/** Loads on first use: the overlays are not needed to paint the first screen. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => (loaded ??= load());
+}
+
+const toasts = once(() => import('@ionic/angular/toast-controller').then((m) => new m.ToastController()));
+const alerts = once(() => import('@ionic/angular/alert-controller').then((m) => new m.AlertController()));
+const loadings = once(() =>
+  import('@ionic/angular/loading-controller').then((m) => new m.LoadingController()),
+);
 
 /** Notices, alerts and the busy indicator, as every screen shows them. */
 @Injectable({ providedIn: 'root' })
 export class Ui implements Notices {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-
   async notice(text: string, durationMs = 2000): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: durationMs, position: 'bottom' });
+    const toast = await (await toasts()).create({ message: text, duration: durationMs, position: 'bottom' });
     await toast.present();
   }
 
@@ -26,14 +31,14 @@ export class Ui implements Notices {
     message: string;
     buttons: Array<{ text: string; role?: 'cancel'; handler?: () => void }>;
   }): Promise<string | undefined> {
-    const alert = await this.alerts.create(options);
+    const alert = await (await alerts()).create(options);
     await alert.present();
     return (await alert.onDidDismiss()).role;
   }
 
   /** Shows the busy indicator; the returned function dismisses it and resolves once it is gone. */
   async busy(): Promise<() => Promise<void>> {
-    const loading = await this.loadings.create({});
+    const loading = await (await loadings()).create({});
     await loading.present();
     return async () => {
       await loading.dismiss();
