@@ -71,10 +71,14 @@ export function eventsInKeyOrder(map: unknown): EventRecord[] {
 }
 
 /** Case-insensitive substring match on the name; a record without a name never matches a query. */
-export function searchEvents(events: readonly EventRecord[], query: string): EventRecord[] {
-  if (!query) return events.slice();
+export function searchByName<T extends { name?: string }>(items: readonly T[], query: string): T[] {
+  if (!query) return items.slice();
   const q = query.toLowerCase();
-  return events.filter((event) => !!event.name && event.name.toLowerCase().includes(q));
+  return items.filter((item) => !!item.name && item.name.toLowerCase().includes(q));
+}
+
+export function searchEvents(events: readonly EventRecord[], query: string): EventRecord[] {
+  return searchByName(events, query);
 }
 
 const GENDERS: readonly string[] = ['f', 'm', 'n'];

@@ -1,23 +1,153 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigation';
+import { Ui } from '../../app/notices';
+import { LOCAL_STORE } from '../../app/tokens';
+import { searchByName } from '../../models/compose';
+import { Screen } from '../../models/menu';
+import { dayListOf, eventDayById } from '../../models/participants';
+import type { RegistrationEntry } from '../../models/records';
+import { StoreKey } from '../../models/store-keys';
+import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
+
+/** Height of one card with its margins; the virtual scroll lays out by it. */
+export const CARD_HEIGHT_PX = 88;
+
+export const STORE_READ_FAILED = 'The participants stored on this device could not be read.';
 
 @Component({
   selector: 'page-registrants',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button menu="sidenav"></ion-menu-button></ion-buttons>
-        <ion-title>Participants</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    ScrollingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonCard,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+  ],
+  templateUrl: './registrants.page.html',
+  styleUrl: './registrants.page.scss',
 })
-export class RegistrantsPage {}
+export class RegistrantsPage {
+  private readonly store = inject(LOCAL_STORE);
+  private readonly sync = inject(SyncServiceProvider);
+  private readonly nav = inject(AppNavigator);
+  private readonly ui = inject(Ui);
+
+  readonly cardHeight = CARD_HEIGHT_PX;
+  /** The event id from the address; the same as the `event` parameter's when opened from a card. */
+  readonly event_id = input<string>('');
+  readonly eventName = signal('');
+  readonly eventDate = signal('');
+  /** The full list as the last load found it; absent until a load finds one. */
+  readonly participant_data = signal<RegistrationEntry[] | undefined>(undefined);
+  /** What is shown: the full list, or its entries matching the search text. */
+  readonly participants_detail = signal<RegistrationEntry[] | undefined>(undefined);
+  /** The search field's text; a load that finds the list empties it, as it shows the whole list again. */
+  readonly searchText = signal('');
+
+  constructor() {
+    addIcons({ refresh });
+    const event = this.nav.params().event;
+    if (event) {
+      this.eventName.set(event.event_name);
+      this.eventDate.set(event.event_date);
+    }
+  }
+
+  private eventId(): string {
+    return this.event_id() || this.nav.params().event?.event_id || '';
+  }
+
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  /** Reads the day's list from the store; the loading indicator goes away whatever the outcome. */
+  async load(): Promise<void> {
+    const id = this.eventId();
+    const dismiss = await this.ui.busy();
+    let stored: [unknown, unknown] | null = null;
+    try {
+      stored = await Promise.all([
+        this.store.get(StoreKey.RegList),
+        this.eventName() ? undefined : this.store.get(StoreKey.EventList),
+      ]);
+    } catch (error) {
+      console.error(`Could not read the participants of ${id}`, error);
+    } finally {
+      await dismiss();
+    }
+    if (!stored) {
+      void this.presentToast(STORE_READ_FAILED);
+      return;
+    }
+    const [regList, eventList] = stored;
+    const day = eventList ? eventDayById(eventList, id) : undefined;
+    if (day) {
+      this.eventName.set(day.name);
+      this.eventDate.set(day.date);
+    }
+    const list = dayListOf(regList, id);
+    if (list) {
+      this.participant_data.set(list);
+      this.participants_detail.set(list);
+      this.searchText.set('');
+    }
+  }
+
+  getItems(event: Event): void {
+    this.initializeItems();
+    const query = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.searchText.set(query);
+    if (!query) return;
+    this.participants_detail.set(searchByName(this.participant_data() ?? [], query));
+  }
+
+  initializeItems(): void {
+    this.participants_detail.set(this.participant_data());
+  }
+
+  trackEntry(index: number): number {
+    return index;
+  }
+
+  syncData(): void {
+    this.sync.syncData();
+    void this.presentToast('Data syncing up with the server');
+  }
+
+  goToNewRegistration(): void {
+    void this.nav.open(Screen.NewRegistration, { event_id: this.eventId() });
+  }
+
+  presentToast(text: string): Promise<void> {
+    return this.ui.notice(text, 2000);
+  }
+}

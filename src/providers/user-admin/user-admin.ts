@@ -1,0 +1,64 @@
+import { Paths } from '../../models/paths';
+import type { RoleFlags } from '../../models/records';
+import { accountRowOf, type AccountRow, type VolunteerChange } from '../../models/volunteers';
+import type { Database, Unsubscribe } from '../backend/backend';
+import { withTimeout } from '../util/with-timeout';
+
+export interface VolunteerChangesResult {
+  /** The changes the backend confirmed, in the order given. */
+  applied: VolunteerChange[];
+  failed: Array<{ change: VolunteerChange; error: unknown }>;
+}
+
+/** How long one account's write may take; offline the database client would keep it waiting for ever. */
+const WRITE_TIMEOUT_MS = 20_000;
+
+/** A path of `Paths` as a key of an update at the root. */
+const fromRoot = (path: string) => path.replace(/^\/+/, '');
+
+/** What administrators do to other accounts: list them and grant or withdraw the volunteer role. */
+export class UserAdminProvider {
+  constructor(
+    private readonly db: Database,
+    private readonly writeTimeoutMs = WRITE_TIMEOUT_MS,
+  ) {}
+
+  /** Each account that is not an administrator, once: those present first, then each one added later. */
+  watchAccounts(onRow: (row: AccountRow) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.db.watchChildAdded(
+      Paths.users,
+      (key, value) => {
+        const row = accountRowOf(key, value);
+        if (row) onRow(row);
+      },
+      onError,
+    );
+  }
+
+  /**
+   * Writes the account's roles on its user record and on its profile in one multi-path update, so
+   * the two never disagree. A profile that doesn't exist yet is created holding only the roles.
+   */
+  setVolunteer({ id, volunteer }: VolunteerChange): Promise<void> {
+    const roles: RoleFlags = { member: true, volunteer };
+    return withTimeout(
+      this.db.update('/', {
+        [fromRoot(Paths.userRoles(id))]: roles,
+        [fromRoot(Paths.profileRoles(id))]: roles,
+      }),
+      this.writeTimeoutMs,
+      'The server',
+    );
+  }
+
+  /** Writes every change, one account's write not waiting for another's; answers which ones succeeded. */
+  async applyVolunteerChanges(changes: readonly VolunteerChange[]): Promise<VolunteerChangesResult> {
+    const outcomes = await Promise.allSettled(changes.map((change) => this.setVolunteer(change)));
+    const result: VolunteerChangesResult = { applied: [], failed: [] };
+    outcomes.forEach((outcome, i) => {
+      if (outcome.status === 'fulfilled') result.applied.push(changes[i]);
+      else result.failed.push({ change: changes[i], error: outcome.reason });
+    });
+    return result;
+  }
+}
