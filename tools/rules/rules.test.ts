@@ -691,6 +691,48 @@ describe('/profiles/<push key> (captured persons)', () => {
   ]);
 });
 
+describe('volunteer role changes of the user management screen (one update at the root)', () => {
+  const both = (uid: string, roles: object) => ({
+    [`user/${uid}/roles`]: roles,
+    [`profiles/${uid}/roles`]: roles,
+  });
+  itAllows([
+    { who: 'admin', does: 'withdraw volunteer on both at once', update: '/', patch: both('vera', MEMBER) },
+    {
+      who: 'admin',
+      does: 'grant volunteer to an account without a profile on both at once',
+      update: '/',
+      patch: both(CARL, VOLUNTEER),
+    },
+  ]);
+  itRefuses([
+    {
+      who: 'volunteer',
+      does: 'grant volunteer on both at once',
+      update: '/',
+      patch: both('alice', VOLUNTEER),
+    },
+    { who: 'member', does: 'grant volunteer on both at once', update: '/', patch: both('bob', VOLUNTEER) },
+    { who: 'admin', does: 'change another admin on both at once', update: '/', patch: both('adam', MEMBER) },
+    {
+      who: 'admin',
+      does: 'grant volunteer to an account without a record on both at once',
+      update: '/',
+      patch: both('nina', VOLUNTEER),
+    },
+  ]);
+
+  it('refuses the whole update when one of the two writes is refused', () => {
+    // A profile claiming admin for an account that is none: its roles may not be rewritten from here.
+    const odd = targaryen.database(rules, {
+      ...data,
+      profiles: { ...data.profiles, bob: profile('bob', ADMIN) },
+    });
+    const result = odd.as({ uid: 'ada' }).update('/', both('bob', VOLUNTEER));
+    expect(result.allowed, result.info).toBe(false);
+  });
+});
+
 describe('/eventList', () => {
   itAllows([
     { who: 'member', does: 'read the list', read: '/eventList' },
