@@ -1,0 +1,116 @@
+import { eventId, eventsInKeyOrder } from './compose';
+import { daysOfEvent, dayTextFromIso } from './event-days';
+import type { EventRecord } from './records';
+
+/** The seven values of the new event form, under the names of its controls. */
+export interface EventForm {
+  eventName: string;
+  eventStartDate: string;
+  eventEndDate: string;
+  eventStartTime: string;
+  eventEndTime: string;
+  eventLocation: string;
+  eventDescription: string;
+}
+
+export const MISSING_START_DATE = 'Please choose the start date of the event.';
+
+/** One event day as it is stored under `/eventList`; the id is always the name and that day. */
+export function eventDayRecord(
+  eventName: string,
+  eventDate: string,
+  eventStartTime: string,
+  eventEndTime: string,
+  eventLocation: string,
+  eventDescription: string,
+  eventEndDate: string,
+): EventRecord {
+  return {
+    id: eventId(eventName, eventDate),
+    name: eventName,
+    date: eventDate,
+    location: eventLocation,
+    from: eventStartTime,
+    to: eventEndTime,
+    description: eventDescription,
+    endDate: eventEndDate,
+  };
+}
+
+/**
+ * "HH:MM" of a time control's value. The control hands back ISO text, with or without a date in
+ * front ("09:30", "2018-03-05T09:30:00"); anything else (never set) is the empty text.
+ */
+export function timeOfDay(value: string | null | undefined): string {
+  const m = /(?:^|T)([01]\d|2[0-3]):([0-5]\d)/.exec(value ?? '');
+  return m ? `${m[1]}:${m[2]}` : '';
+}
+
+export type EventPlan =
+  { ok: true; start: string; end: string; records: EventRecord[] } | { ok: false; problem: string };
+
+/**
+ * What "Create Event" writes for a filled form: one record per calendar day from the start day to
+ * the end day (just the first when the end lies before it). Without an end date the event is one
+ * day long; without a start date there is no day to write.
+ */
+export function planEvent(form: EventForm): EventPlan {
+  const start = dayTextFromIso(form.eventStartDate);
+  if (!start) return { ok: false, problem: MISSING_START_DATE };
+  const end = dayTextFromIso(form.eventEndDate) ?? start;
+  const from = timeOfDay(form.eventStartTime);
+  const to = timeOfDay(form.eventEndTime);
+  const records = daysOfEvent(start, end).map((day) =>
+    eventDayRecord(form.eventName, day, from, to, form.eventLocation, form.eventDescription, end),
+  );
+  return { ok: true, start, end, records };
+}
+
+/**
+ * The duplicate check: a stored day with the same name, date, end date and location, each the same
+ * text. A record that lacks one of them never matches. Later days of a stored event match too, as
+ * each day carries the event's end date.
+ */
+export function holdsEvent(
+  stored: unknown,
+  eventName: string,
+  eventStartDate: string,
+  eventEndDate: string,
+  eventLocation: string,
+): boolean {
+  if (typeof stored !== 'object' || stored === null) return false;
+  return Object.values(stored as Record<string, unknown>).some((value) => {
+    if (typeof value !== 'object' || value === null) return false;
+    const r = value as Record<string, unknown>;
+    return (
+      r['name'] === eventName &&
+      r['date'] === eventStartDate &&
+      r['endDate'] === eventEndDate &&
+      r['location'] === eventLocation
+    );
+  });
+}
+
+/** The stored day with this id; when several share it, the last in key order, as the detail shows it. */
+export function eventDayWithId(stored: unknown, id: string): EventRecord | null {
+  if (!id) return null;
+  const matches = eventsInKeyOrder(stored).filter((record) => record.id === id);
+  return matches.length ? matches[matches.length - 1] : null;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A date control's value as the form shows it, "D MMM, YY" (5 Mar, 18); empty when not set. */
+export function shownDate(value: string | null | undefined): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
+  if (!m || !dayTextFromIso(m[0])) return '';
+  return `${Number(m[3])} ${MONTHS[Number(m[2]) - 1]}, ${m[1].slice(2)}`;
+}
+
+/** A time control's value as the form shows it, "h:m a" (9:5 am); empty when not set. */
+export function shownTime(value: string | null | undefined): string {
+  const time = timeOfDay(value);
+  if (!time) return '';
+  const [hours, minutes] = time.split(':').map(Number);
+  return `${hours % 12 || 12}:${minutes} ${hours < 12 ? 'am' : 'pm'}`;
+}
