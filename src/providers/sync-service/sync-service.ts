@@ -5,6 +5,7 @@ import { emptyValue, StoreKey, type DataKey } from '../../models/store-keys';
 import { asMainRole } from '../../models/compose';
 import type { Database, Unsubscribe } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
+import { writeAtFreeSlot } from '../registration-slot/registration-slot';
 import { consoleLog, type Log } from '../util/log';
 import { withTimeout } from '../util/with-timeout';
 
@@ -257,37 +258,34 @@ export class SyncServiceProvider {
     return confirmed;
   }
 
-  /** Claims a free position of the day's list (never writes the whole list) and writes the entry there. */
+  /**
+   * Claims a free position of the day's list (never writes the whole list) and writes the entry
+   * there. The claim is kept with the pending entry, so a retry after a lost answer writes the same
+   * position; a volunteer may read the list, so a refusal is looked at rather than guessed.
+   */
   private async uploadRegistration(item: PendingRegistration): Promise<boolean> {
     let current = item;
-    for (let attempt = 0; attempt < MAX_SLOT_ATTEMPTS; attempt++) {
-      if (current.slot === undefined) {
-        const slot = await this.step(
-          this.db.claimNext(Paths.registrationCount(current.eventId)),
-          'Reserving a list position',
-        );
-        const claimed: PendingRegistration = { ...current, slot };
-        await this.replacePending(current, claimed);
-        current = claimed;
-      }
-      const path = Paths.registrationSlot(current.eventId, current.slot as number);
-      try {
-        await this.step(this.db.set(path, current.entry), 'Uploading a registration');
-      } catch (error) {
+    await writeAtFreeSlot(this.db, item.eventId, item.entry, {
+      step: (work, what) => this.step(work, what),
+      attempts: MAX_SLOT_ATTEMPTS,
+      slot: item.slot,
+      remember: async (slot) => {
+        const next: PendingRegistration = { eventId: item.eventId, entry: item.entry };
+        if (slot !== undefined) next.slot = slot;
+        await this.replacePending(current, next);
+        current = next;
+      },
+      explainRefusal: async (path) => {
         // Refused: either the position holds someone else's entry (claim another) or we may not write.
         const there = await this.step(this.db.read(path), 'Checking a list position');
-        if (there === null) throw error;
-        if (!isObject(there) || !sameEntry(there as unknown as RegistrationEntry, current.entry)) {
-          const unclaimed: PendingRegistration = { eventId: current.eventId, entry: current.entry };
-          await this.replacePending(current, unclaimed);
-          current = unclaimed;
-          continue;
-        }
-      }
-      await this.replacePending(current, null);
-      return true;
-    }
-    throw new Error(`No free position found after ${MAX_SLOT_ATTEMPTS} attempts`);
+        if (there === null) return 'refused';
+        return isObject(there) && sameEntry(there as unknown as RegistrationEntry, item.entry)
+          ? 'ours'
+          : 'taken';
+      },
+    });
+    await this.replacePending(current, null);
+    return true;
   }
 
   private replacePending(item: PendingRegistration, next: PendingRegistration | null): Promise<unknown> {

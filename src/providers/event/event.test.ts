@@ -1,0 +1,277 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeKey, Paths } from '../../models/paths';
+import type { ProfileRecord } from '../../models/records';
+import { StoreKey } from '../../models/store-keys';
+import { clientFor, signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import type { Database } from '../backend/backend';
+import type { FirebaseBackend } from '../backend/firebase-backend';
+import { IdbLocalStore } from '../local-store/local-store';
+import { SyncServiceProvider } from '../sync-service/sync-service';
+import {
+  CHECK_FAILED_MESSAGE,
+  EventProvider,
+  NO_EVENT_MESSAGE,
+  NO_PROFILE_MESSAGE,
+  NOT_SIGNED_IN_MESSAGE,
+  OFFLINE_MESSAGE,
+} from './event';
+
+let backend: LocalBackend;
+const clients: FirebaseBackend[] = [];
+let stores = 0;
+let names = 0;
+const quiet = { info: () => undefined, error: () => undefined };
+const online = { isOnline: () => true };
+const offline = { isOnline: () => false };
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.shutdown()));
+  await backend?.stop();
+});
+
+const unique = (tag: string) => `${tag} ${++names}${Date.now().toString(36)}`;
+
+function profileOf(uid: string, name: string, phone: string): ProfileRecord {
+  return {
+    name,
+    dob: '1990-01-01',
+    phone,
+    gender: 'f',
+    city: '',
+    idType: '',
+    idValue: '',
+    email: `${uid}@example.com`,
+    roles: { member: true, volunteer: false },
+    uid,
+  };
+}
+
+/** A signed-in device: its own client, local store holding the profile, and event provider. */
+async function device(
+  role: 'member' | 'volunteer' | 'admin' = 'member',
+  options: {
+    connectivity?: { isOnline(): boolean };
+    db?: (real: Database) => Database;
+    timeoutMs?: number;
+  } = {},
+) {
+  const account = await signedIn(backend, role);
+  clients.push(account.client);
+  const store = new IdbLocalStore(`event-test-${++stores}`);
+  const name = unique('Asha');
+  const phone = String(5550000 + stores);
+  await store.set(StoreKey.MyProfile, profileOf(account.uid, name, phone));
+  await store.set(StoreKey.MainRole, role);
+  const db = options.db ? options.db(account.client.database) : account.client.database;
+  const events = new EventProvider(
+    db,
+    account.client.auth,
+    store,
+    options.connectivity ?? online,
+    quiet,
+    options.timeoutMs,
+  );
+  return { ...account, store, events, entry: { name, phone } };
+}
+
+const listOf = (id: string) => backend.adminGet(`/registrations/${encodeKey(id)}`);
+
+describe('the duplicate check', () => {
+  it('answers false while nothing is stored under /eventList', async () => {
+    const { events } = await device('admin');
+    expect(await backend.adminGet('/eventList')).toBeNull();
+    expect(await events.checkEvent('Yoga', '21-10-2017', '23-10-2017', 'Hall')).toBe(false);
+  });
+
+  describe('with a stored three-day event', () => {
+    const name = unique('Yoga');
+    let events: EventProvider;
+    beforeAll(async () => {
+      ({ events } = await device('volunteer'));
+      for (const date of ['21-10-2017', '22-10-2017', '23-10-2017']) {
+        await (
+          await events.createEvent(name, date, '09:00', '10:00', 'Hall', '', '23-10-2017')
+        ).written;
+      }
+    });
+
+    it.each([
+      ['the same name, dates and location', '21-10-2017', '23-10-2017', 'Hall', true],
+      ['another location', '21-10-2017', '23-10-2017', 'Hall 2', false],
+      ['a start on its second day', '22-10-2017', '23-10-2017', 'Hall', true],
+      ['another end date', '21-10-2017', '24-10-2017', 'Hall', false],
+    ])('%s: %s', async (_, start, end, location, found) => {
+      expect(await events.checkEvent(name, start, end, location)).toBe(found);
+    });
+  });
+
+  it('fails at once while offline, without asking the backend', async () => {
+    let reads = 0;
+    const { events } = await device('admin', {
+      connectivity: offline,
+      db: (real) => Object.assign(Object.create(real) as Database, { read: () => (reads++, real.read('/')) }),
+    });
+    await expect(events.checkEvent('Yoga', '21-10-2017', '21-10-2017', 'Hall')).rejects.toThrow(
+      OFFLINE_MESSAGE,
+    );
+    expect(reads).toBe(0);
+  });
+
+  it('fails, rather than answering false, when the read does not answer', async () => {
+    const { events } = await device('admin', {
+      timeoutMs: 300,
+      db: (real) =>
+        Object.assign(Object.create(real) as Database, { read: () => new Promise(() => undefined) }),
+    });
+    await expect(events.checkEvent('Yoga', '21-10-2017', '21-10-2017', 'Hall')).rejects.toThrow(
+      CHECK_FAILED_MESSAGE,
+    );
+  });
+
+  it('fails, and writes nothing, when no account is signed in', async () => {
+    const anonymous = clientFor(backend);
+    clients.push(anonymous);
+    const events = new EventProvider(
+      anonymous.database,
+      anonymous.auth,
+      new IdbLocalStore(`event-test-${++stores}`),
+      online,
+      quiet,
+    );
+    const name = unique('Nobody');
+    await expect(events.checkEvent(name, '21-10-2017', '21-10-2017', 'Hall')).rejects.toThrow(
+      NOT_SIGNED_IN_MESSAGE,
+    );
+    await expect(events.createEvent(name, '21-10-2017', '', '', 'Hall', '', '21-10-2017')).rejects.toThrow(
+      NOT_SIGNED_IN_MESSAGE,
+    );
+    expect(events.getEventList()).toBeNull();
+    const stored = ((await backend.adminGet('/eventList')) ?? {}) as Record<string, { name: string }>;
+    expect(Object.values(stored).filter((r) => r.name === name)).toEqual([]);
+  });
+});
+
+describe('creating an event day', () => {
+  it('pushes the record with the name and date as its id', async () => {
+    const { events } = await device('admin');
+    const name = unique('Yoga');
+    const { key, written } = await events.createEvent(
+      name,
+      '21-10-2017',
+      '09:00',
+      '10:30',
+      'Hall',
+      'Morning yoga',
+      '23-10-2017',
+    );
+    await written;
+    expect(events.getEventList()).toBe(Paths.eventList);
+    expect(await backend.adminGet(`/eventList/${key}`)).toEqual({
+      id: `${name}21-10-2017`,
+      name,
+      date: '21-10-2017',
+      location: 'Hall',
+      from: '09:00',
+      to: '10:30',
+      description: 'Morning yoga',
+      endDate: '23-10-2017',
+    });
+  });
+
+  it('reports the refusal to a member who may not create events', async () => {
+    const { events } = await device('member');
+    const { key, written } = await events.createEvent(
+      unique('X'),
+      '21-10-2017',
+      '',
+      '',
+      '',
+      '',
+      '21-10-2017',
+    );
+    await expect(written).rejects.toBeTruthy();
+    expect(await backend.adminGet(`/eventList/${key}`)).toBeNull();
+  });
+});
+
+describe('registering for an event day', () => {
+  it('takes position 0 of an empty list, then the next ones, one per press', async () => {
+    const m = await device('member');
+    const id = `${unique('Fair')}05-03-2018`;
+    expect(await m.events.registerForEvent(id)).toBe(0);
+    expect(await m.events.registerForEvent(id)).toBe(1);
+    expect(await listOf(id)).toEqual([m.entry, m.entry]);
+  });
+
+  it('takes the position after three entries', async () => {
+    const m = await device('member');
+    const id = `${unique('Fair')}05-03-2018`;
+    const others = [0, 1, 2].map((i) => ({ name: `Other ${i}`, phone: `${i}` }));
+    await backend.adminSet(`/registrations/${encodeKey(id)}`, others);
+    await backend.adminSet(Paths.registrationCount(id), 3);
+    expect(await m.events.registerForEvent(id)).toBe(3);
+    expect(await listOf(id)).toEqual([...others, m.entry]);
+  });
+
+  it('fills a list with gaps without overwriting anyone, when no counter was kept', async () => {
+    const m = await device('member');
+    const id = `${unique('Old list')}05-03-2018`;
+    const zero = { name: 'Zero', phone: '0' };
+    const two = { name: 'Two', phone: '2' };
+    await backend.adminSet(`/registrations/${encodeKey(id)}`, { 0: zero, 2: two });
+    expect(await m.events.registerForEvent(id)).toBe(1);
+    expect(await m.events.registerForEvent(id)).toBe(3);
+    expect(await listOf(id)).toEqual([zero, m.entry, two, m.entry]);
+  });
+
+  it('gives 20 members registering at the same moment 20 distinct positions', async () => {
+    const id = `${unique('Crowd')}05-03-2018`;
+    const members = await Promise.all(Array.from({ length: 20 }, () => device('member')));
+    const slots = await Promise.all(members.map((m) => m.events.registerForEvent(id)));
+    expect(new Set(slots).size).toBe(20);
+    const list = (await listOf(id)) as Array<{ name: string; phone: string }>;
+    expect(list).toHaveLength(20);
+    expect(new Set(list.map((e) => e.phone))).toEqual(new Set(members.map((m) => m.entry.phone)));
+    members.forEach((m, i) => expect(list[slots[i]]).toEqual(m.entry));
+  });
+
+  it.each([["St. Mary's fair"], ['a/b.c#d$e[f]g']])(
+    'keeps %j one child of /registrations, which the download finds under the same id',
+    async (name) => {
+      const m = await device('member');
+      const id = `${name}${++names}05-03-2018`;
+      await m.events.registerForEvent(id);
+      const children = Object.keys(((await backend.adminGet('/registrations')) ?? {}) as object);
+      expect(children).toContain(encodeKey(id));
+      expect(await listOf(id)).toEqual([m.entry]);
+
+      const v = await device('volunteer');
+      const sync = new SyncServiceProvider(v.store, v.client.database, quiet);
+      await sync.initializeAppData(true);
+      sync.stopWatches();
+      expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([m.entry]);
+    },
+  );
+
+  it('writes nothing for an empty event id or without a stored profile', async () => {
+    const m = await device('member');
+    await expect(m.events.registerForEvent('')).rejects.toThrow(NO_EVENT_MESSAGE);
+    const id = `${unique('Fair')}05-03-2018`;
+    await m.store.clear();
+    await expect(m.events.registerForEvent(id)).rejects.toThrow(NO_PROFILE_MESSAGE);
+    expect(await listOf(id)).toBeNull();
+    expect(await backend.adminGet(Paths.registrationCount(id))).toBeNull();
+  });
+
+  it('fails with the network message when the backend does not answer', async () => {
+    const m = await device('member', {
+      timeoutMs: 300,
+      db: (real) =>
+        Object.assign(Object.create(real) as Database, { claimNext: () => new Promise(() => undefined) }),
+    });
+    await expect(m.events.registerForEvent(`${unique('Fair')}05-03-2018`)).rejects.toThrow(OFFLINE_MESSAGE);
+  });
+});

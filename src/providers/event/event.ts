@@ -1,0 +1,137 @@
+import { eventDayRecord, holdsEvent } from '../../models/event-form';
+import { Paths } from '../../models/paths';
+import type { RegistrationEntry } from '../../models/records';
+import { StoreKey } from '../../models/store-keys';
+import type { AuthService, Database } from '../backend/backend';
+import type { LocalStore } from '../local-store/local-store';
+import { writeAtFreeSlot } from '../registration-slot/registration-slot';
+import { consoleLog, type Log } from '../util/log';
+import { withTimeout } from '../util/with-timeout';
+
+export const OFFLINE_MESSAGE = 'Check network connection and try again.';
+export const CHECK_FAILED_MESSAGE =
+  'Could not check whether this event already exists. Check network connection and try again.';
+export const NOT_SIGNED_IN_MESSAGE = 'You are not signed in. Please log in again.';
+export const NO_PROFILE_MESSAGE = 'Your profile is not on this device. Please log in again.';
+export const NO_EVENT_MESSAGE = 'This event could not be found, so nothing was registered.';
+
+/** How long one backend step may take before the operation gives up and says so. */
+const STEP_TIMEOUT_MS = 10_000;
+/** Positions found taken by someone else before a registration gives up. */
+const MAX_SLOT_ATTEMPTS = 5;
+
+export interface Connectivity {
+  isOnline(): boolean;
+}
+
+/**
+ * Writes event days to `/eventList`, answers whether an event is already stored there, and registers
+ * the signed-in member for an event day. Every answer comes in bounded time: offline, or when the
+ * backend does not answer, an operation fails with a message the user can act on.
+ */
+export class EventProvider {
+  private eventListRef: string | null = null;
+  private readonly firstReport: Promise<void>;
+
+  constructor(
+    private readonly db: Database,
+    auth: AuthService,
+    private readonly store: LocalStore,
+    private readonly connectivity: Connectivity,
+    private readonly log: Log = consoleLog,
+    private readonly stepTimeoutMs = STEP_TIMEOUT_MS,
+  ) {
+    let reported!: () => void;
+    this.firstReport = new Promise<void>((resolve) => (reported = resolve));
+    // Lives as long as the app: once an account was reported, the reference stays, also after a
+    // sign-out (the rules then refuse what a signed-out client asks).
+    auth.observe((uid) => {
+      if (uid) this.eventListRef = Paths.eventList;
+      reported();
+    });
+  }
+
+  /** `/eventList` once an account has been reported signed in, else null. */
+  getEventList(): string | null {
+    return this.eventListRef;
+  }
+
+  /**
+   * Pushes one event day. Answers once the push is issued, with its key and `written`, which
+   * settles when the backend has confirmed or refused it.
+   */
+  async createEvent(
+    eventName: string,
+    eventDate: string,
+    eventStartTime: string,
+    eventEndTime: string,
+    eventLocation: string,
+    eventDescription: string,
+    eventEndDate: string,
+  ): Promise<{ key: string; written: Promise<void> }> {
+    const ref = await this.reference();
+    const record = eventDayRecord(
+      eventName,
+      eventDate,
+      eventStartTime,
+      eventEndTime,
+      eventLocation,
+      eventDescription,
+      eventEndDate,
+    );
+    return this.step(this.db.push(ref, record), 'Saving an event day');
+  }
+
+  /**
+   * True when a day with this name, date, end date and location is stored. Offline it fails at
+   * once; a read that fails or does not answer in time fails too. A failure is never a false answer.
+   */
+  async checkEvent(
+    eventName: string,
+    eventStartDate: string,
+    eventEndDate: string,
+    eventLocation: string,
+  ): Promise<boolean> {
+    if (!this.connectivity.isOnline()) throw new Error(OFFLINE_MESSAGE);
+    const ref = await this.reference();
+    let stored: unknown;
+    try {
+      stored = await this.step(this.db.read(ref), 'Checking for the same event');
+    } catch (error) {
+      this.log.error('The duplicate check could not read the event list', error);
+      throw new Error(CHECK_FAILED_MESSAGE, { cause: error });
+    }
+    return holdsEvent(stored, eventName, eventStartDate, eventEndDate, eventLocation);
+  }
+
+  /**
+   * Registers the signed-in user (name and phone of the stored profile) for the event day, at a
+   * position of its own; answers the position. Nothing is read of other people's registrations.
+   */
+  async registerForEvent(eventId: string): Promise<number> {
+    if (!eventId) throw new Error(NO_EVENT_MESSAGE);
+    const profile = await this.store.get(StoreKey.MyProfile);
+    if (!profile) throw new Error(NO_PROFILE_MESSAGE);
+    const entry: RegistrationEntry = { name: profile.name, phone: profile.phone };
+    try {
+      return await writeAtFreeSlot(this.db, eventId, entry, {
+        step: (work, what) => this.step(work, what),
+        attempts: MAX_SLOT_ATTEMPTS,
+      });
+    } catch (error) {
+      this.log.error(`Registration for ${eventId} failed`, error);
+      throw new Error(OFFLINE_MESSAGE, { cause: error });
+    }
+  }
+
+  /** The event list's path, once the first sign-in state has been reported and it named an account. */
+  private async reference(): Promise<string> {
+    await this.step(this.firstReport, 'The sign-in state');
+    if (!this.eventListRef) throw new Error(NOT_SIGNED_IN_MESSAGE);
+    return this.eventListRef;
+  }
+
+  private step<T>(work: Promise<T>, what: string): Promise<T> {
+    return withTimeout(work, this.stepTimeoutMs, what);
+  }
+}
