@@ -1,0 +1,426 @@
+// The local backend: the Auth emulator and the Realtime Database server, both on 127.0.0.1, with the
+// access rules of database.rules.json enforced, and their data kept in a data folder across restarts
+// (and across a kill -9, up to the last moments of writes).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hasExport, startAuthEmulator, writeAuthExport } from './auth-emulator.mjs';
+import { DatabaseServer, normalizePath } from './database-server.mjs';
+import { readJson, replaceFile, replaceFileSync, throttledSaver } from './files.mjs';
+
+export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.local-backend-data');
+export const DEFAULT_PROJECT_ID = 'demo-orvela';
+export const DEFAULT_AUTH_HOST = '127.0.0.1:9099';
+export const DEFAULT_DB_HOST = '127.0.0.1:9000';
+/** Where a running backend tells the grant-admin command how to reach it; only its owner may read it. */
+export const RUNTIME_FILE = 'backend.json';
+
+const DATABASE_FILE = 'database.json';
+const AUTH_DIR = 'auth';
+// a change reaches the disk at most this long after it was acknowledged
+const DATABASE_SAVE_DELAY_MS = 250;
+const ACCOUNTS_POLL_MS = 400;
+const ADMIN_BODY_LIMIT = 64 * 1024 * 1024;
+
+// Deny by default; the real rules replace this file.
+const PLACEHOLDER_RULES = {
+  rules: { '.read': false, '.write': false, eventList: { '.read': 'auth != null', $k: { '.write': 'auth != null' } } },
+};
+
+/** data folders in use by backends of this process (the runtime file guards against other processes) */
+const claimed = new Set();
+
+/** @param {number} pid */
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
+  }
+}
+
+/** @param {string} dataDir */
+function claim(dataDir) {
+  const running = /** @type {{ pid?: number } | undefined} */ (readJson(join(dataDir, RUNTIME_FILE)));
+  if (claimed.has(dataDir) || (running?.pid && running.pid !== process.pid && isAlive(running.pid))) {
+    throw new Error(`Another local backend is using ${dataDir}${running?.pid ? ` (pid ${running.pid})` : ''}`);
+  }
+  claimed.add(dataDir);
+}
+
+/** @param {string} file @param {(line: string) => void} log */
+function loadRules(file, log) {
+  if (!existsSync(file)) {
+    writeFileSync(file, `${JSON.stringify(PLACEHOLDER_RULES, null, 2)}\n`);
+    log(`database: ${file} was missing; wrote deny-by-default placeholder rules`);
+  }
+  return /** @type {object} */ (readJson(file));
+}
+
+/**
+ * How to find an account's uid and to read and write past the rules: the one shape both the running
+ * backend and the grant-admin command provide.
+ * @typedef {{ lookupUid(email: string): Promise<string | null>, get(path: string): Promise<any>,
+ *   set(path: string, value: unknown): Promise<void> }} AdminAccess
+ */
+
+/**
+ * Marks an account an administrator: `roles/admin` in its user record and, where it has one, its
+ * profile. An account that has no user record yet gets a complete one, so the app's own first write
+ * (allowed only where none exists) is not left to meet half a record.
+ * @param {AdminAccess} access @param {string} email
+ * @returns {Promise<string>} the uid
+ */
+export async function grantAdminWith(access, email) {
+  const uid = await access.lookupUid(email);
+  if (!uid) throw new Error(`No account with the e-mail address ${email}`);
+  const user = await access.get(`/user/${uid}`);
+  if (user && typeof user === 'object' && user.roles && typeof user.roles === 'object') {
+    await access.set(`/user/${uid}/roles/admin`, true);
+  } else {
+    const roles = { member: true, volunteer: false, admin: true };
+    await access.set(`/user/${uid}`, { ...(user && typeof user === 'object' ? user : {}), email, roles });
+  }
+  if ((await access.get(`/profiles/${uid}`)) !== null) await access.set(`/profiles/${uid}/roles/admin`, true);
+  return uid;
+}
+
+/**
+ * @param {string} authHost @param {string} projectId
+ * @returns {(email: string) => Promise<string | null>}
+ */
+function uidLookup(authHost, projectId) {
+  return async (email) => {
+    const res = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:lookup`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ email: [email] }),
+    });
+    if (!res.ok) throw new Error(`Looking up ${email} at ${authHost}: ${res.status} ${await res.text()}`);
+    const body = /** @type {{ users?: Array<{ localId: string }> }} */ (await res.json());
+    return body.users?.[0]?.localId ?? null;
+  };
+}
+
+/** @param {string} adminUrl */
+function adminClient(adminUrl) {
+  return {
+    /** @param {string} path */
+    async get(path) {
+      const res = await fetch(`${adminUrl}/get?path=${encodeURIComponent(path)}`);
+      if (!res.ok) throw new Error(`admin get ${path}: ${res.status} ${await res.text()}`);
+      return res.json();
+    },
+    /** @param {string} path @param {unknown} value */
+    async set(path, value) {
+      const res = await fetch(`${adminUrl}/set`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path, value }),
+      });
+      if (!res.ok) throw new Error(`admin set ${path}: ${res.status} ${await res.text()}`);
+    },
+  };
+}
+
+/**
+ * Where a backend started with `dataDir` can be reached, as it wrote it when it started.
+ * @param {string} [dataDir]
+ * @returns {{ pid: number, projectId: string, authHost: string, dbHost: string, adminUrl: string } | null}
+ */
+export function runningBackend(dataDir = DEFAULT_DATA_DIR) {
+  const info = /** @type {any} */ (readJson(join(resolve(dataDir), RUNTIME_FILE)));
+  if (!info || !isAlive(info.pid)) return null;
+  return info;
+}
+
+/**
+ * Makes an account of a running backend an administrator, from another process.
+ * @param {string} email
+ * @param {{ dataDir?: string, authHost?: string, dbHost?: string }} [where] defaults: the default
+ *   data folder, and the hosts that backend wrote there
+ * @returns {Promise<string>} the uid
+ */
+export async function grantAdmin(email, where = {}) {
+  const dataDir = resolve(where.dataDir ?? DEFAULT_DATA_DIR);
+  const info = runningBackend(dataDir);
+  if (!info) {
+    throw new Error(`No local backend is running for ${dataDir}: start it with npm start or npm run backend`);
+  }
+  const authHost = where.authHost ?? info.authHost;
+  const dbHost = where.dbHost ?? info.dbHost;
+  // the admin path's secret belongs to the backend of that data folder; the host may be overridden
+  const adminUrl = `http://${dbHost}${new URL(info.adminUrl).pathname}`;
+  const reach = /** @param {unknown} error @param {string} host */ (error, host) =>
+    error instanceof TypeError ? new Error(`The local backend isn't answering at ${host}: is it running?`) : error;
+  const admin = adminClient(adminUrl);
+  const lookup = uidLookup(authHost, info.projectId);
+  return grantAdminWith(
+    {
+      lookupUid: (e) => lookup(e).catch((error) => Promise.reject(reach(error, authHost))),
+      get: (p) => admin.get(p).catch((error) => Promise.reject(reach(error, dbHost))),
+      set: (p, v) => admin.set(p, v).catch((error) => Promise.reject(reach(error, dbHost))),
+    },
+    email,
+  );
+}
+
+/**
+ * @param {import('node:http').IncomingMessage} req
+ * @returns {Promise<any>}
+ */
+function readBody(req) {
+  return new Promise((resolveBody, reject) => {
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let size = 0;
+    req.on('data', (/** @type {Buffer} */ chunk) => {
+      size += chunk.length;
+      if (size > ADMIN_BODY_LIMIT) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      try {
+        resolveBody(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch (error) {
+        reject(error);
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+/** @param {import('node:http').Server} server @param {number} port */
+function listen(server, port) {
+  return new Promise((ok, fail) => {
+    const onError = (/** @type {NodeJS.ErrnoException} */ error) =>
+      fail(
+        error.code === 'EADDRINUSE'
+          ? new Error(`Port ${port} on 127.0.0.1 is taken: is another backend running?`)
+          : error,
+      );
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      ok(undefined);
+    });
+  });
+}
+
+/**
+ * @param {import('./backend.d.mts').BackendOptions} [opts]
+ * @returns {Promise<import('./backend.d.mts').LocalBackend>}
+ */
+export async function startBackend(opts = {}) {
+  const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
+  const dataDir = resolve(opts.dataDir ?? DEFAULT_DATA_DIR);
+  const persist = opts.persist ?? true;
+  const log = opts.log ?? ((line) => console.log(line));
+  const rulesFile = resolve(opts.rulesFile ?? join(REPO_ROOT, 'database.rules.json'));
+  const databaseFile = join(dataDir, DATABASE_FILE);
+  const authDir = join(dataDir, AUTH_DIR);
+
+  const rules = loadRules(rulesFile, log);
+  if (persist) {
+    mkdirSync(dataDir, { recursive: true });
+    claim(dataDir);
+  }
+  /** @type {Array<() => Promise<void> | void>} undone in reverse order if start-up fails */
+  const undo = [() => void claimed.delete(dataDir)];
+
+  try {
+    const data = persist ? (readJson(databaseFile) ?? null) : null;
+
+    // The admin path answers only whoever knows this secret: the process that started the backend,
+    // and the grant-admin command through the runtime file only the owner can read.
+    const secret = randomBytes(24).toString('hex');
+    const adminPrefix = `/.admin/${secret}/`;
+    const http = createServer((req, res) => void handleHttp(req, res));
+    await listen(http, opts.dbPort || 0);
+    undo.push(
+      () =>
+        new Promise((ok) => {
+          http.closeAllConnections();
+          http.close(() => ok());
+        }),
+    );
+    const dbPort = /** @type {import('node:net').AddressInfo} */ (http.address()).port;
+    const dbHost = `127.0.0.1:${dbPort}`;
+    const adminUrl = `http://${dbHost}${adminPrefix.slice(0, -1)}`;
+
+    const saver = throttledSaver(
+      () => replaceFile(databaseFile, JSON.stringify(db.exportAt(''))),
+      DATABASE_SAVE_DELAY_MS,
+      (error) => log(`database: saving ${databaseFile} failed: ${error}`),
+    );
+    const db = new DatabaseServer({
+      server: http,
+      host: dbHost,
+      projectId,
+      rules,
+      data,
+      onChange: persist ? () => saver.changed() : undefined,
+      log,
+    });
+    undo.push(() => db.shutdown());
+
+    /**
+     * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+     */
+    async function handleHttp(req, res) {
+      const answer = (/** @type {number} */ status, /** @type {unknown} */ body) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      const url = new URL(req.url ?? '/', 'http://local');
+      const given = Buffer.from(url.pathname.slice(0, adminPrefix.length));
+      const isAdmin = given.length === adminPrefix.length && timingSafeEqual(given, Buffer.from(adminPrefix));
+      // Browsers always name the page's origin; no page may use the admin path, even one that
+      // learnt the secret.
+      if (!isAdmin || req.headers.origin !== undefined) {
+        return answer(404, { error: 'The database is served over WebSocket; there is nothing else here.' });
+      }
+      const action = url.pathname.slice(adminPrefix.length);
+      try {
+        if (req.method === 'GET' && action === 'get') {
+          return answer(200, db.valueAt(normalizePath(url.searchParams.get('path') ?? '/')));
+        }
+        if (req.method === 'POST' && action === 'set') {
+          const body = await readBody(req);
+          db.adminSet(String(body.path ?? ''), body.value === undefined ? null : body.value);
+          return answer(200, { ok: true });
+        }
+        return answer(404, { error: `no admin action ${req.method} ${action}` });
+      } catch (error) {
+        return answer(400, { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+
+    const auth = await startAuthEmulator({
+      port: opts.authPort ?? 0,
+      projectId,
+      importDir: persist && hasExport(authDir) ? authDir : undefined,
+      log,
+    });
+    undo.push(() => auth.stop());
+    const authHost = auth.host;
+
+    // Accounts: the emulator saves nothing until it exits cleanly, so its accounts are read back
+    // shortly after every change and written in its own export layout.
+    let savedAccounts = '';
+    /** @type {Promise<void> | null} */
+    let accountsSaving = null;
+    const saveAccounts = () => {
+      accountsSaving ??= (async () => {
+        try {
+          const accounts = await auth.readAccounts();
+          if (accounts !== savedAccounts || !hasExport(authDir)) {
+            await writeAuthExport(authDir, accounts, await auth.readConfig());
+            savedAccounts = accounts;
+          }
+        } finally {
+          accountsSaving = null;
+        }
+      })();
+      return accountsSaving;
+    };
+    let pollFailures = 0;
+    const poll = persist
+      ? setInterval(() => {
+          if (accountsSaving) return;
+          saveAccounts().then(
+            () => void (pollFailures = 0),
+            (error) => {
+              // one line per outage, not one per poll
+              if (pollFailures++ === 0) log(`auth: saving accounts failed: ${error}`);
+            },
+          );
+        }, ACCOUNTS_POLL_MS)
+      : null;
+    undo.push(() => poll && clearInterval(poll));
+
+    // Rules edited while the backend runs take effect at once; a broken edit keeps the last good rules.
+    const onRulesChange = () => {
+      try {
+        db.setRules(/** @type {object} */ (readJson(rulesFile)));
+        log(`database: rules reloaded from ${rulesFile}`);
+      } catch (error) {
+        log(`database: rules not reloaded, keeping the previous ones: ${error instanceof Error ? error.message : error}`);
+      }
+    };
+    watchFile(rulesFile, { interval: 500, persistent: false }, onRulesChange);
+    undo.push(() => unwatchFile(rulesFile, onRulesChange));
+
+    const runtimeFile = join(dataDir, RUNTIME_FILE);
+    if (persist) {
+      replaceFileSync(runtimeFile, JSON.stringify({ pid: process.pid, projectId, authHost, dbHost, adminUrl }, null, 2));
+      undo.push(() => rmSync(runtimeFile, { force: true }));
+    }
+
+    const lookupUid = uidLookup(authHost, projectId);
+    const access = {
+      lookupUid,
+      get: async (/** @type {string} */ path) => db.valueAt(normalizePath(path)),
+      set: async (/** @type {string} */ path, /** @type {unknown} */ value) => db.adminSet(path, value),
+    };
+
+    /** @type {Promise<void> | null} */
+    let stopping = null;
+    const undoAll = async () => {
+      for (const step of undo.reverse()) await step();
+    };
+
+    log(`database: listening on ${dbHost}; auth: listening on ${authHost}`);
+    return {
+      projectId,
+      authPort: auth.port,
+      dbPort,
+      authHost,
+      dbHost,
+      adminUrl,
+      dataDir,
+      authPid: auth.pid,
+      async createUser(email, password) {
+        const text = await auth.call('POST', `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`, {
+          email,
+          password,
+        });
+        return /** @type {{ localId: string }} */ (JSON.parse(text)).localId;
+      },
+      async grantAdmin(email) {
+        await grantAdminWith(access, email);
+      },
+      adminGet: access.get,
+      adminSet: access.set,
+      async flush() {
+        if (!persist) return;
+        await saver.flush();
+        await saveAccounts();
+      },
+      stop() {
+        stopping ??= (async () => {
+          if (poll) clearInterval(poll);
+          if (persist) {
+            await accountsSaving?.catch(() => undefined);
+            await saveAccounts().catch((error) => log(`auth: saving accounts at stop failed: ${error}`));
+            // no client may write after the last save
+            db.terminateClients();
+            await saver.flush();
+          }
+          saver.cancel();
+          await undoAll();
+        })();
+        return stopping;
+      },
+    };
+  } catch (error) {
+    for (const step of undo.reverse()) await Promise.resolve(step()).catch(() => undefined);
+    throw error;
+  }
+}

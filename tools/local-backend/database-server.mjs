@@ -1,0 +1,399 @@
+// The Realtime Database of the local backend: firebase-server's data store and rules engine, with the
+// connection protocol handled here. firebase-server's own handler has faults that matter to us:
+// - after a write it keeps the rules engine's database that still carries the writer's auth, so the
+//   next anonymous request is judged as that writer;
+// - it never answers `get()` (action "g"), `unauth`, `increment()` or the onDisconnect actions, so
+//   those promises hang;
+// - it checks a transaction's hash after the rules (a stale transaction gets "permission_denied"
+//   instead of "datastale") and hashes keys in plain string order, so a transaction on a list of more
+//   than ten entries never succeeds;
+// - it never removes a listener, so unlisten and closed connections keep being fed.
+// So every request here is judged as its own caller, and the rules engine's database is always
+// stored without auth.
+import { createRequire } from 'node:module';
+import { wireHash } from './wire-hash.mjs';
+
+const require = createRequire(import.meta.url);
+const FirebaseServer = require('firebase-server');
+// the rules engine firebase-server itself loads, so databases built here are of the same kind
+const targaryen = createRequire(require.resolve('firebase-server'))('targaryen');
+
+const RULES_DB = Symbol('rulesDb');
+const OPEN_RULES = { rules: { '.read': true, '.write': true } };
+// the largest frame some clients accept; longer messages go out in numbered fragments
+const MAX_FRAME = 16384;
+
+/** @param {any} db a rules engine database, possibly carrying some caller's auth */
+function withoutAuth(db) {
+  return targaryen.database(db.rules, db.root, db.timestamp);
+}
+
+/** @param {string | undefined} p */
+export function normalizePath(p) {
+  return (p ?? '').split('/').filter(Boolean).join('/');
+}
+
+/** @param {string} a @param {string} b */
+const join = (a, b) => normalizePath(`${a}/${b}`);
+
+/**
+ * Replaces the server values a client may send (`serverTimestamp()`, `increment()`) by what they
+ * stand for, given the value currently stored at the same place.
+ * @param {any} value @param {any} current @param {number} now
+ * @returns {any}
+ */
+export function resolveServerValues(value, current, now) {
+  if (value === null || typeof value !== 'object') return value;
+  if ('.sv' in value) {
+    const sv = value['.sv'];
+    if (sv === 'timestamp') return now;
+    if (sv && typeof sv === 'object' && typeof sv.increment === 'number') {
+      return typeof current === 'number' ? current + sv.increment : sv.increment;
+    }
+    throw new Error(`unknown server value ${JSON.stringify(sv)}`);
+  }
+  /** @type {Record<string, any>} */
+  const out = {};
+  for (const [key, child] of Object.entries(value)) {
+    const here = current && typeof current === 'object' ? current[key] : undefined;
+    out[key] = resolveServerValues(child, here, now);
+  }
+  return out;
+}
+
+/**
+ * The rules' `auth` for an ID token. The Auth emulator's tokens are unsigned, so there is nothing to
+ * verify: the claims are read as they are (as firebase-server does), but a token of another project
+ * is refused.
+ * @param {string} token @param {string} projectId
+ */
+export function authFromToken(token, projectId) {
+  const parts = String(token).split('.');
+  if (parts.length < 2) throw new Error('not a JWT');
+  const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+  const uid = claims.user_id ?? claims.sub;
+  if (typeof uid !== 'string' || uid === '') throw new Error('token without a user');
+  if (claims.aud !== undefined && claims.aud !== projectId) throw new Error(`token of project ${claims.aud}`);
+  return { auth: { uid, provider: claims.firebase?.sign_in_provider ?? claims.provider_id, token: claims }, claims };
+}
+
+export class DatabaseServer extends FirebaseServer {
+  /**
+   * @param {{ server: import('node:http').Server, host: string, projectId: string, rules: object,
+   *   data: unknown, onChange?: () => void, log?: (line: string) => void }} options
+   */
+  constructor({ server, host, projectId, rules, data, onChange, log }) {
+    // The server name is what the handshake tells clients to use as their host on reconnection:
+    // firebase-server's default name is not an address, and clients that took it never reconnect.
+    super({ server }, host, data ?? null);
+    this.host = host;
+    this.projectId = projectId;
+    this.log = log ?? (() => undefined);
+    /** @type {Set<Connection>} */
+    this.connections = new Set();
+    this.setRules(rules);
+    /** @type {any} */
+    this.rootSnap = null;
+    let first = true;
+    this.baseRef.on('value', (/** @type {any} */ snap) => {
+      this.rootSnap = snap;
+      // the first call only reports what was loaded
+      if (!first) onChange?.();
+      first = false;
+    });
+  }
+
+  // Whatever replaces the rules engine's database (a write here, setRules, firebase-server itself),
+  // it is kept without the auth of the request that produced it.
+  get targaryen() {
+    return this[RULES_DB];
+  }
+
+  set targaryen(db) {
+    this[RULES_DB] = withoutAuth(db);
+  }
+
+  /** @param {object | null} auth */
+  rulesAs(auth) {
+    return auth ? this.targaryen.as(auth) : this.targaryen;
+  }
+
+  /** @param {string} path in export form, as clients see and hash it */
+  exportAt(path) {
+    return path ? this.rootSnap.child(path).exportVal() : this.rootSnap.exportVal();
+  }
+
+  /** @param {string} path */
+  valueAt(path) {
+    return path ? this.rootSnap.child(path).val() : this.rootSnap.val();
+  }
+
+  /** @param {string} path */
+  refAt(path) {
+    return path ? this.baseRef.child(path) : this.baseRef;
+  }
+
+  /**
+   * A write past the rules, for the backend's own tools. Like every write here it lands in the rules
+   * engine's copy and in the store clients are served from.
+   * @param {string} rawPath @param {unknown} value
+   */
+  adminSet(rawPath, value) {
+    if (value === undefined) throw new Error('adminSet needs a value (null deletes)');
+    const path = normalizePath(rawPath);
+    const now = Date.now();
+    const db = this.targaryen;
+    const result = db.with({ rules: OPEN_RULES }).write(path, value, { now });
+    this.targaryen = result.newDatabase.with({ rules: db.rules });
+    // firebase-server's store is an offline client: its write promise never settles, while its
+    // listeners (ours and the connections') run before set() returns
+    void this.refAt(path).set(value);
+  }
+
+  /** @param {import('ws')} ws */
+  handleConnection(ws) {
+    const connection = new Connection(this, ws);
+    this.connections.add(connection);
+    ws.on('close', () => {
+      connection.close();
+      this.connections.delete(connection);
+    });
+  }
+
+  /** Ends every client connection now (the clients reconnect when the backend is back). */
+  terminateClients() {
+    for (const c of this.connections) c.ws.terminate();
+  }
+
+  async shutdown() {
+    for (const c of this.connections) c.close();
+    this.terminateClients();
+    await this.close();
+    await this.app.delete();
+  }
+}
+
+class Connection {
+  /** @param {DatabaseServer} server @param {import('ws')} ws */
+  constructor(server, ws) {
+    this.server = server;
+    this.ws = ws;
+    /** @type {object | null} */
+    this.auth = null;
+    /** @type {Map<string, { path: string, query: any, ref: any, callback: (snap: any) => void }>} */
+    this.listens = new Map();
+    /** @type {string[] | null} */
+    this.fragments = null;
+    this.expected = 0;
+    ws.on('message', (data) => this.receive(data.toString()));
+    this.send({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: '5', h: server.host, s: `local-${Math.random().toString(36).slice(2)}` } },
+    });
+  }
+
+  /** @param {object} message */
+  send(message) {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const payload = JSON.stringify(message);
+    if (payload.length <= MAX_FRAME) {
+      this.ws.send(payload);
+      return;
+    }
+    const count = Math.ceil(payload.length / MAX_FRAME);
+    this.ws.send(String(count));
+    for (let i = 0; i < payload.length; i += MAX_FRAME) this.ws.send(payload.slice(i, i + MAX_FRAME));
+  }
+
+  /** @param {string} frame */
+  receive(frame) {
+    if (this.fragments) {
+      this.fragments.push(frame);
+      if (this.fragments.length < this.expected) return;
+      frame = this.fragments.join('');
+      this.fragments = null;
+    } else if (frame.length <= 6 && /^\d+$/.test(frame)) {
+      // "0" is the client's keep-alive; any other number announces that many fragments
+      if (frame !== '0') {
+        this.expected = Number(frame);
+        this.fragments = [];
+      }
+      return;
+    }
+    let message;
+    try {
+      message = JSON.parse(frame);
+    } catch {
+      this.server.log(`database: unreadable message dropped: ${frame.slice(0, 80)}`);
+      return;
+    }
+    if (message?.t !== 'd' || !message.d) return;
+    const { r, a, b = {} } = message.d;
+    try {
+      this.dispatch(r, a, b);
+    } catch (error) {
+      // never leave a request unanswered: the client's promise would hang
+      const text = error instanceof Error ? error.message : String(error);
+      this.server.log(`database: ${a} ${b.p ?? ''} failed: ${text}`);
+      if (r !== undefined) this.reply(r, 'internal_error', text);
+    }
+  }
+
+  /** @param {number} r @param {string} status @param {unknown} [data] */
+  reply(r, status, data = {}) {
+    this.send({ t: 'd', d: { r, b: { s: status, d: data } } });
+  }
+
+  /** @param {number} r @param {string} a @param {any} b */
+  dispatch(r, a, b) {
+    const path = normalizePath(b.p);
+    if (path.split('/').some((s) => s === '.priority') && ['p', 'm', 'l', 'q', 'g'].includes(a)) {
+      this.reply(r, 'internal_error', 'priorities are not supported by the local backend');
+      return;
+    }
+    switch (a) {
+      case 'l':
+      case 'q':
+        return this.listen(r, path, b.q);
+      case 'n':
+        this.unlisten(path, b.q);
+        return this.reply(r, 'ok');
+      case 'g':
+        return this.get(r, path);
+      case 'p':
+        return this.put(r, path, b.d, b.h);
+      case 'm':
+        return this.merge(r, path, b.d);
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(r, b.cred);
+      case 'unauth':
+        this.auth = null;
+        this.reply(r, 'ok');
+        return this.recheckListens();
+      case 's':
+        return this.reply(r, 'ok');
+      case 'o':
+      case 'om':
+      case 'oc':
+      case 'on':
+        return this.reply(r, 'internal_error', 'onDisconnect is not supported by the local backend');
+      default:
+        if (r !== undefined) this.reply(r, 'internal_error', `unknown action ${a}`);
+    }
+  }
+
+  /** @param {string} path */
+  canRead(path) {
+    return this.server.rulesAs(this.auth).read(path).allowed;
+  }
+
+  /** @param {string} path @param {any} query */
+  listenKey(path, query) {
+    return `${path}|${query === undefined ? 'default' : JSON.stringify(query)}`;
+  }
+
+  /** @param {number} r @param {string} path @param {any} query */
+  listen(r, path, query) {
+    if (!this.canRead(path)) return this.reply(r, 'permission_denied', 'Permission denied');
+    this.unlisten(path, query);
+    const entry = {
+      path,
+      query,
+      ref: this.server.refAt(path),
+      callback: (/** @type {any} */ snap) => {
+        // read rules hold for the whole life of a listen, as on the hosted database: a reader who
+        // lost access is told so instead of being fed on
+        if (!this.canRead(path)) return this.revoke(entry);
+        // the whole value at the path, also for a filtered query: the client applies the filter
+        this.send({ t: 'd', d: { a: 'd', b: { p: path, d: snap.exportVal() } } });
+      },
+    };
+    this.listens.set(this.listenKey(path, query), entry);
+    // runs at once with the current value, so the data goes out before the answer, as clients expect
+    entry.ref.on('value', entry.callback);
+    this.reply(r, 'ok');
+  }
+
+  /** @param {string} path @param {any} query */
+  unlisten(path, query) {
+    const key = this.listenKey(path, query);
+    const entry = this.listens.get(key);
+    if (!entry) return;
+    entry.ref.off('value', entry.callback);
+    this.listens.delete(key);
+  }
+
+  /** @param {{ path: string, query: any }} entry */
+  revoke(entry) {
+    this.unlisten(entry.path, entry.query);
+    const q = entry.query === undefined ? undefined : [entry.query];
+    this.send({ t: 'd', d: { a: 'c', b: { p: entry.path, q } } });
+  }
+
+  recheckListens() {
+    for (const entry of [...this.listens.values()]) if (!this.canRead(entry.path)) this.revoke(entry);
+  }
+
+  /** @param {number} r @param {string} path */
+  get(r, path) {
+    if (!this.canRead(path)) return this.reply(r, 'permission_denied', 'Permission denied');
+    this.reply(r, 'ok', this.server.exportAt(path));
+  }
+
+  /** @param {number} r @param {string} path @param {any} data @param {string | undefined} hash */
+  put(r, path, data, hash) {
+    // a transaction's write counts only against the value it was computed from, checked before the
+    // rules, so a stale transaction is retried rather than refused
+    if (hash !== undefined && wireHash(this.server.exportAt(path)) !== hash) {
+      return this.reply(r, 'datastale', 'Transaction hash does not match');
+    }
+    const now = Date.now();
+    const value = resolveServerValues(data, this.server.valueAt(path), now);
+    const result = this.server.rulesAs(this.auth).write(path, value, { now });
+    if (!result.allowed) return this.denyWrite(r, 'write', path);
+    this.server.targaryen = result.newDatabase;
+    void this.server.refAt(path).set(value);
+    this.reply(r, 'ok');
+  }
+
+  /** @param {number} r @param {string} path @param {Record<string, any>} data */
+  merge(r, path, data) {
+    const now = Date.now();
+    /** @type {Record<string, any>} */
+    const patch = {};
+    for (const [key, child] of Object.entries(data ?? {})) {
+      patch[key] = resolveServerValues(child, this.server.valueAt(join(path, key)), now);
+    }
+    const result = this.server.rulesAs(this.auth).update(path, patch, now);
+    if (!result.allowed) return this.denyWrite(r, 'update', path);
+    this.server.targaryen = result.newDatabase;
+    void this.server.refAt(path).update(patch);
+    this.reply(r, 'ok');
+  }
+
+  /** @param {number} r @param {string} what @param {string} path */
+  denyWrite(r, what, path) {
+    const who = this.auth ? /** @type {any} */ (this.auth).uid : 'anonymous';
+    this.server.log(`database: ${what} /${path} refused for ${who}`);
+    this.reply(r, 'permission_denied', 'Permission denied');
+  }
+
+  /** @param {number} r @param {string} credential */
+  authenticate(r, credential) {
+    try {
+      const { auth, claims } = authFromToken(credential, this.server.projectId);
+      this.auth = auth;
+      this.reply(r, 'ok', { auth: claims, expires: claims.exp ?? null });
+    } catch (error) {
+      this.auth = null;
+      this.reply(r, 'invalid_token', `Could not use the auth token: ${error instanceof Error ? error.message : error}`);
+    }
+    this.recheckListens();
+  }
+
+  close() {
+    for (const entry of this.listens.values()) entry.ref.off('value', entry.callback);
+    this.listens.clear();
+  }
+}
