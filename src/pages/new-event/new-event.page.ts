@@ -1,23 +1,173 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppNavigator } from '../../app/navigation';
+import { Ui } from '../../app/notices';
+import { planEvent, shownDate, shownTime, type EventForm } from '../../models/event-form';
+import { Screen } from '../../models/menu';
+import type { EventRecord } from '../../models/records';
+import { EventProvider, OFFLINE_MESSAGE } from '../../providers/event/event';
+import { errorMessage, withTimeout } from '../../providers/util/with-timeout';
 
+export const DUPLICATE_MESSAGE = 'Event already exist! review event details';
+export const NOT_SAVED_MESSAGE = `The event could not be saved. ${OFFLINE_MESSAGE}`;
+
+/** How long the backend may take to confirm every day of a new event. */
+const SAVE_TIMEOUT_MS = 20_000;
+
+type PickerControl = 'eventStartDate' | 'eventEndDate' | 'eventStartTime' | 'eventEndTime';
+
+interface Picker {
+  control: PickerControl;
+  label: string;
+  presentation: 'date' | 'time';
+}
+
+/** The date and time fields, in the order the form shows them. */
+const PICKERS: readonly Picker[] = [
+  { control: 'eventStartDate', label: 'Start Date', presentation: 'date' },
+  { control: 'eventEndDate', label: 'End Date', presentation: 'date' },
+  { control: 'eventStartTime', label: 'Start Time', presentation: 'time' },
+  { control: 'eventEndTime', label: 'End Time', presentation: 'time' },
+];
+
+const text = () => new FormControl('', { nonNullable: true });
+
+/** Years the date wheels offer: from some years back (events entered late) to some years ahead. */
+const YEARS_AROUND = 10;
+const thisYear = new Date().getFullYear();
+
+/** The form for a new event of one or more days. */
 @Component({
   selector: 'page-new-event',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button menu="sidenav"></ion-menu-button></ion-buttons>
-        <ion-title>New Event</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonModal,
+    IonDatetime,
+    IonButton,
+  ],
+  templateUrl: './new-event.page.html',
+  styleUrl: './new-event.page.scss',
 })
-export class NewEventRegistrationPage {}
+export class NewEventRegistrationPage {
+  private readonly events = inject(EventProvider);
+  private readonly nav = inject(AppNavigator);
+  private readonly ui = inject(Ui);
+
+  readonly pickers = PICKERS;
+  readonly firstDay = `${thisYear - YEARS_AROUND}-01-01`;
+  readonly lastDay = `${thisYear + YEARS_AROUND}-12-31`;
+  readonly eventInfo = new FormGroup({
+    eventName: text(),
+    eventStartDate: text(),
+    eventEndDate: text(),
+    eventStartTime: text(),
+    eventEndTime: text(),
+    eventLocation: text(),
+    eventDescription: text(),
+  });
+  private readonly values = toSignal(this.eventInfo.valueChanges, {
+    initialValue: this.eventInfo.getRawValue(),
+  });
+  /** Set while a creation runs: a second press then writes nothing. */
+  private creating = false;
+
+  getEventDetails(): EventForm {
+    return this.eventInfo.getRawValue();
+  }
+
+  /** The picked value as the field shows it. */
+  shown(picker: Picker): string {
+    const value = this.values()[picker.control];
+    return picker.presentation === 'date' ? shownDate(value) : shownTime(value);
+  }
+
+  /** The duplicate check; it fails (never answers false) when it could not look. */
+  eventexists(name: string, start: string, end: string, location: string): Promise<boolean> {
+    return this.events.checkEvent(name, start, end, location);
+  }
+
+  /**
+   * Checks for the same event, writes one day per calendar day and waits for the backend to keep
+   * them, then shows the events. Whatever fails on the way keeps the form as filled and says why.
+   */
+  async createEvent(): Promise<void> {
+    if (this.creating) return;
+    const details = this.getEventDetails();
+    const plan = planEvent(details);
+    if (!plan.ok) {
+      void this.ui.notice(plan.problem, 2000);
+      return;
+    }
+    this.creating = true;
+    const checking = this.eventexists(details.eventName, plan.start, plan.end, details.eventLocation);
+    const dismiss = await this.ui.busy();
+    let failure: string | null = null;
+    let exists = false;
+    try {
+      exists = await checking;
+      if (!exists) await this.writeDays(plan.records);
+    } catch (error) {
+      console.error('Creating an event failed', error);
+      failure = errorMessage(error);
+    } finally {
+      await dismiss();
+    }
+    if (failure) {
+      this.creating = false;
+      await this.ui.failure(failure);
+      return;
+    }
+    // The alert sits above the events screen until the user closes it.
+    if (exists) void this.ui.failure(DUPLICATE_MESSAGE);
+    await this.nav.showRoot(Screen.Events);
+  }
+
+  /** Issues the days one after another, in order, then waits until the backend confirmed all of them. */
+  private async writeDays(records: readonly EventRecord[]): Promise<void> {
+    const written: Promise<void>[] = [];
+    for (const r of records) {
+      const push = await this.events.createEvent(
+        r.name,
+        r.date,
+        r.from,
+        r.to,
+        r.location,
+        r.description,
+        r.endDate,
+      );
+      written.push(push.written);
+    }
+    try {
+      await withTimeout(Promise.all(written), SAVE_TIMEOUT_MS, 'Saving the event');
+    } catch (error) {
+      throw new Error(NOT_SAVED_MESSAGE, { cause: error });
+    }
+  }
+}
