@@ -16,7 +16,7 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  outputDir: 'e2e/.artifacts/results',
+  outputDir: process.env['E2E_OUTPUT_DIR'] ?? 'e2e/.artifacts/results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

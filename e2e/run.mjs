@@ -10,7 +10,6 @@ import { startBackend } from '../tools/local-backend/backend.mjs';
 import { serveStatic } from './static-server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = join(root, 'e2e', '.artifacts', 'www');
 
 function run(command, args, env = {}) {
   return new Promise((ok, fail) => {
@@ -26,7 +25,10 @@ function run(command, args, env = {}) {
   });
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'orvela-e2e-'));
+// Each run builds and writes results in folders of its own, so runs side by side don't collide.
+const runDir = mkdtempSync(join(tmpdir(), 'orvela-e2e-'));
+const dataDir = join(runDir, 'data');
+const outDir = join(runDir, 'www');
 const backend = await startBackend({ dataDir, authPort: 0, dbPort: 0, log: () => undefined });
 let site;
 let failed = false;
@@ -45,6 +47,7 @@ try {
       E2E_DB_HOST: backend.dbHost,
       E2E_ADMIN_URL: backend.adminUrl ?? '',
       E2E_PROJECT_ID: backend.projectId,
+      E2E_OUTPUT_DIR: process.env.E2E_OUTPUT_DIR ?? join(runDir, 'results'),
     },
   );
 } catch (error) {
@@ -53,6 +56,7 @@ try {
 } finally {
   await site?.close();
   await backend.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  if (failed) console.log(`e2e: screenshots and traces kept in ${join(runDir, 'results')}`);
+  else rmSync(runDir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);
