@@ -28,7 +28,8 @@ export interface ProfileRecord {
   name: string;
   dob: string;
   phone: string;
-  gender: Gender;
+  /** Empty when the profile form was sent without a choice: "Add" writes the form as it stands. */
+  gender: Gender | '';
   city: string;
   idType: IdType;
   idValue: string;

@@ -1,0 +1,118 @@
+import { personId, personName } from './compose';
+import type { Gender, IdType, PersonRecord, ProfileRecord } from './records';
+
+/** The nine texts of the person form, as entered: nothing is trimmed. */
+export interface PersonDetails {
+  firstName: string;
+  lastName: string;
+  email: string;
+  city: string;
+  /** ISO calendar date ("YYYY-MM-DD"), empty until a date is picked. */
+  dob: string;
+  phone: string;
+  /** "f", "m", "n", or empty while nothing is chosen. */
+  gender: string;
+  /** One of the identity document types, or empty. */
+  idType: string;
+  idValue: string;
+}
+
+/** The fields of a profile that its owner edits; `roles` and `uid` are never among them. */
+export const PROFILE_TEXT_FIELDS = [
+  'name',
+  'dob',
+  'phone',
+  'gender',
+  'city',
+  'idType',
+  'idValue',
+  'email',
+] as const;
+export type ProfileTextField = (typeof PROFILE_TEXT_FIELDS)[number];
+
+function profileTexts(details: PersonDetails): Pick<ProfileRecord, ProfileTextField> {
+  return {
+    name: personName(details.firstName, details.lastName),
+    dob: details.dob,
+    phone: details.phone,
+    gender: details.gender as Gender | '',
+    city: details.city,
+    idType: details.idType as IdType,
+    idValue: details.idValue,
+    email: details.email,
+  };
+}
+
+/** A new account profile: always `member` true and `volunteer` false, never an `admin` flag. */
+export function profileRecordOf(details: PersonDetails, uid: string): ProfileRecord {
+  return { ...profileTexts(details), roles: { member: true, volunteer: false }, uid };
+}
+
+/**
+ * A participant captured on the device. Only for a form that passed its rules, so `gender` holds
+ * one of the three values. No `uid`: the upload gives it one.
+ */
+export function personRecordOf(details: PersonDetails): PersonRecord {
+  const { name, dob, phone, gender, city, idType, idValue, email } = profileTexts(details);
+  return {
+    id: personId(details.phone, details.firstName),
+    name,
+    dob,
+    phone,
+    gender: gender as Gender,
+    city,
+    idType,
+    idValue,
+    email,
+  };
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The form's starting values for a stored profile. A profile keeps only the joined name, so it is
+ * split at its last space; joining the two parts again gives back exactly the stored name.
+ */
+export function detailsOfProfile(profile: Partial<ProfileRecord>): PersonDetails {
+  const name = text(profile.name);
+  const cut = name.lastIndexOf(' ');
+  return {
+    firstName: cut < 0 ? name : name.slice(0, cut),
+    lastName: cut < 0 ? '' : name.slice(cut + 1),
+    email: text(profile.email),
+    city: text(profile.city),
+    dob: text(profile.dob),
+    phone: text(profile.phone),
+    gender: text(profile.gender),
+    idType: text(profile.idType),
+    idValue: text(profile.idValue),
+  };
+}
+
+/** The profile fields whose value the form changed; empty when nothing changed. */
+export function changedProfileFields(
+  before: Partial<ProfileRecord>,
+  details: PersonDetails,
+): Partial<Pick<ProfileRecord, ProfileTextField>> {
+  const after = profileTexts(details);
+  const start = detailsOfProfile(before);
+  const changed: Partial<Record<ProfileTextField, string>> = {};
+  for (const field of PROFILE_TEXT_FIELDS) {
+    if (after[field] !== text(before[field])) changed[field] = after[field];
+  }
+  // A stored name without a space would come back with one; untouched name fields keep it as it is.
+  if (details.firstName === start.firstName && details.lastName === start.lastName) delete changed.name;
+  return changed as Partial<Pick<ProfileRecord, ProfileTextField>>;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A date of birth as the form shows it, "D MMM, YY" (5 Mar, 94); empty for anything but an ISO date. */
+export function dobDisplay(iso: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);
+  if (!m) return '';
+  const month = MONTHS[Number(m[2]) - 1];
+  const day = Number(m[3]);
+  if (!month || day < 1 || day > 31) return '';
+  return `${day} ${month}, ${m[1].slice(2)}`;
+}

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProfileRecord, RoleFlags } from '../../models/records';
+import { StoreKey, type StoreValues } from '../../models/store-keys';
+import { signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import type { FirebaseBackend } from '../backend/firebase-backend';
+import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
+import type { Log } from '../util/log';
+import { PROFILE_NOT_FOUND, PROFILE_NOT_STORED, ProfileNotFoundError, ProfileProvider } from './profile';
+
+let backend: LocalBackend;
+const clients: FirebaseBackend[] = [];
+let stores = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.shutdown()));
+  await backend?.stop();
+});
+
+const MEMBER: RoleFlags = { member: true, volunteer: false };
+
+const profileOf = (uid: string, roles: object | null = MEMBER, fields: object = {}) => ({
+  name: 'Asha Rao',
+  dob: '1994-03-05',
+  phone: '555',
+  gender: 'f',
+  city: 'Pune',
+  idType: '',
+  idValue: '',
+  email: `${uid}@example.org`,
+  ...(roles ? { roles } : {}),
+  uid,
+  ...fields,
+});
+
+const silent: Log = { info: () => undefined, error: () => undefined };
+
+/** A signed-in member's device, with a local store of its own. */
+async function device(store: LocalStore = new IdbLocalStore(`profile-test-${++stores}`)) {
+  const who = await signedIn(backend, 'member');
+  clients.push(who.client);
+  return { ...who, store, profiles: new ProfileProvider(who.client.database, store, silent) };
+}
+
+/** Waits until the store holds what is expected (the watch delivers later changes in its own time). */
+async function eventually<K extends StoreKey>(store: LocalStore, key: K, expected: StoreValues[K]) {
+  await expect.poll(() => store.get(key), { timeout: 10_000 }).toEqual(expected);
+}
+
+describe('checkProfileExists', () => {
+  it.each<[string, string, object | null]>([
+    ['admin and volunteer', 'admin', { member: true, volunteer: true, admin: true }],
+    ['volunteer only', 'volunteer', { member: true, volunteer: true }],
+    ['member only', 'member', MEMBER],
+    ['no flag set', 'member', { member: false, volunteer: false }],
+    ['no roles at all', 'member', null],
+  ])('accepts the own profile with %s, stores it whole and the role %s', async (_, role, roles) => {
+    const { uid, store, profiles } = await device();
+    const record = profileOf(uid, roles, { note: 'kept as delivered' });
+    await backend.adminSet(`/profiles/${uid}`, record);
+    await expect(profiles.checkProfileExists(uid)).resolves.toEqual(record);
+    // completion comes after the role was written, and the profile was issued before it
+    expect(await store.get(StoreKey.MainRole)).toBe(role);
+    expect(await store.get(StoreKey.MyProfile)).toEqual(record);
+    profiles.closeProfileWatch();
+  });
+
+  it.each<[string, (uid: string) => object | null]>([
+    ['no record', () => null],
+    ["another account's record", () => profileOf('someone-else')],
+    ['a record holding only roles', () => ({ roles: { member: true, volunteer: true } })],
+  ])('fails on %s and leaves the stored copies as they were', async (_, record) => {
+    const { uid, store, profiles } = await device();
+    const earlier = profileOf(uid) as ProfileRecord;
+    await store.set(StoreKey.MyProfile, earlier);
+    await store.set(StoreKey.MainRole, 'volunteer');
+    await backend.adminSet(`/profiles/${uid}`, record(uid));
+    const failure = await profiles.checkProfileExists(uid).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ProfileNotFoundError);
+    expect((failure as Error).message).toBe(PROFILE_NOT_FOUND);
+    expect(await store.get(StoreKey.MyProfile)).toEqual(earlier);
+    expect(await store.get(StoreKey.MainRole)).toBe('volunteer');
+    profiles.closeProfileWatch();
+  });
+
+  it('follows later changes of the record, and keeps the copies when it is removed', async () => {
+    const { uid, store, profiles } = await device();
+    await backend.adminSet(`/profiles/${uid}`, profileOf(uid));
+    await profiles.checkProfileExists(uid);
+
+    const volunteer = profileOf(uid, { member: true, volunteer: true });
+    await backend.adminSet(`/profiles/${uid}/roles/volunteer`, true);
+    await eventually(store, StoreKey.MainRole, 'volunteer');
+    expect(await store.get(StoreKey.MyProfile)).toEqual(volunteer);
+
+    await backend.adminSet(`/profiles/${uid}`, null);
+    await backend.adminSet(`/profiles/${uid}`, profileOf('someone-else'));
+    // a marker write after the two deliveries: once it shows, they have been handled
+    await backend.adminSet(`/profiles/${uid}`, { ...volunteer, city: 'Mumbai' });
+    await eventually(store, StoreKey.MyProfile, { ...volunteer, city: 'Mumbai' } as ProfileRecord);
+    expect(await store.get(StoreKey.MainRole)).toBe('volunteer');
+    profiles.closeProfileWatch();
+  });
+
+  it('stores a profile created after a failed check (the way of a new account)', async () => {
+    const { uid, client, store, profiles } = await device();
+    await expect(profiles.checkProfileExists(uid)).rejects.toBeInstanceOf(ProfileNotFoundError);
+    const created = profileOf(uid);
+    await client.database.set(`/profiles/${uid}`, created);
+    await eventually(store, StoreKey.MyProfile, created as ProfileRecord);
+    expect(await store.get(StoreKey.MainRole)).toBe('member');
+    profiles.closeProfileWatch();
+  });
+
+  it('stores nothing more after closeProfileWatch', async () => {
+    const { uid, client, store, profiles } = await device();
+    await backend.adminSet(`/profiles/${uid}`, profileOf(uid));
+    await profiles.checkProfileExists(uid);
+    profiles.closeProfileWatch();
+    await store.clear();
+    await backend.adminSet(`/profiles/${uid}/roles/volunteer`, true);
+    // A second watch on the same connection gets the change with its first delivery: by then the
+    // first watch, were it still open, would have had it too.
+    const witness = new ProfileProvider(
+      client.database,
+      new IdbLocalStore(`profile-test-${++stores}`),
+      silent,
+    );
+    await expect.poll(async () => (await witness.checkProfileExists(uid)).roles.volunteer).toBe(true);
+    witness.closeProfileWatch();
+    expect(await store.get(StoreKey.MyProfile)).toBeUndefined();
+    expect(await store.get(StoreKey.MainRole)).toBeUndefined();
+  });
+
+  it('does nothing on closeProfileWatch without a watch', () => {
+    const profiles = new ProfileProvider(clients[0].database, new IdbLocalStore('profile-test-none'), silent);
+    expect(() => profiles.closeProfileWatch()).not.toThrow();
+  });
+
+  it('stops the earlier watch on a second check: each change is stored once', async () => {
+    const counting = countingStore();
+    const { uid, profiles } = await device(counting.store);
+    await backend.adminSet(`/profiles/${uid}`, profileOf(uid));
+    await profiles.checkProfileExists(uid);
+    await profiles.checkProfileExists(uid);
+    const before = counting.profileWrites;
+    await backend.adminSet(`/profiles/${uid}/city`, 'Mumbai');
+    await expect.poll(() => counting.lastCity, { timeout: 10_000 }).toBe('Mumbai');
+    await backend.adminSet(`/profiles/${uid}/city`, 'Nagpur');
+    await expect.poll(() => counting.lastCity, { timeout: 10_000 }).toBe('Nagpur');
+    expect(counting.profileWrites - before).toBe(2);
+    profiles.closeProfileWatch();
+  });
+
+  it.each<[string, (store: LocalStore) => LocalStore]>([
+    ['refuses the role', (store) => withRoleWrite(store, () => Promise.reject(new Error('quota exceeded')))],
+    ['answers without the role', (store) => withRoleWrite(store, () => Promise.resolve(undefined))],
+  ])('fails with a message, never hangs, when the store %s', async (_, broken) => {
+    const lines: string[] = [];
+    const who = await signedIn(backend, 'member');
+    clients.push(who.client);
+    const store = broken(new IdbLocalStore(`profile-test-${++stores}`));
+    const profiles = new ProfileProvider(who.client.database, store, {
+      info: () => undefined,
+      error: (message) => lines.push(message),
+    });
+    await backend.adminSet(`/profiles/${who.uid}`, profileOf(who.uid));
+    const failure = (await profiles.checkProfileExists(who.uid).catch((error: unknown) => error)) as Error;
+    expect(failure).not.toBeInstanceOf(ProfileNotFoundError);
+    expect(failure.message).toBe(PROFILE_NOT_STORED);
+    expect(lines).toContain(`Could not store the profile of ${who.uid}`);
+    profiles.closeProfileWatch();
+  });
+});
+
+function withRoleWrite(store: LocalStore, write: () => Promise<unknown>): LocalStore {
+  return {
+    ...store,
+    get: store.get.bind(store),
+    update: store.update.bind(store),
+    updateMany: store.updateMany.bind(store),
+    clear: store.clear.bind(store),
+    set: ((key, value) => (key === StoreKey.MainRole ? write() : store.set(key, value))) as LocalStore['set'],
+  };
+}
+
+function countingStore() {
+  const inner = new IdbLocalStore(`profile-test-${++stores}`);
+  const counting = {
+    profileWrites: 0,
+    lastCity: '',
+    store: {
+      get: inner.get.bind(inner),
+      update: inner.update.bind(inner),
+      updateMany: inner.updateMany.bind(inner),
+      clear: inner.clear.bind(inner),
+      set: ((key, value) => {
+        if (key === StoreKey.MyProfile) {
+          counting.profileWrites++;
+          counting.lastCity = (value as ProfileRecord).city;
+        }
+        return inner.set(key, value);
+      }) as LocalStore['set'],
+    } as LocalStore,
+  };
+  return counting;
+}

@@ -1,0 +1,119 @@
+import { mainRoleOf } from '../../models/compose';
+import { Paths } from '../../models/paths';
+import type { ProfileRecord } from '../../models/records';
+import { StoreKey } from '../../models/store-keys';
+import type { Database, Unsubscribe } from '../backend/backend';
+import type { LocalStore } from '../local-store/local-store';
+import { consoleLog, type Log } from '../util/log';
+
+export const PROFILE_NOT_FOUND = 'Error with CheckProfile exists. User not found!';
+export const PROFILE_NOT_STORED =
+  'Your profile could not be stored on this device. Please try again; if this keeps happening, restart Orvela.';
+
+/** The account has no profile of its own yet: the caller sends the user to create one. */
+export class ProfileNotFoundError extends Error {
+  constructor() {
+    super(PROFILE_NOT_FOUND);
+    this.name = 'ProfileNotFoundError';
+  }
+}
+
+interface Watch {
+  stop: Unsubscribe;
+  stopped: boolean;
+  /** Rejects the outcome of its check if it is still pending when the watch stops. */
+  abandon(): void;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * Looks up the signed-in account's profile and keeps the device's copy (`MyProfile`, `mainRole`)
+ * in step with it until `closeProfileWatch`.
+ */
+export class ProfileProvider {
+  private profileData: Watch | null = null;
+
+  constructor(
+    private readonly db: Database,
+    private readonly local: LocalStore,
+    private readonly log: Log = consoleLog,
+  ) {}
+
+  /**
+   * Completes with the profile once it was accepted and its role stored; fails with a
+   * `ProfileNotFoundError` when there is no profile of this account, and with another failure
+   * when the device could not store it. The watch stays open after the outcome.
+   */
+  checkProfileExists(uid: string): Promise<ProfileRecord> {
+    // One watch at a time: a second check replaces the first, which must not write any more.
+    this.closeProfileWatch();
+    return new Promise<ProfileRecord>((resolve, reject) => {
+      let settled = false;
+      const settle = (done: () => void) => {
+        if (settled) return;
+        settled = true;
+        done();
+      };
+      const watch: Watch = {
+        stop: () => undefined,
+        stopped: false,
+        abandon: () => settle(() => reject(new Error('The profile check was stopped'))),
+      };
+      this.profileData = watch;
+      const onValue = (value: unknown) => {
+        if (watch.stopped) return;
+        if (!isObject(value) || value['uid'] !== uid) {
+          // Nothing is written or removed: the stored copies stay as they were.
+          settle(() => reject(new ProfileNotFoundError()));
+          return;
+        }
+        this.storeProfile(value as unknown as ProfileRecord).then(
+          (record) => settle(() => resolve(record)),
+          (error: unknown) => {
+            this.log.error(`Could not store the profile of ${uid}`, error);
+            settle(() => reject(new Error(PROFILE_NOT_STORED)));
+          },
+        );
+      };
+      const onError = (error: Error) => {
+        this.log.error(`Profile watch of ${uid} failed`, error);
+        settle(() => reject(new ProfileNotFoundError()));
+      };
+      try {
+        watch.stop = this.db.watchValue(Paths.profile(uid), onValue, onError);
+      } catch (error) {
+        this.profileData = null;
+        watch.stopped = true;
+        settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+      }
+    });
+  }
+
+  /** Stops the profile watch; nothing it delivers afterwards reaches the local store. */
+  closeProfileWatch(): void {
+    const watch = this.profileData;
+    if (!watch) return;
+    this.profileData = null;
+    watch.stopped = true;
+    watch.stop();
+    watch.abandon();
+  }
+
+  /**
+   * `MyProfile` first, then `mainRole`; the outcome waits only for the role, and only a store
+   * answer that carries the written role counts as stored.
+   */
+  private storeProfile(record: ProfileRecord): Promise<ProfileRecord> {
+    this.local
+      .set(StoreKey.MyProfile, record)
+      .catch((error: unknown) => this.log.error(`Could not store the profile of ${record.uid}`, error));
+    const role = mainRoleOf(isObject(record.roles) ? record.roles : null);
+    return this.local.set(StoreKey.MainRole, role).then((written) => {
+      if (written !== role) throw new Error(`The store answered ${String(written)} for the role ${role}`);
+      return record;
+    });
+  }
+}

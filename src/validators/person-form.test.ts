@@ -1,0 +1,112 @@
+// Angular's form classes are partially compiled; tests run them through the JIT compiler.
+import '@angular/compiler';
+import { describe, expect, it } from 'vitest';
+import type { PersonDetails } from '../models/person-details';
+import {
+  createPersonDetailsForm,
+  PERSON_FIELDS,
+  personDetailsOf,
+  showsInvalidMark,
+  type PersonField,
+} from './person-form';
+
+const valid: PersonDetails = {
+  firstName: 'Asha',
+  lastName: 'Rao',
+  email: 'asha@example.org',
+  city: 'Pune',
+  dob: '1994-03-05',
+  phone: '555',
+  gender: 'f',
+  idType: 'VoterId',
+  idValue: 'V123',
+};
+
+const formWith = (changes: Partial<PersonDetails>) => createPersonDetailsForm({ ...valid, ...changes });
+
+describe('person form rules', () => {
+  it('accepts a complete form', () => expect(formWith({}).valid).toBe(true));
+
+  it.each<[PersonField, string, boolean]>([
+    ['firstName', 'Mary Ann', true],
+    ['firstName', 'Mary Ann ', true],
+    ['firstName', '   ', true],
+    ['firstName', 'Mary-Ann', false],
+    ['firstName', 'Zoë', false],
+    ['firstName', 'Ann2', false],
+    ['firstName', '', false],
+    ['lastName', 'van der Berg', true],
+    ['lastName', "O'Neil", false],
+    ['lastName', '', false],
+    ['phone', '555', true],
+    ['phone', '0', true],
+    ['phone', '00491701234567890123', true],
+    ['phone', '555 123', false],
+    ['phone', '+555', false],
+    ['phone', '', false],
+    ['email', 'asha@localhost', true],
+    ['email', 'asha', false],
+    ['email', '', false],
+    ['dob', '', false],
+    ['gender', '', false],
+    ['gender', 'n', true],
+    ['city', '', true],
+    ['idType', '', true],
+    ['idValue', '', true],
+  ])('%s %j is valid: %s', (field, value, ok) => {
+    const form = formWith({ [field]: value });
+    expect(form.controls[field].valid).toBe(ok);
+    expect(form.valid).toBe(ok);
+  });
+
+  it('leaves city, id type and id number empty in a valid form', () => {
+    const form = formWith({ city: '', idType: '', idValue: '' });
+    expect(form.valid).toBe(true);
+    expect(personDetailsOf(form)).toMatchObject({ city: '', idType: '', idValue: '' });
+  });
+
+  it('starts every field as empty text, in the order shown', () => {
+    const form = createPersonDetailsForm();
+    expect(Object.keys(form.controls)).toEqual(PERSON_FIELDS);
+    expect(Object.values(personDetailsOf(form))).toEqual(PERSON_FIELDS.map(() => ''));
+    expect(form.valid).toBe(false);
+  });
+
+  it('gives the texts back untrimmed', () =>
+    expect(personDetailsOf(formWith({ firstName: ' Asha ', city: ' Pune' }))).toMatchObject({
+      firstName: ' Asha ',
+      city: ' Pune',
+    }));
+});
+
+describe('invalid marking', () => {
+  it.each<[string, (c: import('@angular/forms').AbstractControl) => void, boolean]>([
+    ['untouched and unchanged', () => undefined, false],
+    ['changed', (c) => c.markAsDirty(), true],
+    ['left', (c) => c.markAsTouched(), true],
+  ])('an invalid first name %s shows the red line: %s', (_, act, shown) => {
+    const form = formWith({ firstName: 'Ann2' });
+    act(form.controls.firstName);
+    expect(showsInvalidMark('firstName', form.controls.firstName)).toBe(shown);
+  });
+
+  it.each<[PersonField, boolean]>([
+    ['firstName', true],
+    ['dob', true],
+    ['phone', true],
+    ['lastName', false],
+    ['email', false],
+    ['gender', false],
+  ])('an empty, left %s carries the red line: %s', (field, shown) => {
+    const form = formWith({ [field]: '' });
+    form.controls[field].markAsTouched();
+    expect(showsInvalidMark(field, form.controls[field])).toBe(shown);
+  });
+
+  it('drops the red line once the value is mended', () => {
+    const form = formWith({ phone: '+555' });
+    form.controls.phone.markAsDirty();
+    form.controls.phone.setValue('555');
+    expect(showsInvalidMark('phone', form.controls.phone)).toBe(false);
+  });
+});
