@@ -577,6 +577,39 @@ describe('/profiles/<uid>', () => {
   });
 });
 
+// "Add" on the profile form writes the form as it stands; a captured person always has a gender.
+describe('/profiles: a profile sent without a gender', () => {
+  const emptyForm = {
+    name: ' ',
+    dob: '',
+    phone: '',
+    gender: '',
+    city: '',
+    idType: '',
+    idValue: '',
+    email: '',
+    roles: MEMBER,
+    uid: 'nina',
+  };
+  itAllows([
+    {
+      who: 'newcomer',
+      does: 'create their profile from an empty form',
+      write: '/profiles/nina',
+      value: emptyForm,
+    },
+    { who: 'member', does: 'clear the gender of their profile', write: '/profiles/alice/gender', value: '' },
+  ]);
+  itRefuses([
+    {
+      who: 'volunteer',
+      does: 'store a captured person without a gender',
+      write: `/profiles/${NEW_PERSON_KEY}`,
+      value: person(NEW_PERSON_KEY, { gender: '' }),
+    },
+  ]);
+});
+
 describe('/profiles/<push key> (captured persons)', () => {
   itAllows([
     { who: 'admin', does: 'read a captured person', read: `/profiles/${PERSON_KEY}` },
