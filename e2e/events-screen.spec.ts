@@ -3,6 +3,7 @@ import {
   createMember,
   eventDay,
   expectEventsScreen,
+  snap,
   startOffline,
   startSignedIn,
   uniqueName,
@@ -55,6 +56,7 @@ test('a volunteer gets "Participants", the sync button with its notice, and New 
   const name = uniqueName('Fair');
   await openWithEvents(page, 'volunteer', { '-N1': eventDay(name, '05-03-2018') });
   await expect(page.locator('.card-action')).toHaveText(['Participants']);
+  await snap(page, 'events-volunteer');
   await page.locator('.sync-button').click();
   await expect(page.locator('ion-toast')).toHaveText(/Data syncing up with the server/);
   await page.locator('.card-action').click();

@@ -47,3 +47,24 @@ test('a stored profile while offline lands on the events, in key order, with the
   await expect(page.locator('ion-menu .who-name')).toHaveText(member.name);
   await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText(['Event', 'Logout']);
 });
+
+test('when the server never answers a session start, the user is told and goes on with the stored data', async ({
+  page,
+}) => {
+  const volunteer = await createMember('volunteer');
+  const name = uniqueName('Stored');
+  // Online as far as the device knows, but the database connection never gets an answer.
+  await page.routeWebSocket(
+    new RegExp(`^wss?://${process.env['E2E_DB_HOST']!.replace(/[.]/g, '\\.')}`),
+    () => undefined,
+  );
+  await startSignedIn(page, volunteer, { Event_list: { '-N1': eventDay(name, '05-03-2018') } });
+  await expect(page.locator('ion-alert')).toContainText('Could not load the latest data from the server', {
+    timeout: 30_000,
+  });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+  await expectEventsScreen(page);
+  await expect(page.locator('.event-name')).toHaveText([name]);
+  expect(await menuEnabled(page)).toBe(true);
+});

@@ -269,3 +269,9 @@ export async function startOffline(page: Page): Promise<void> {
   const dbHost = env('E2E_DB_HOST');
   await page.routeWebSocket(new RegExp(`^wss?://${dbHost.replace(/[.]/g, '\\.')}`), (ws) => ws.close());
 }
+
+/** With E2E_SNAPSHOTS set to a folder, keeps a picture of the screen there (for looking at a road). */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = process.env['E2E_SNAPSHOTS'];
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}

@@ -22,7 +22,7 @@ import { StoreKey } from '../../models/store-keys';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
 
 /** Height of one card in the list, picture included; the virtual scroll lays out by it. */
-export const CARD_HEIGHT_PX = 292;
+export const CARD_HEIGHT_PX = 272;
 
 @Component({
   selector: 'page-events',

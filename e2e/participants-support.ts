@@ -1,0 +1,61 @@
+// Helpers for the participant and administration roads: a network that can go and come back, the
+// service worker's readiness, and a local store that fails on one key.
+import { expect, type Page } from '@playwright/test';
+
+/**
+ * A device network the test switches. Offline means what it means on a phone: the browser reports
+ * itself offline (and fires the events the app listens to), no request leaves it, and the database
+ * connection is cut. Call before the first page load.
+ */
+export async function switchableNetwork(page: Page): Promise<{
+  offline(): Promise<void>;
+  online(): Promise<void>;
+}> {
+  let connected = true;
+  const dbHost = process.env['E2E_DB_HOST'];
+  if (!dbHost) throw new Error('E2E_DB_HOST is not set: run browser tests with npm run test:e2e');
+  await page.routeWebSocket(new RegExp(`^wss?://${dbHost.replace(/[.]/g, '\\.')}`), (ws) => {
+    if (connected) ws.connectToServer();
+    else void ws.close();
+  });
+  return {
+    async offline() {
+      connected = false;
+      await page.context().setOffline(true);
+    },
+    async online() {
+      connected = true;
+      await page.context().setOffline(false);
+    },
+  };
+}
+
+/** Waits until the service worker holds the app's files, so the next start needs no network. */
+export async function expectAppCachedForOffline(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker?.controller) return 'no controlling worker yet';
+          const state = await (await fetch('ngsw/state')).text();
+          return /Latest manifest hash: [0-9a-f]{6,}/.test(state) && /Driver state: NORMAL/.test(state)
+            ? 'ready'
+            : state;
+        }),
+      { timeout: 45_000, message: 'the service worker never finished caching the app' },
+    )
+    .toBe('ready');
+}
+
+/** From now on, reads of this local store key fail in the page, as a broken disk would make them. */
+export async function failLocalStoreReads(page: Page, key: string): Promise<void> {
+  await page.evaluate((key) => {
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
+      if (this.transaction.db.name === '__myvokdb' && query === key) {
+        throw new DOMException('The disk could not be read', 'UnknownError');
+      }
+      return get.call(this, query);
+    };
+  }, key);
+}
