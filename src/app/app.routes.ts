@@ -3,11 +3,10 @@ import { type PreloadingStrategy, type Route, type Routes } from '@angular/route
 import { EMPTY, type Observable } from 'rxjs';
 import { Screen } from '../models/menu';
 import { EventsPage } from '../pages/events/events.page';
-import { LoginPage } from '../pages/login/login.page';
 import { SCREEN_PATHS } from './navigation';
 import { screenGuard } from './screen-guard';
 
-type Loaded = 'first screens' | 'at start' | 'on first use';
+type Loaded = 'first bundle' | 'at start' | 'on first use';
 
 const route = (screen: Screen, loaded: Loaded, rest: Omit<Route, 'path'>): Route => ({
   path: SCREEN_PATHS[screen],
@@ -18,12 +17,14 @@ const route = (screen: Screen, loaded: Loaded, rest: Omit<Route, 'path'>): Route
 });
 
 /**
- * The screen registry. The two screens a start can land on are in the first bundle; the other
- * screens of the main set load right after start (see `PreloadMainScreens`), and sign-up, password
- * reset and profile editing load on first use.
+ * The screen registry. The events screen, where a session lands, is in the first bundle; the other
+ * screens of the main set, the login screen among them, load right at start (see
+ * `PreloadMainScreens`), and sign-up, password reset and profile editing load on first use.
  */
 export const routes: Routes = [
-  route(Screen.Login, 'first screens', { component: LoginPage }),
+  route(Screen.Login, 'at start', {
+    loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  }),
   route(Screen.Signup, 'on first use', {
     loadComponent: () => import('../pages/signup/signup.page').then((m) => m.SignupPage),
   }),
@@ -37,7 +38,7 @@ export const routes: Routes = [
   route(Screen.EditProfile, 'on first use', {
     loadComponent: () => import('../pages/edit-profile/edit-profile.page').then((m) => m.EditProfilePage),
   }),
-  route(Screen.Events, 'first screens', { component: EventsPage }),
+  route(Screen.Events, 'first bundle', { component: EventsPage }),
   route(Screen.EventDetail, 'at start', {
     loadComponent: () => import('../pages/event-detail/event-detail.page').then((m) => m.EventDetailPage),
   }),

@@ -2,7 +2,6 @@ import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -38,7 +37,6 @@ export const CARD_HEIGHT_PX = 272;
     IonTitle,
     IonContent,
     IonSearchbar,
-    IonCard,
   ],
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',
