@@ -32,11 +32,20 @@ import {
 import { StoreKey } from '../models/store-keys';
 import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
-import { SyncServiceProvider } from '../providers/sync-service/sync-service';
-import { withTimeout } from '../providers/util/with-timeout';
+import { AuthProvider } from '../providers/auth/auth';
+import { ProfileProvider } from '../providers/profile/profile';
+import { SyncServiceProvider, type PendingCounts } from '../providers/sync-service/sync-service';
+import { errorMessage, withTimeout } from '../providers/util/with-timeout';
 import { AppNavigator, SCREEN_PATHS } from './navigation';
 import { Ui } from './notices';
-import { AUTH_SERVICE, LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
+import { LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
+import {
+  LOGOUT_AND_DISCARD,
+  notUploadedMessage,
+  pendingLogoutMessage,
+  UNKNOWN_PENDING_MESSAGE,
+  UPLOAD_AND_LOGOUT,
+} from './logout-texts';
 
 export const MENU_ID = 'sidenav';
 export const SERVER_SLOW_MESSAGE =
@@ -66,7 +75,8 @@ export const STORE_FAILED_MESSAGE =
 })
 export class MyApp implements OnDestroy {
   private readonly store = inject(LOCAL_STORE);
-  private readonly auth = inject(AUTH_SERVICE);
+  private readonly auth = inject(AuthProvider);
+  private readonly profile = inject(ProfileProvider);
   private readonly sync = inject(SyncServiceProvider);
   private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly bus = inject(Bus);
@@ -81,6 +91,7 @@ export class MyApp implements OnDestroy {
   readonly pages = signal<readonly MenuEntry[]>(DEFAULT_MENU);
   private loading: (() => Promise<void>) | null = null;
   private sessionStarts = 0;
+  private loggingOut = false;
   private readonly unsubscribe: () => void;
 
   constructor() {
@@ -182,25 +193,110 @@ export class MyApp implements OnDestroy {
     }
   }
 
+  /**
+   * Asks before logging out. Whatever was captured on this device and not yet uploaded is named in
+   * the question, with the offer to upload it first: the store is cleared only once the upload was
+   * confirmed, or when the user chose to discard it. Cancelling changes nothing.
+   */
   async doLogout(): Promise<void> {
-    const role = await this.ui.alert({
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    try {
+      const choice = await this.askLogout();
+      if (choice === 'stay') return;
+      if (choice === 'upload' && !(await this.uploadBeforeLogout())) return;
+      await this.logout();
+    } finally {
+      this.loggingOut = false;
+    }
+  }
+
+  private async askLogout(): Promise<'logout' | 'upload' | 'stay'> {
+    let pending: PendingCounts | null;
+    try {
+      pending = await this.sync.pendingCounts();
+    } catch (error) {
+      console.error('Could not count what is waiting for upload', error);
+      pending = null;
+    }
+    let choice: 'logout' | 'upload' | 'stay' = 'stay';
+    const cancel = { text: 'Cancel', role: 'cancel' as const };
+    if (pending && pending.people + pending.registrations === 0) {
+      await this.ui.alert({
+        header: 'Logout',
+        message: 'Are you sure want to Logout?',
+        buttons: [cancel, { text: 'Ok', handler: () => void (choice = 'logout') }],
+      });
+    } else if (pending) {
+      await this.ui.alert({
+        header: 'Logout',
+        message: pendingLogoutMessage(pending),
+        buttons: [
+          cancel,
+          { text: UPLOAD_AND_LOGOUT, handler: () => void (choice = 'upload') },
+          { text: LOGOUT_AND_DISCARD, handler: () => void (choice = 'logout') },
+        ],
+      });
+    } else {
+      await this.ui.alert({
+        header: 'Logout',
+        message: UNKNOWN_PENDING_MESSAGE,
+        buttons: [cancel, { text: 'Ok', handler: () => void (choice = 'logout') }],
+      });
+    }
+    return choice;
+  }
+
+  /** True once the backend confirmed everything, or when the user then chose to discard what is left. */
+  private async uploadBeforeLogout(): Promise<boolean> {
+    const dismiss = await this.ui.busy();
+    let left: PendingCounts | null = null;
+    let failure = '';
+    try {
+      const result = await this.sync.upload();
+      left = { people: result.pendingPeople, registrations: result.pendingRegistrations };
+    } catch (error) {
+      console.error('Upload before logout failed', error);
+      failure = errorMessage(error);
+      left = await this.sync.pendingCounts().catch(() => null);
+    } finally {
+      await dismiss();
+    }
+    if (left && left.people + left.registrations === 0) return true;
+    let discard = false;
+    await this.ui.alert({
       header: 'Logout',
-      message: 'Are you sure want to Logout?',
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Ok' }],
+      message: notUploadedMessage(left, failure),
+      buttons: [
+        { text: 'Stay logged in', role: 'cancel' },
+        { text: LOGOUT_AND_DISCARD, handler: () => void (discard = true) },
+      ],
     });
-    if (role === 'cancel' || role === 'backdrop') return;
+    return discard;
+  }
+
+  /** The logout steps, all issued at once; the sign-out and the clearing report when they fail. */
+  private async logout(): Promise<void> {
     this.connectivity.unregisterConnectivityManager();
     this.sync.stopWatches();
+    this.profile.closeProfileWatch();
+    const signedOut = this.auth.logoutUser();
+    const cleared = this.store.clear().then(() => console.info('Local store cleared at logout'));
     await this.menu.enable(false, MENU_ID);
     await this.nav.showRoot(Screen.Login);
-    try {
-      await this.auth.signOut();
-      await this.store.clear();
-      console.info('Local store cleared at logout');
-    } catch (error) {
-      console.error('Logout did not complete', error);
-      void this.ui.failure('Logout did not complete. Please try again.');
+    const [signOut, clearing] = await Promise.allSettled([signedOut, cleared]);
+    const problems: string[] = [];
+    if (signOut.status === 'rejected') {
+      console.error('Sign-out failed', signOut.reason);
+      problems.push(`You could not be signed out: ${errorMessage(signOut.reason)}`);
     }
+    if (clearing.status === 'rejected') {
+      console.error('Clearing the local store failed', clearing.reason);
+      problems.push(
+        `The data on this device could not be removed: ${errorMessage(clearing.reason)}. Please restart Orvela and log out again.`,
+      );
+    }
+    if (problems.length) void this.ui.failure(problems.join(' '));
   }
 
   private async onPlatformReady(): Promise<void> {

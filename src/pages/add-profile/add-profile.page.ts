@@ -1,23 +1,92 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Ui } from '../../app/notices';
+import { DATABASE, LOCAL_STORE } from '../../app/tokens';
+import { Paths } from '../../models/paths';
+import { profileRecordOf } from '../../models/person-details';
+import { StoreKey } from '../../models/store-keys';
+import { Bus } from '../../providers/bus/bus';
+import { errorMessage } from '../../providers/util/with-timeout';
+import { createPersonDetailsForm, personDetailsOf } from '../../validators/person-form';
+import { PersonFormComponent } from '../shared/person-form/person-form.component';
+import { serverWrite } from '../shared/server-write';
+
+export const PROFILE_ADDED_MESSAGE = 'Profile details updated';
+export const NO_ACCOUNT_NOTICE = 'Your account is not known on this device yet. Please log in again.';
+export const PROFILE_NOT_KEPT_MESSAGE =
+  'Your profile was saved, but this device could not keep it. Please press "Add" again.';
 
 @Component({
   selector: 'page-add-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button menu="sidenav"></ion-menu-button></ion-buttons>
-        <ion-title>Add Profile</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    PersonFormComponent,
+  ],
+  templateUrl: './add-profile.page.html',
 })
-export class AddProfilePage {}
+export class AddProfilePage {
+  private readonly db = inject(DATABASE);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly bus = inject(Bus);
+  private readonly ui = inject(Ui);
+
+  readonly personDetails = createPersonDetailsForm();
+  readonly saving = signal(false);
+  /** The signed-in account, read once when the screen is created. */
+  private readonly uid: Promise<string | undefined>;
+
+  constructor() {
+    this.uid = this.store.get(StoreKey.UserId).catch((error: unknown) => {
+      console.error('Could not read the signed-in account', error);
+      return undefined;
+    });
+  }
+
+  /** Writes the form as it stands, valid or not: the profile is the user's to complete later. */
+  async addProfile(): Promise<void> {
+    if (this.saving()) return;
+    this.saving.set(true);
+    // Read at creation, so this waits only when "Add" comes before the store has answered.
+    const uid = await this.uid;
+    if (!uid) {
+      this.saving.set(false);
+      void this.ui.notice(NO_ACCOUNT_NOTICE, 2000);
+      return;
+    }
+    const record = profileRecordOf(personDetailsOf(this.personDetails), uid);
+    try {
+      await serverWrite(this.db.set(Paths.profile(uid), record));
+    } catch (error) {
+      console.error(`Profile of ${uid} not written`, error);
+      this.saving.set(false);
+      void this.ui.failure(errorMessage(error));
+      return;
+    }
+    // "Add" stays disabled from here: a second press would start a second session.
+    this.store
+      .set(StoreKey.MyProfile, record)
+      .catch((error: unknown) => console.error('Could not store the new profile', error));
+    this.store.set(StoreKey.MainRole, 'member').then(
+      () => this.bus.publish('user:created', record.name, record.email),
+      (error: unknown) => {
+        console.error('Could not store the role of the new profile', error);
+        this.saving.set(false);
+        void this.ui.failure(PROFILE_NOT_KEPT_MESSAGE);
+      },
+    );
+    void this.ui.alert({ message: PROFILE_ADDED_MESSAGE, buttons: [{ text: 'Ok', role: 'cancel' }] });
+  }
+}

@@ -1,23 +1,128 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppNavigator } from '../../app/navigation';
+import { Ui } from '../../app/notices';
+import { LOCAL_STORE } from '../../app/tokens';
+import { Screen } from '../../models/menu';
+import { StoreKey } from '../../models/store-keys';
+import { AuthProvider } from '../../providers/auth/auth';
+import { Bus } from '../../providers/bus/bus';
+import { ProfileNotFoundError, ProfileProvider } from '../../providers/profile/profile';
+import { errorMessage } from '../../providers/util/with-timeout';
+import { EmailValidator } from '../../validators/email-validator';
+import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
+import { FieldMarks, markedOnceLeft } from '../shared/field-marks';
+
+export const ROLE_UNREADABLE_MESSAGE =
+  'Your account details could not be read on this device. Please try to log in again.';
 
 @Component({
   selector: 'page-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button menu="sidenav"></ion-menu-button></ion-buttons>
-        <ion-title>Login</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonContent, IonCard, IonCardContent, IonButton, CredentialFieldsComponent],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage implements OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly profile = inject(ProfileProvider);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly bus = inject(Bus);
+  private readonly nav = inject(AppNavigator);
+  private readonly ui = inject(Ui);
+
+  readonly loginForm = new FormGroup({
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, EmailValidator.isValid],
+    }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(6)],
+    }),
+  });
+  readonly marks = new FieldMarks(this.loginForm.controls, markedOnceLeft);
+  /** A login attempt, or the session start it handed over to, is under way. */
+  readonly signingIn = signal(false);
+  private loading: Promise<() => Promise<void>> | null = null;
+
+  ngOnDestroy(): void {
+    this.marks.destroy();
+  }
+
+  /** "Log In" is enabled only while the form is valid and no attempt is under way. */
+  canSubmit(): boolean {
+    return this.marks.valid() && !this.signingIn();
+  }
+
+  goToSignup(): void {
+    void this.nav.open(Screen.Signup);
+  }
+
+  goToResetPassword(): void {
+    void this.nav.open(Screen.ResetPassword);
+  }
+
+  async loginUser(): Promise<void> {
+    const form = this.loginForm;
+    if (!form.valid) {
+      console.info('Login not sent: the form is not valid');
+      return;
+    }
+    // A second attempt would start a second sign-in and profile check over the first.
+    if (this.signingIn()) return;
+    this.signingIn.set(true);
+    const { email, password } = form.getRawValue();
+    const signIn = this.auth.loginUser(email, password);
+    this.loading = this.ui.busy();
+
+    let uid: string;
+    try {
+      uid = (await signIn).uid;
+    } catch (error) {
+      await this.dismissLoading();
+      this.signingIn.set(false);
+      await this.ui.failure(errorMessage(error));
+      return;
+    }
+
+    try {
+      const record = await this.profile.checkProfileExists(uid);
+      const role = await this.store.get(StoreKey.MainRole).catch((error: unknown) => {
+        console.error('Could not read the stored role after the profile check', error);
+        return undefined;
+      });
+      if (!role) throw new Error(ROLE_UNREADABLE_MESSAGE);
+      // From here the session start takes over; this screen stays blocked until it is replaced.
+      this.bus.publish('user:created', record.name, record.email);
+      await this.dismissLoading();
+    } catch (error) {
+      if (error instanceof ProfileNotFoundError) {
+        console.info(error.message);
+        await this.nav.showRoot(Screen.AddProfile);
+        await this.dismissLoading();
+        return;
+      }
+      await this.dismissLoading();
+      this.signingIn.set(false);
+      await this.ui.failure(errorMessage(error));
+    }
+  }
+
+  private async dismissLoading(): Promise<void> {
+    const loading = this.loading;
+    this.loading = null;
+    if (!loading) return;
+    try {
+      await (
+        await loading
+      )();
+    } catch (error) {
+      console.error('Could not dismiss the loading indicator', error);
+    }
+  }
+}

@@ -1,23 +1,66 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, type OnDestroy } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppNavigator } from '../../app/navigation';
+import { Ui } from '../../app/notices';
+import { AuthProvider } from '../../providers/auth/auth';
+import { errorMessage } from '../../providers/util/with-timeout';
+import { EmailValidator } from '../../validators/email-validator';
+import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
+import { FieldMarks, markedOnceLeft } from '../shared/field-marks';
+
+export const RESET_SENT_MESSAGE = 'Check your email for a password reset link';
 
 @Component({
   selector: 'page-reset-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button menu="sidenav"></ion-menu-button></ion-buttons>
-        <ion-title>ResetPassword</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    CredentialFieldsComponent,
+    IonButton,
+  ],
+  templateUrl: './reset-password.page.html',
 })
-export class ResetPasswordPage {}
+export class ResetPasswordPage implements OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly nav = inject(AppNavigator);
+  private readonly ui = inject(Ui);
+
+  readonly resetPasswordForm = new FormGroup({
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, EmailValidator.isValid],
+    }),
+  });
+  readonly marks = new FieldMarks(this.resetPasswordForm.controls, markedOnceLeft);
+
+  ngOnDestroy(): void {
+    this.marks.destroy();
+  }
+
+  async resetPassword(): Promise<void> {
+    if (!this.resetPasswordForm.valid) {
+      console.info('Password reset not sent: the form is not valid');
+      return;
+    }
+    try {
+      await this.auth.resetPassword(this.resetPasswordForm.getRawValue().email);
+    } catch (error) {
+      await this.ui.failure(errorMessage(error));
+      return;
+    }
+    await this.ui.alert({ message: RESET_SENT_MESSAGE, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    this.nav.back();
+  }
+}

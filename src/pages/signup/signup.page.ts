@@ -1,23 +1,83 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, type OnDestroy } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppNavigator } from '../../app/navigation';
+import { Ui } from '../../app/notices';
+import { Screen } from '../../models/menu';
+import { AuthProvider } from '../../providers/auth/auth';
+import { errorMessage } from '../../providers/util/with-timeout';
+import { EmailValidator } from '../../validators/email-validator';
+import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
+import { FieldMarks, markedOnceLeft } from '../shared/field-marks';
 
 @Component({
   selector: 'page-signup',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button menu="sidenav"></ion-menu-button></ion-buttons>
-        <ion-title>Signup</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    CredentialFieldsComponent,
+    IonButton,
+  ],
+  templateUrl: './signup.page.html',
 })
-export class SignupPage {}
+export class SignupPage implements OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly nav = inject(AppNavigator);
+  private readonly ui = inject(Ui);
+
+  readonly signupForm = new FormGroup({
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, EmailValidator.isValid],
+    }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(6)],
+    }),
+  });
+  readonly marks = new FieldMarks(this.signupForm.controls, markedOnceLeft);
+
+  ngOnDestroy(): void {
+    this.marks.destroy();
+  }
+
+  async signupUser(): Promise<void> {
+    if (!this.signupForm.valid) {
+      console.info('Sign-up not sent: the form is not valid');
+      return;
+    }
+    const { email, password } = this.signupForm.getRawValue();
+    const created = this.auth.signupUser(email, password);
+    // The modal indicator also keeps the form from being sent twice.
+    const loading = this.ui.busy();
+    let failure: unknown = null;
+    try {
+      await created;
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      await (
+        await loading
+      )();
+    } catch (error) {
+      console.error('Could not dismiss the loading indicator', error);
+    }
+    if (failure === null) {
+      await this.nav.showRoot(Screen.AddProfile);
+    } else {
+      await this.ui.failure(errorMessage(failure));
+    }
+  }
+}

@@ -1,0 +1,141 @@
+// Angular's classes are partially compiled; the screen is made through the JIT compiler.
+import '@angular/compiler';
+import '../../testing/dom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Ui } from '../../app/notices';
+import { DATABASE, LOCAL_STORE } from '../../app/tokens';
+import { StoreKey } from '../../models/store-keys';
+import type { Database } from '../../providers/backend/backend';
+import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
+import { Bus } from '../../providers/bus/bus';
+import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
+import { signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import { FakeUi, make } from '../../testing/screens';
+import { AddProfilePage, NO_ACCOUNT_NOTICE, PROFILE_ADDED_MESSAGE } from './add-profile.page';
+
+let backend: LocalBackend;
+const clients: FirebaseBackend[] = [];
+let n = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.shutdown()));
+  await backend?.stop();
+});
+
+interface Options {
+  /** What `userId` holds; the signed-in account's uid when absent. */
+  storedUid?: (uid: string) => string | undefined;
+  /** Holds the answer to the `userId` read until the returned function is called. */
+  holdUidRead?: boolean;
+}
+
+/** Add Profile on a device signed in as a new account, as sign-up leaves it. */
+async function screen(options: Options = {}) {
+  const who = await signedIn(backend, 'member');
+  clients.push(who.client);
+  const inner = new IdbLocalStore(`add-profile-test-${++n}`);
+  const stored = options.storedUid ? options.storedUid(who.uid) : who.uid;
+  if (stored) await inner.set(StoreKey.UserId, stored);
+  let release = () => undefined as void;
+  const held = options.holdUidRead ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+  const get = inner.get.bind(inner);
+  const store = Object.assign(Object.create(inner) as LocalStore, {
+    get: ((key) => (key === StoreKey.UserId ? held.then(() => get(key)) : get(key))) as LocalStore['get'],
+  });
+  const writes: string[] = [];
+  const db = Object.assign(Object.create(who.client.database) as Database, {
+    set: (path: string, value: unknown) => (writes.push(path), who.client.database.set(path, value)),
+  });
+  const ui = new FakeUi();
+  const bus = new Bus();
+  bus.subscribe('user:created', (name, email) => ui.seen.push(`published: ${JSON.stringify([name, email])}`));
+  const page = make(AddProfilePage, [
+    { provide: DATABASE, useValue: db },
+    { provide: LOCAL_STORE, useValue: store },
+    { provide: Bus, useValue: bus },
+    { provide: Ui, useValue: ui },
+  ]);
+  return { ...who, page, ui, store, writes, release };
+}
+
+const published = (ui: FakeUi) => expect.poll(() => ui.seen.some((l) => l.startsWith('published')));
+
+describe('AddProfilePage', () => {
+  it('writes an empty form as it stands, shows the alert, then starts the session', async () => {
+    const { uid, page, ui, store } = await screen();
+    await page.addProfile();
+    await published(ui).toBe(true);
+    const record = {
+      name: ' ',
+      dob: '',
+      phone: '',
+      gender: '',
+      city: '',
+      idType: '',
+      idValue: '',
+      email: '',
+      roles: { member: true, volunteer: false },
+      uid,
+    };
+    expect(await backend.adminGet(`/profiles/${uid}`)).toEqual(record);
+    expect(await store.get(StoreKey.MyProfile)).toEqual(record);
+    expect(await store.get(StoreKey.MainRole)).toBe('member');
+    expect(ui.seen).toEqual([`alert: ${PROFILE_ADDED_MESSAGE}`, 'pressed: Ok', 'published: [" ",""]']);
+  });
+
+  it('replaces roles an administrator had set in the profile, leaving the account record', async () => {
+    const { uid, email, page, ui } = await screen();
+    await backend.adminSet(`/user/${uid}/roles/volunteer`, true);
+    await backend.adminSet(`/profiles/${uid}`, { roles: { member: true, volunteer: true } });
+    page.personDetails.patchValue({ firstName: 'Asha', lastName: 'Rao', email, gender: 'f' });
+    await page.addProfile();
+    await published(ui).toBe(true);
+    expect(await backend.adminGet(`/profiles/${uid}`)).toMatchObject({
+      name: 'Asha Rao',
+      email,
+      gender: 'f',
+      roles: { member: true, volunteer: false },
+    });
+    expect(await backend.adminGet(`/user/${uid}/roles`)).toEqual({ member: true, volunteer: true });
+    expect(ui.seen.at(-1)).toBe(`published: ${JSON.stringify(['Asha Rao', email])}`);
+  });
+
+  it('waits for the uid when "Add" comes before the store answered', async () => {
+    const { uid, page, ui, writes, release } = await screen({ holdUidRead: true });
+    const adding = page.addProfile();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(writes).toEqual([]);
+    release();
+    await adding;
+    expect(writes).toEqual([`/profiles/${uid}`]);
+    await published(ui).toBe(true);
+  });
+
+  it.each([
+    ['no uid stored', () => undefined],
+    ['an empty uid', () => ''],
+  ])('refuses with a notice and writes nothing with %s', async (_, storedUid) => {
+    const { page, ui, writes } = await screen({ storedUid });
+    await page.addProfile();
+    expect(writes).toEqual([]);
+    expect(ui.seen).toEqual([`notice: ${NO_ACCOUNT_NOTICE}`]);
+    expect(page.saving()).toBe(false);
+  });
+
+  it('shows a refused write in a failure alert and stores nothing', async () => {
+    const other = await signedIn(backend, 'member');
+    clients.push(other.client);
+    const { page, ui, store } = await screen({ storedUid: () => other.uid });
+    await page.addProfile();
+    expect(ui.alerts).toHaveLength(1);
+    expect(ui.alerts[0].header).toBeUndefined();
+    expect(ui.alerts[0].message).toMatch(/permission/i);
+    expect(ui.alerts[0].buttons).toEqual([{ text: 'Ok', role: 'cancel' }]);
+    expect(await store.get(StoreKey.MyProfile)).toBeUndefined();
+    expect(await backend.adminGet(`/profiles/${other.uid}`)).toBeNull();
+    expect(page.saving()).toBe(false);
+  });
+});
