@@ -98,8 +98,13 @@ export class DatabaseServer extends FirebaseServer {
     this.baseRef.on('value', (/** @type {any} */ snap) => {
       this.rootSnap = snap;
       // the first call only reports what was loaded
-      if (!first) onChange?.();
-      first = false;
+      if (first) {
+        first = false;
+        return;
+      }
+      // a change anywhere can take read access away from a listener elsewhere (a role withdrawn)
+      for (const c of this.connections) c.recheckListens();
+      onChange?.();
     });
   }
 

@@ -2,6 +2,7 @@
 // npm run backend: the local backend alone, on its usual ports, with the repository's data folder.
 //   --auth-port <n> --db-port <n>   other ports (0: any free one)
 //   --data-dir <dir>                 another data folder
+//   --rules <file>                   other access rules than database.rules.json
 import { parseArgs } from 'node:util';
 import { startBackend } from './backend.mjs';
 import { stopOnSignals } from './signals.mjs';
@@ -11,6 +12,7 @@ const { values } = parseArgs({
     'auth-port': { type: 'string', default: '9099' },
     'db-port': { type: 'string', default: '9000' },
     'data-dir': { type: 'string' },
+    rules: { type: 'string' },
   },
 });
 
@@ -20,6 +22,7 @@ try {
     authPort: Number(values['auth-port']),
     dbPort: Number(values['db-port']),
     dataDir: values['data-dir'],
+    rulesFile: values.rules,
   });
 } catch (error) {
   console.error(`backend: ${error instanceof Error ? error.message : error}`);
@@ -31,7 +34,7 @@ console.log(
   [
     '',
     `  Auth emulator:      http://${backend.authHost}`,
-    `  Realtime Database:  ws://${backend.dbHost}  (rules: database.rules.json)`,
+    `  Realtime Database:  ws://${backend.dbHost}  (rules: ${values.rules ?? 'database.rules.json'})`,
     `  Data folder:        ${backend.dataDir}`,
     '',
     '  make an administrator: npm run grant-admin -- <email>',

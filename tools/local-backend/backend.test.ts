@@ -1,0 +1,428 @@
+// The local backend against the real client SDK: every request judged as its own caller, the
+// protocol parts firebase-server lacks, persistence across restarts and crashes, grant-admin.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  goOffline,
+  increment,
+  onValue,
+  push,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  set,
+  type Database,
+} from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type LocalBackend } from './backend.mjs';
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const PASSWORD = 'secret-pass-1';
+const quiet = () => undefined;
+// refused writes are what several cases are about; the SDK's warning for each is noise here
+setLogLevel('error');
+
+// Rules of this suite's own, so it shows the backend's behaviour whatever the app's rules become.
+const RULES = {
+  rules: {
+    eventList: { '.read': 'auth != null', $k: { '.write': 'auth != null' } },
+    user: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' } },
+    profiles: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' } },
+    staff: { '.read': false, '.write': false },
+    notes: { '.read': "auth != null && root.child('staff').child(auth.uid).val() === true" },
+    counters: {
+      $c: {
+        '.read': 'auth != null',
+        '.write': 'auth != null && newData.isNumber() && newData.val() === (data.exists() ? data.val() + 1 : 1)',
+      },
+    },
+    stamps: { $s: { '.read': 'auth != null', '.write': 'auth != null && newData.val() <= now' } },
+    lists: { $l: { '.read': 'auth != null', '.write': 'auth != null' } },
+  },
+};
+
+const scratch = mkdtempSync(join(tmpdir(), 'orvela-backend-test-'));
+const rulesFile = join(scratch, 'rules.json');
+writeFileSync(rulesFile, JSON.stringify(RULES));
+const freshDir = () => mkdtempSync(join(scratch, 'data-'));
+
+interface Client {
+  db: Database;
+  auth: Auth;
+}
+
+const openApps: Array<{ close(): Promise<void> }> = [];
+let clientCount = 0;
+let emailCount = 0;
+const newEmail = () => `person${++emailCount}-${process.pid}@example.com`;
+
+interface Hosts {
+  projectId: string;
+  authHost: string;
+  dbHost: string;
+}
+
+function clientOf(backend: Hosts): Client {
+  const app = initializeApp(
+    { projectId: backend.projectId, apiKey: 'demo-key', databaseURL: `http://${backend.dbHost}?ns=${backend.projectId}` },
+    `backend-test-${++clientCount}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', Number(backend.dbHost.split(':')[1]));
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${backend.authHost}`, { disableWarnings: true });
+  openApps.push({
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  });
+  return { db, auth };
+}
+
+async function signedInClient(backend: Hosts, email = newEmail()): Promise<Client & { uid: string }> {
+  const client = clientOf(backend);
+  const { user } = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
+  return { ...client, uid: user.uid };
+}
+
+/** The error a refused operation rejects with, or 'allowed'. */
+const outcome = (operation: Promise<unknown>) =>
+  operation.then(
+    () => 'allowed',
+    (error: Error) => (/permission.denied/i.test(error.message) ? 'refused' : error.message),
+  );
+
+afterAll(async () => {
+  await Promise.all(openApps.map((a) => a.close()));
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('a running backend', () => {
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    backend = await startBackend({ persist: false, rulesFile, log: quiet });
+  });
+  afterAll(() => backend?.stop());
+
+  it('judges each request as its own caller, also right after a signed-in write', async () => {
+    const writer = await signedInClient(backend);
+    const anonymous = clientOf(backend);
+    const other = await signedInClient(backend);
+    await set(ref(writer.db, `user/${writer.uid}`), { name: 'writer' });
+    await push(ref(writer.db, 'eventList'), { name: 'Yoga' });
+
+    const attempts: Array<[string, () => Promise<unknown>]> = [
+      ['anonymous push to /eventList', () => push(ref(anonymous.db, 'eventList'), { name: 'Spam' })],
+      ['anonymous read of /eventList', () => get(ref(anonymous.db, 'eventList'))],
+      ["anonymous write of the writer's record", () => set(ref(anonymous.db, `user/${writer.uid}/name`), 'x')],
+      ["another user's read of the writer's record", () => get(ref(other.db, `user/${writer.uid}`))],
+    ];
+    for (const [what, attempt] of attempts) {
+      expect(await outcome(attempt()), what).toBe('refused');
+      // and again after yet another write by the writer
+      await set(ref(writer.db, `user/${writer.uid}/name`), `writer after ${what}`);
+      expect(await outcome(attempt()), `${what}, after a further write`).toBe('refused');
+    }
+    const names = Object.values(await backend.adminGet('/eventList')).map((e) => (e as { name: string }).name);
+    expect(names).not.toContain('Spam');
+  });
+
+  it('forgets the account on the connection when it signs out', async () => {
+    const member = await signedInClient(backend);
+    await set(ref(member.db, `user/${member.uid}`), { name: 'member' });
+    await signOut(member.auth);
+    expect(await outcome(get(ref(member.db, `user/${member.uid}`)))).toBe('refused');
+    expect(await outcome(set(ref(member.db, `user/${member.uid}/name`), 'ghost'))).toBe('refused');
+  });
+
+  it('answers get() with the read rules applied', async () => {
+    const owner = await signedInClient(backend);
+    const other = await signedInClient(backend);
+    const anonymous = clientOf(backend);
+    await set(ref(owner.db, `user/${owner.uid}`), { name: 'owner' });
+    await backend.adminSet('/eventList/-e1', { name: 'Fair' });
+
+    const cases: Array<[string, Client, string, unknown]> = [
+      ['owner reads own record', owner, `user/${owner.uid}`, { name: 'owner' }],
+      ['owner reads a missing child of it', owner, `user/${owner.uid}/nothing`, null],
+      ['signed-in user reads the events', other, 'eventList/-e1', { name: 'Fair' }],
+      ["another user reads the owner's record", other, `user/${owner.uid}`, 'refused'],
+      ['anonymous reads the events', anonymous, 'eventList', 'refused'],
+      ['anonymous reads the root', anonymous, '/', 'refused'],
+    ];
+    for (const [what, client, path, expected] of cases) {
+      const got = await get(ref(client.db, path)).then(
+        (snap) => snap.val(),
+        (error: Error) => (/permission.denied/i.test(error.message) ? 'refused' : error.message),
+      );
+      expect(got, what).toEqual(expected);
+    }
+  });
+
+  it('cancels a listener whose reader loses read access, as the hosted database does', async () => {
+    const reader = await signedInClient(backend);
+    await backend.adminSet(`/staff/${reader.uid}`, true);
+    await backend.adminSet('/notes', { text: 'first' });
+    const seen: unknown[] = [];
+    const cancelled = new Promise<Error>((resolve) =>
+      onValue(ref(reader.db, 'notes'), (snap) => seen.push(snap.val()), resolve),
+    );
+    await expect.poll(() => seen).toEqual([{ text: 'first' }]);
+
+    await backend.adminSet(`/staff/${reader.uid}`, false);
+    expect((await cancelled).message).toMatch(/permission.denied/i);
+    await backend.adminSet('/notes', { text: 'after the role was withdrawn' });
+    expect(await outcome(get(ref(reader.db, 'notes')))).toBe('refused');
+    expect(seen).toEqual([{ text: 'first' }]);
+  });
+
+  it('runs contended transactions to completion, each counted once', async () => {
+    const [a, b] = [await signedInClient(backend), await signedInClient(backend)];
+    // the rule allows only +1 per write: a stale write must be retried, not refused
+    const bump = (client: Client) =>
+      runTransaction(ref(client.db, 'counters/visits'), (n: number | null) => (n ?? 0) + 1);
+    // Each client bumps one at a time: a client's own concurrent transactions on one path go out as
+    // a single write of their combined result, which a +1 rule refuses on the hosted database too.
+    const bumpFive = async (client: Client) => {
+      for (let i = 0; i < 5; i++) expect((await bump(client)).committed).toBe(true);
+    };
+    await Promise.all([bumpFive(a), bumpFive(b)]);
+    expect(await backend.adminGet('/counters/visits')).toBe(10);
+  });
+
+  it('runs a transaction on a list of more than ten entries', async () => {
+    // the transaction's hash depends on the key order: 0, 1, 2, ... 10, 11, not 0, 1, 10, 11, 2
+    const client = await signedInClient(backend);
+    const entries = [...Array(12)].map((_, i) => `entry ${i}`);
+    await backend.adminSet('/lists/long', entries);
+    const result = await runTransaction(ref(client.db, 'lists/long'), (list: string[] | null) =>
+      list ? [...list, 'appended'] : list,
+    );
+    expect(result.committed).toBe(true);
+    expect(await backend.adminGet('/lists/long')).toEqual([...entries, 'appended']);
+  });
+
+  it('resolves increment() and serverTimestamp() before the rules see them', async () => {
+    const client = await signedInClient(backend);
+    await backend.adminSet('/counters/clicks', 4);
+    await set(ref(client.db, 'counters/clicks'), increment(1));
+    const before = Date.now();
+    await set(ref(client.db, 'stamps/last'), serverTimestamp());
+    expect(await backend.adminGet('/counters/clicks')).toBe(5);
+    expect(await backend.adminGet('/stamps/last')).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('opens its admin path only to callers that know its secret and are not a web page', async () => {
+    const secretless = backend.adminUrl.replace(/\/\.admin\/.*/, '/.admin');
+    const wrong = backend.adminUrl.replace(/[0-9a-f]{8}$/, '00000000');
+    const cases: Array<[string, string, Record<string, string>, number]> = [
+      ['no secret', `${secretless}/get?path=/`, {}, 404],
+      ['a wrong secret', `${wrong}/get?path=/`, {}, 404],
+      ['a web page', `${backend.adminUrl}/get?path=/`, { origin: 'http://localhost:8100' }, 404],
+      ['the backend owner', `${backend.adminUrl}/get?path=/`, {}, 200],
+    ];
+    for (const [who, url, headers, status] of cases) {
+      expect((await fetch(url, { headers })).status, who).toBe(status);
+    }
+    const write = await fetch(`${backend.adminUrl}/set`, {
+      method: 'POST',
+      headers: { origin: 'http://localhost:8100', 'content-type': 'text/plain' },
+      body: JSON.stringify({ path: '/staff/intruder', value: true }),
+    });
+    expect(write.status).toBe(404);
+    expect(await backend.adminGet('/staff/intruder')).toBeNull();
+  });
+
+  it('grants the administrator role in the records the account has', async () => {
+    const withProfile = await signedInClient(backend);
+    const recordOnly = await signedInClient(backend);
+    const fresh = await signedInClient(backend);
+    const roles = { member: true, volunteer: true };
+    await backend.adminSet(`/user/${withProfile.uid}`, { email: 'p@example.com', roles });
+    await backend.adminSet(`/profiles/${withProfile.uid}`, { name: 'Asha', roles });
+    await backend.adminSet(`/user/${recordOnly.uid}`, { email: 'r@example.com', roles });
+
+    const cases: Array<[string, string, unknown, unknown]> = [
+      [
+        'user record and profile',
+        withProfile.uid,
+        { email: 'p@example.com', roles: { ...roles, admin: true } },
+        { name: 'Asha', roles: { ...roles, admin: true } },
+      ],
+      ['user record only', recordOnly.uid, { email: 'r@example.com', roles: { ...roles, admin: true } }, null],
+      ['no record yet', fresh.uid, { email: fresh.auth.currentUser!.email, roles: { member: true, volunteer: false, admin: true } }, null],
+    ];
+    for (const [what, uid, user, profile] of cases) {
+      const account = [withProfile, recordOnly, fresh].find((c) => c.uid === uid)!;
+      await backend.grantAdmin(account.auth.currentUser!.email!);
+      expect(await backend.adminGet(`/user/${uid}`), what).toEqual(user);
+      expect(await backend.adminGet(`/profiles/${uid}`), what).toEqual(profile);
+    }
+    await expect(backend.grantAdmin('nobody@example.com')).rejects.toThrow(/No account with the e-mail address nobody@example.com/);
+  });
+});
+
+describe('the data folder', () => {
+  it('keeps accounts and data across a stop and a restart, and connected clients carry on', async () => {
+    const dataDir = freshDir();
+    const first = await startBackend({ dataDir, rulesFile, log: quiet });
+    const email = newEmail();
+    const member = await signedInClient(first, email);
+    await set(ref(member.db, `user/${member.uid}`), { name: 'kept' });
+    const watcher = await signedInClient(first);
+    const seen: unknown[] = [];
+    onValue(ref(watcher.db, 'eventList'), (snap) => seen.push(snap.val()));
+    await expect.poll(() => seen.length).toBe(1);
+    await first.stop();
+
+    const second = await startBackend({
+      dataDir,
+      rulesFile,
+      authPort: first.authPort,
+      dbPort: first.dbPort,
+      log: quiet,
+    });
+    try {
+      const again = clientOf(second);
+      const { user } = await signInWithEmailAndPassword(again.auth, email, PASSWORD);
+      expect(user.uid).toBe(member.uid);
+      expect((await get(ref(again.db, `user/${member.uid}`))).val()).toEqual({ name: 'kept' });
+      await second.adminSet('/eventList/-after', { name: 'After the restart' });
+      await expect.poll(() => seen.at(-1), { timeout: 20_000 }).toEqual({ '-after': { name: 'After the restart' } });
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('refuses a second backend on a folder in use', async () => {
+    const dataDir = freshDir();
+    const first = await startBackend({ dataDir, rulesFile, log: quiet });
+    try {
+      await expect(startBackend({ dataDir, rulesFile, log: quiet })).rejects.toThrow(/Another local backend is using/);
+    } finally {
+      await first.stop();
+    }
+  });
+});
+
+describe('npm run backend', () => {
+  interface Running extends Hosts {
+    child: ChildProcess;
+    exited: Promise<number | null>;
+  }
+
+  async function runMain(dataDir: string): Promise<Running> {
+    const child = spawn(
+      process.execPath,
+      [join(HERE, 'main.mjs'), '--auth-port', '0', '--db-port', '0', '--data-dir', dataDir, '--rules', rulesFile],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('npm run grant-admin -- <email>')) resolve();
+      });
+      child.stderr!.on('data', (chunk) => (out += chunk));
+      void exited.then((code) => reject(new Error(`main.mjs ended (${code}):\n${out}`)));
+    });
+    return {
+      child,
+      authHost: /Auth emulator:\s+http:\/\/(\S+)/.exec(out)![1],
+      dbHost: /Realtime Database:\s+ws:\/\/(\S+)/.exec(out)![1],
+      projectId: 'demo-orvela',
+      exited,
+    };
+  }
+
+  const refusesConnections = (host: string) =>
+    fetch(`http://${host}/`).then(
+      () => false,
+      () => true,
+    );
+
+  function grantAdminCli(email: string, dataDir: string) {
+    return new Promise<{ code: number | null; output: string }>((resolve) => {
+      const cli = spawn(process.execPath, [join(HERE, 'grant-admin.mjs'), email], {
+        env: { ...process.env, ORVELA_DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      cli.stdout.on('data', (c) => (output += c));
+      cli.stderr.on('data', (c) => (output += c));
+      cli.once('exit', (code) => resolve({ code, output }));
+    });
+  }
+
+  it('grant-admin marks an account of the running backend; SIGTERM saves and ends everything', async () => {
+    const dataDir = freshDir();
+    const running = await runMain(dataDir);
+    const member = await signedInClient(running);
+    const email = member.auth.currentUser!.email!;
+    await set(ref(member.db, `user/${member.uid}`), { email, roles: { member: true, volunteer: false } });
+
+    const cases: Array<[string, string, string, number, RegExp]> = [
+      ['an account', email, dataDir, 0, /is now an administrator/],
+      ['an unknown address', 'nobody@example.com', dataDir, 1, /No account with the e-mail address/],
+      ['a folder no backend runs on', email, freshDir(), 1, /No local backend is running/],
+    ];
+    for (const [what, address, dir, code, message] of cases) {
+      const result = await grantAdminCli(address, dir);
+      expect(result.code, what).toBe(code);
+      expect(result.output, what).toMatch(message);
+    }
+
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+    expect(await refusesConnections(running.authHost)).toBe(true);
+    const after = await startBackend({ dataDir, rulesFile, log: quiet });
+    try {
+      expect(await after.adminGet(`/user/${member.uid}/roles`)).toEqual({ member: true, volunteer: false, admin: true });
+    } finally {
+      await after.stop();
+    }
+  });
+
+  it('after a kill -9 keeps what was acknowledged a second before, and leaves no emulator running', async () => {
+    const dataDir = freshDir();
+    const running = await runMain(dataDir);
+    const email = newEmail();
+    const member = await signedInClient(running, email);
+    await set(ref(member.db, `user/${member.uid}`), { name: 'before the crash' });
+    await push(ref(member.db, 'eventList'), { name: 'Saved event' });
+    // the backend promises to keep writes acknowledged at least this long before a crash
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+
+    running.child.kill('SIGKILL');
+    await running.exited;
+    await expect.poll(() => refusesConnections(running.authHost), { timeout: 10_000 }).toBe(true);
+
+    const after = await startBackend({ dataDir, rulesFile, log: quiet });
+    try {
+      const again = clientOf(after);
+      const { user } = await signInWithEmailAndPassword(again.auth, email, PASSWORD);
+      expect(user.uid).toBe(member.uid);
+      expect((await get(ref(again.db, `user/${member.uid}`))).val()).toEqual({ name: 'before the crash' });
+      expect(Object.values((await get(ref(again.db, 'eventList'))).val())).toEqual([{ name: 'Saved event' }]);
+    } finally {
+      await after.stop();
+    }
+  });
+});
