@@ -50,8 +50,14 @@ export class AppNavigator {
     return this.nav.navigateForward(commands(screen, params), this.extras(screen, params));
   }
 
+  /**
+   * Pops the screen stack. The browser's history is only the fallback: a screen without an address
+   * never entered it, so going back through it would skip the screen beneath.
+   */
   back(): void {
-    this.nav.back();
+    void this.nav.pop().then((popped) => {
+      if (!popped) void this.nav.back();
+    });
   }
 
   /** The parameters the current screen was opened with (empty when opened by its address). */
