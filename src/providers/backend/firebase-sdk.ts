@@ -60,7 +60,10 @@ function hostAndPort(address: string): [string, number] {
 export function startSdk(config: FirebaseConfig, local: LocalBackendHosts | null, name?: string): Sdk {
   const app = initializeApp(config, name);
   const auth = getAuth(app);
-  const db = getDatabase(app);
+  // The local database server speaks only WebSocket. Told so by a ws: address, the SDK keeps to it;
+  // otherwise one attempt that fails while offline makes it fall back to long polling for good,
+  // and it never reconnects to the local backend.
+  const db = local ? getDatabase(app, config.databaseURL.replace(/^https?:/, 'ws:')) : getDatabase(app);
   if (local) {
     connectAuthEmulator(auth, `http://${local.auth}`, { disableWarnings: true });
     connectDatabaseEmulator(db, ...hostAndPort(local.database));
