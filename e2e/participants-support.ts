@@ -59,3 +59,28 @@ export async function failLocalStoreReads(page: Page, key: string): Promise<void
     };
   }, key);
 }
+
+export interface Participant {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string;
+  /** The label of the choice, as the form shows it. */
+  gender: 'Female' | 'Male' | 'Do not wish to specify';
+}
+
+/** Fills the person form of the screen on top the way a user does; the date of birth is the picker's first offer. */
+export async function fillPersonForm(page: Page, screen: string, who: Participant): Promise<void> {
+  const form = page.locator(`${screen} person-form`);
+  for (const field of ['firstName', 'lastName', 'email', 'phone'] as const) {
+    await form.locator(`ion-input[name=${field}] input`).fill(who[field]);
+  }
+  await form.locator('.dob').click();
+  const picker = page.locator('ion-modal.dob-picker');
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toBeHidden();
+  await expect(form.locator('.dob-text')).not.toHaveText('');
+  await form.locator('ion-select[name=gender]').click();
+  await page.locator('ion-popover').getByRole('radio', { name: who.gender }).click();
+  await expect(page.locator('ion-popover')).toBeHidden();
+}

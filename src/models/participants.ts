@@ -1,5 +1,5 @@
 import { eventsInKeyOrder, slotsOf } from './compose';
-import type { EventRecord, RegistrationEntry } from './records';
+import type { EventRecord, PersonRecord, RegistrationEntry } from './records';
 
 /**
  * The day's participants as the store holds them, in list order; undefined when the store has no
@@ -15,4 +15,9 @@ export function dayListOf(regList: unknown, eventId: string): RegistrationEntry[
 /** The stored event day with this id, for a screen opened by its address. */
 export function eventDayById(eventList: unknown, eventId: string): EventRecord | undefined {
   return eventsInKeyOrder(eventList).find((day) => day.id === eventId);
+}
+
+/** The entry of a captured participant in the day's list: exactly these three fields of the person. */
+export function registrationEntryOf(person: PersonRecord): RegistrationEntry {
+  return { name: person.name, phone: person.phone, gender: person.gender };
 }

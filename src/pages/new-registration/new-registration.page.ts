@@ -1,23 +1,87 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppNavigator } from '../../app/navigation';
+import { Ui } from '../../app/notices';
+import { Screen } from '../../models/menu';
+import { registrationEntryOf } from '../../models/participants';
+import { personRecordOf } from '../../models/person-details';
+import type { PersonRecord } from '../../models/records';
+import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
+import { errorMessage } from '../../providers/util/with-timeout';
+import { createPersonDetailsForm, PERSON_FIELDS, personDetailsOf } from '../../validators/person-form';
+import { PersonFormComponent } from '../shared/person-form/person-form.component';
+
+export const INVALID_INPUTS_NOTICE = 'Inputs you have entered are not valid!';
+export const NOT_STORED_MESSAGE = 'The participant could not be stored on this device';
 
 @Component({
   selector: 'page-new-registration',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button menu="sidenav"></ion-menu-button></ion-buttons>
-        <ion-title>New Registration</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    PersonFormComponent,
+  ],
+  templateUrl: './new-registration.page.html',
 })
-export class NewRegistrationPage {}
+export class NewRegistrationPage {
+  private readonly sync = inject(SyncServiceProvider);
+  private readonly nav = inject(AppNavigator);
+  private readonly ui = inject(Ui);
+
+  readonly personDetails = createPersonDetailsForm();
+  /** A save is under way: "Add" starts no second one, which would store the participant twice. */
+  readonly saving = signal(false);
+  /** The event day the participant registers for; empty when opened from the side menu. */
+  private readonly eventId = this.nav.params().event_id ?? '';
+
+  /**
+   * Stores the participant on the device, and the day's entry when opened for an event day, in one
+   * step of the local store; the next synchronisation uploads both. Leaves the screen only once
+   * the store has kept them.
+   */
+  async addNewRegistrant(): Promise<void> {
+    if (this.saving()) return;
+    if (this.personDetails.invalid) {
+      const invalid = PERSON_FIELDS.filter((field) => this.personDetails.controls[field].invalid);
+      console.error('New registration not stored: invalid fields', invalid);
+      void this.presentToast(INVALID_INPUTS_NOTICE);
+      return;
+    }
+    const person = this.findOrCreateProfile();
+    this.saving.set(true);
+    try {
+      await this.sync.capture(this.eventId || null, person, registrationEntryOf(person));
+    } catch (error) {
+      console.error('Could not store a captured participant', error);
+      this.saving.set(false);
+      await this.ui.failure(`${NOT_STORED_MESSAGE}: ${errorMessage(error)}`);
+      return;
+    }
+    // "Add" stays disabled from here on: the screen is on its way out.
+    if (this.eventId) this.nav.back();
+    else await this.nav.showRoot(Screen.Events);
+  }
+
+  /** A new record from the form as entered, untrimmed; no stored record is looked up. */
+  findOrCreateProfile(): PersonRecord {
+    return personRecordOf(personDetailsOf(this.personDetails));
+  }
+
+  presentToast(text: string): Promise<void> {
+    return this.ui.notice(text, 2000);
+  }
+}

@@ -1,0 +1,274 @@
+import '@angular/compiler';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator, type NavParams } from '../../app/navigation';
+import { Ui } from '../../app/notices';
+import { Screen } from '../../models/menu';
+import { encodeKey } from '../../models/paths';
+import type { PersonDetails } from '../../models/person-details';
+import type { RegistrationMap } from '../../models/records';
+import { StoreKey } from '../../models/store-keys';
+import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
+import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
+import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
+import { signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import { FakeNavigator, FakeUi, make, settle } from '../../testing/screens';
+import { INVALID_INPUTS_NOTICE, NewRegistrationPage } from './new-registration.page';
+
+const DAY = "St. Mary's fair05-03-2018";
+
+const asha: PersonDetails = {
+  firstName: 'Asha',
+  lastName: 'Rao',
+  email: 'asha@example.org',
+  city: '',
+  dob: '1994-03-05',
+  phone: '555',
+  gender: 'f',
+  idType: '',
+  idValue: '',
+};
+
+class Navigator extends FakeNavigator {
+  constructor(
+    ui: FakeUi,
+    private readonly given: NavParams,
+  ) {
+    super(ui);
+  }
+  override params(): NavParams {
+    return this.given;
+  }
+}
+
+let stores = 0;
+const quiet = { info: () => undefined, error: () => undefined };
+
+/** The screen as one device has it: its own local store, the real sync service, stand-ins for what is shown. */
+function screen(
+  params: NavParams,
+  options: { store?: LocalStore; sync?: SyncServiceProvider; database?: FirebaseBackend['database'] } = {},
+) {
+  const store = options.store ?? new IdbLocalStore(`new-registration-${++stores}`);
+  const sync =
+    options.sync ?? new SyncServiceProvider(store, options.database ?? ({} as never), quiet, 5_000);
+  const ui = new FakeUi();
+  const nav = new Navigator(ui, params);
+  const page = make(NewRegistrationPage, [
+    { provide: SyncServiceProvider, useValue: sync },
+    { provide: AppNavigator, useValue: nav },
+    { provide: Ui, useValue: ui },
+  ]);
+  const fill = (details: Partial<PersonDetails>) => page.personDetails.setValue({ ...asha, ...details });
+  return { page, store, sync, ui, nav, fill };
+}
+
+// What the screen writes to the diagnostic log is checked where it matters and kept off the test output.
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
+describe('Add', () => {
+  it.each<[string, Partial<PersonDetails>]>([
+    ['without a gender', { gender: '' }],
+    ['with a phone with a plus sign', { phone: '+555' }],
+    ['with a first name with a digit', { firstName: 'Ann2' }],
+  ])('on a form %s shows the notice and stores nothing, the marking as it was', async (_t, details) => {
+    const s = screen({ event_id: DAY });
+    s.fill(details);
+    const before = s.page.personDetails.controls.firstName.touched;
+    await s.page.addNewRegistrant();
+    await settle();
+    expect(s.ui.seen).toEqual([`notice: ${INVALID_INPUTS_NOTICE}`]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(await s.store.get(StoreKey.PeopleList)).toBeUndefined();
+    expect(await s.store.get(StoreKey.RegList)).toBeUndefined();
+    expect(s.nav.backs + s.nav.roots.length).toBe(0);
+    expect(s.page.personDetails.controls.firstName.touched).toBe(before);
+    expect(s.page.personDetails.getRawValue()).toEqual({ ...asha, ...details });
+  });
+
+  it.each<[string, RegistrationMap | undefined, RegistrationMap]>([
+    [
+      'creates the map when there is none',
+      undefined,
+      { [DAY]: [{ name: 'Asha Rao', phone: '555', gender: 'f' }] },
+    ],
+    [
+      "creates the day's list when the day has none",
+      { 'Other05-03-2018': [{ name: 'Ravi', phone: '1' }] },
+      {
+        'Other05-03-2018': [{ name: 'Ravi', phone: '1' }],
+        [DAY]: [{ name: 'Asha Rao', phone: '555', gender: 'f' }],
+      },
+    ],
+    [
+      "puts the entry last in the day's list",
+      { [DAY]: [{ name: 'Self Reg', phone: '1' }] },
+      {
+        [DAY]: [
+          { name: 'Self Reg', phone: '1' },
+          { name: 'Asha Rao', phone: '555', gender: 'f' },
+        ],
+      },
+    ],
+  ])('for an event day %s, keeps the person, and goes back', async (_t, stored, expected) => {
+    const s = screen({ event_id: DAY });
+    if (stored) await s.store.set(StoreKey.RegList, stored);
+    s.fill({});
+    await s.page.addNewRegistrant();
+    expect(await s.store.get(StoreKey.RegList)).toEqual(expected);
+    expect(await s.store.get(StoreKey.PeopleList)).toEqual([
+      {
+        id: '555Asha',
+        name: 'Asha Rao',
+        dob: '1994-03-05',
+        phone: '555',
+        gender: 'f',
+        city: '',
+        idType: '',
+        idValue: '',
+        email: 'asha@example.org',
+      },
+    ]);
+    expect(await s.store.get(StoreKey.PendingRegs)).toEqual([
+      { eventId: DAY, entry: { name: 'Asha Rao', phone: '555', gender: 'f' } },
+    ]);
+    expect(s.nav.backs).toBe(1);
+    expect(s.ui.seen).toEqual([]);
+  });
+
+  it('from the side menu keeps the person, no entry, and shows the events as root once stored', async () => {
+    const s = screen({});
+    await s.store.set(StoreKey.PeopleList, [{ ...asha, id: '1Old', name: 'Old One' } as never]);
+    s.fill({ firstName: 'Mary Ann ', lastName: 'Lee' });
+    await s.page.addNewRegistrant();
+    expect((await s.store.get(StoreKey.PeopleList))?.map((p) => [p.id, p.name])).toEqual([
+      ['1Old', 'Old One'],
+      ['555Mary Ann ', 'Mary Ann  Lee'],
+    ]);
+    expect(await s.store.get(StoreKey.RegList)).toEqual({});
+    expect(await s.store.get(StoreKey.PendingRegs)).toEqual([]);
+    expect(s.nav.roots).toEqual([{ screen: Screen.Events, params: {} }]);
+    expect(s.nav.backs).toBe(0);
+  });
+
+  it('pressed again while a save is under way starts no second save', async () => {
+    const s = screen({ event_id: DAY });
+    s.fill({});
+    await Promise.all([s.page.addNewRegistrant(), s.page.addNewRegistrant(), s.page.addNewRegistrant()]);
+    expect(await s.store.get(StoreKey.PeopleList)).toHaveLength(1);
+    expect((await s.store.get(StoreKey.RegList))?.[DAY]).toHaveLength(1);
+    expect(s.nav.backs).toBe(1);
+  });
+
+  it('that the store refuses says so, stays with the form as filled, and can be pressed again', async () => {
+    const real = new IdbLocalStore(`new-registration-${++stores}`);
+    let failures = 1;
+    const flaky: LocalStore = Object.assign(Object.create(real) as LocalStore, {
+      updateMany: (...args: Parameters<LocalStore['updateMany']>) =>
+        failures-- > 0 ? Promise.reject(new Error('disk full')) : real.updateMany(...args),
+    });
+    const s = screen({ event_id: DAY }, { store: flaky });
+    s.fill({});
+    await s.page.addNewRegistrant();
+    expect(s.ui.seen).toEqual([
+      'alert: The participant could not be stored on this device: disk full',
+      'pressed: Ok',
+    ]);
+    expect(s.nav.backs).toBe(0);
+    expect(s.page.personDetails.getRawValue()).toEqual(asha);
+    await s.page.addNewRegistrant();
+    expect(await real.get(StoreKey.PeopleList)).toHaveLength(1);
+    expect(s.nav.backs).toBe(1);
+  });
+
+  it('by two screens at once loses neither participant', async () => {
+    const store = new IdbLocalStore(`new-registration-${++stores}`);
+    const [a, b] = [screen({ event_id: DAY }, { store }), screen({ event_id: DAY }, { store })];
+    a.fill({});
+    b.fill({ firstName: 'Ravi', phone: '777', gender: 'm' });
+    await Promise.all([a.page.addNewRegistrant(), b.page.addNewRegistrant()]);
+    expect((await store.get(StoreKey.PeopleList))?.map((p) => p.id).sort()).toEqual(['555Asha', '777Ravi']);
+    expect((await store.get(StoreKey.RegList))?.[DAY]?.map((e) => e.name).sort()).toEqual([
+      'Asha Rao',
+      'Ravi Rao',
+    ]);
+  });
+});
+
+describe('what Add stored, against the local backend', () => {
+  let backend: LocalBackend;
+  const clients: FirebaseBackend[] = [];
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.shutdown()));
+    await backend?.stop();
+  });
+
+  async function volunteerScreen(firstName: string) {
+    const volunteer = await signedIn(backend, 'volunteer');
+    clients.push(volunteer.client);
+    const store = new IdbLocalStore(`new-registration-${++stores}`);
+    await store.set(StoreKey.MainRole, 'volunteer');
+    const sync = new SyncServiceProvider(store, volunteer.client.database, quiet, 5_000);
+    const s = screen({ event_id: DAY }, { store, sync });
+    s.fill({ firstName });
+    return s;
+  }
+
+  const profilesWithId = async (id: string) =>
+    Object.entries(((await backend.adminGet('/profiles')) ?? {}) as Record<string, { id?: string }>).filter(
+      ([, p]) => p.id === id,
+    );
+  const entriesNamed = async (name: string) =>
+    Object.values(
+      ((await backend.adminGet(`/registrations/${encodeKey(DAY)}`)) ?? {}) as Record<
+        string,
+        { name: string }
+      >,
+    ).filter((e) => e.name === name);
+
+  it('reaches /profiles under a push key and the day on /registrations once, also after a second sync', async () => {
+    const s = await volunteerScreen('Uma');
+    await s.page.addNewRegistrant();
+    const first = await s.sync.upload();
+    expect(first).toMatchObject({ people: 1, registrations: 1, pendingPeople: 0, pendingRegistrations: 0 });
+    await s.sync.upload();
+
+    const profiles = await profilesWithId('555Uma');
+    expect(profiles).toHaveLength(1);
+    const [key, record] = profiles[0];
+    expect(key).toMatch(/^[0-9A-Za-z_-]{20}$/);
+    expect(record).toEqual({
+      id: '555Uma',
+      name: 'Uma Rao',
+      dob: '1994-03-05',
+      phone: '555',
+      gender: 'f',
+      city: '',
+      idType: '',
+      idValue: '',
+      email: 'asha@example.org',
+      uid: key,
+    });
+    expect(await entriesNamed('Uma Rao')).toEqual([{ name: 'Uma Rao', phone: '555', gender: 'f' }]);
+    expect(await s.store.get(StoreKey.PeopleList)).toEqual([]);
+  });
+
+  it("keeps the entry when the session start's download writes the day's list at the same time", async () => {
+    const s = await volunteerScreen('Vani');
+    await backend.adminSet(`/registrations/${encodeKey(DAY)}/50`, { name: 'Self Reg', phone: '9' });
+    await Promise.all([s.page.addNewRegistrant(), s.sync.initializeAppData(true)]);
+    await settle();
+    const day = (await s.store.get(StoreKey.RegList))?.[DAY]?.map((e) => e.name) ?? [];
+    expect(day).toContain('Self Reg');
+    expect(day).toContain('Vani Rao');
+    s.sync.stopWatches();
+    await s.sync.upload();
+    expect(await entriesNamed('Vani Rao')).toHaveLength(1);
+  });
+});
