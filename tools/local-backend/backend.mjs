@@ -343,7 +343,9 @@ export async function startBackend(opts = {}) {
           );
         }, ACCOUNTS_POLL_MS)
       : null;
-    undo.push(() => poll && clearInterval(poll));
+    undo.push(() => {
+      if (poll) clearInterval(poll);
+    });
 
     // Rules edited while the backend runs take effect at once; a broken edit keeps the last good rules.
     const onRulesChange = () => {

@@ -102,8 +102,8 @@ async function signedInClient(backend: Hosts, email = newEmail()): Promise<Clien
 }
 
 /** The error a refused operation rejects with, or 'allowed'. */
-const outcome = (operation: Promise<unknown>) =>
-  operation.then(
+const outcome = (operation: PromiseLike<unknown>) =>
+  Promise.resolve(operation).then(
     () => 'allowed',
     (error: Error) => (/permission.denied/i.test(error.message) ? 'refused' : error.message),
   );
@@ -127,7 +127,7 @@ describe('a running backend', () => {
     await set(ref(writer.db, `user/${writer.uid}`), { name: 'writer' });
     await push(ref(writer.db, 'eventList'), { name: 'Yoga' });
 
-    const attempts: Array<[string, () => Promise<unknown>]> = [
+    const attempts: Array<[string, () => PromiseLike<unknown>]> = [
       ['anonymous push to /eventList', () => push(ref(anonymous.db, 'eventList'), { name: 'Spam' })],
       ['anonymous read of /eventList', () => get(ref(anonymous.db, 'eventList'))],
       ["anonymous write of the writer's record", () => set(ref(anonymous.db, `user/${writer.uid}/name`), 'x')],

@@ -14,6 +14,8 @@ import { createRequire } from 'node:module';
 import { wireHash } from './wire-hash.mjs';
 
 const require = createRequire(import.meta.url);
+// its declarations mark as private the very members this subclass exists to work with
+/** @type {any} */
 const FirebaseServer = require('firebase-server');
 // the rules engine firebase-server itself loads, so databases built here are of the same kind
 const targaryen = createRequire(require.resolve('firebase-server'))('targaryen');
@@ -110,10 +112,12 @@ export class DatabaseServer extends FirebaseServer {
 
   // Whatever replaces the rules engine's database (a write here, setRules, firebase-server itself),
   // it is kept without the auth of the request that produced it.
+  /** @returns {any} */
   get targaryen() {
     return this[RULES_DB];
   }
 
+  /** @param {any} db */
   set targaryen(db) {
     this[RULES_DB] = withoutAuth(db);
   }
@@ -155,7 +159,7 @@ export class DatabaseServer extends FirebaseServer {
     void this.refAt(path).set(value);
   }
 
-  /** @param {import('ws')} ws */
+  /** @param {any} ws */
   handleConnection(ws) {
     const connection = new Connection(this, ws);
     this.connections.add(connection);
@@ -179,7 +183,7 @@ export class DatabaseServer extends FirebaseServer {
 }
 
 class Connection {
-  /** @param {DatabaseServer} server @param {import('ws')} ws */
+  /** @param {DatabaseServer} server @param {any} ws */
   constructor(server, ws) {
     this.server = server;
     this.ws = ws;
@@ -190,7 +194,7 @@ class Connection {
     /** @type {string[] | null} */
     this.fragments = null;
     this.expected = 0;
-    ws.on('message', (data) => this.receive(data.toString()));
+    ws.on('message', (/** @type {Buffer} */ data) => this.receive(data.toString()));
     this.send({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: '5', h: server.host, s: `local-${Math.random().toString(36).slice(2)}` } },
