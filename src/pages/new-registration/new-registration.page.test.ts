@@ -1,4 +1,6 @@
+// Angular's classes are partially compiled; the screen is made through the JIT compiler.
 import '@angular/compiler';
+import '../../testing/dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, type NavParams } from '../../app/navigation';
 import { Ui } from '../../app/notices';
