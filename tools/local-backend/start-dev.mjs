@@ -25,10 +25,25 @@ const devServerExited = () =>
     else devServer.once('exit', () => resolve(undefined));
   });
 
+// The dev server runs in a process group of its own (the wrapper, the Angular CLI, its build
+// service), ended here as a whole: the same way for a Ctrl-C and for a SIGTERM to this process, and
+// with nothing left behind when it is slow to go.
+const DEV_SERVER_GRACE_MS = 3000;
+/** @param {NodeJS.Signals} signal */
+const signalDevServer = (signal) => {
+  try {
+    if (devServer?.pid) process.kill(-devServer.pid, signal);
+  } catch {
+    // the group is already gone
+  }
+};
+let stopping = false;
 stopOnSignals(async () => {
-  // a Ctrl-C in the terminal reaches the dev server by itself; a SIGTERM to this process does not
-  devServer?.kill('SIGTERM');
+  stopping = true;
+  signalDevServer('SIGINT');
+  const force = setTimeout(() => signalDevServer('SIGKILL'), DEV_SERVER_GRACE_MS);
   await Promise.all([backend.stop(), devServerExited()]);
+  clearTimeout(force);
 });
 
 const ngWrapper = join(REPO_ROOT, 'tools', 'ng.mjs');
@@ -37,9 +52,9 @@ if (existsSync(join(REPO_ROOT, 'angular.json'))) {
   const [command, args] = existsSync(ngWrapper)
     ? [process.execPath, [ngWrapper, 'serve', '--port', '8100', '--host', 'localhost']]
     : ['npx', ['ng', 'serve', '--port', '8100', '--host', 'localhost']];
-  devServer = spawn(command, args, { cwd: REPO_ROOT, stdio: 'inherit' });
+  devServer = spawn(command, args, { cwd: REPO_ROOT, stdio: 'inherit', detached: true });
   devServer.on('exit', (code, signal) => {
-    if (signal === null && code !== 0) console.error(`dev server ended with ${code}; the backend keeps running`);
+    if (!stopping && signal === null && code !== 0) console.error(`dev server ended with ${code}; the backend keeps running`);
   });
 }
 
