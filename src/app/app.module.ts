@@ -23,10 +23,12 @@ import { SyncServiceProvider } from '../providers/sync-service/sync-service';
 import type { Database } from '../providers/backend/backend';
 import type { Notices } from '../providers/util/log';
 import { ACCOUNT_PROVIDERS } from './account-providers';
+import { ADMIN_PROVIDERS } from './admin-providers';
 import { PreloadMainScreens, routes } from './app.routes';
 import { EVENT_PROVIDERS } from './event-providers';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { Ui } from './notices';
+import { SERVICE_WORKER_PROVIDERS } from './service-worker';
 import { AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from './tokens';
 
 // The backend clients exist once, made from the build's configuration before any screen or service.
@@ -65,5 +67,7 @@ export const AppModule: ApplicationConfig = {
     },
     ...ACCOUNT_PROVIDERS,
     ...EVENT_PROVIDERS,
+    ...ADMIN_PROVIDERS,
+    ...SERVICE_WORKER_PROVIDERS,
   ],
 };
