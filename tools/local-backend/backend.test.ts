@@ -228,6 +228,19 @@ describe('a running backend', () => {
     expect(await backend.adminGet('/stamps/last')).toBeGreaterThanOrEqual(before - 1000);
   });
 
+  it('keeps feeding listeners and answering reads across rebuilds of its store', async () => {
+    // the store is rebuilt every thousand writes; this crosses that more than once
+    const client = await signedInClient(backend);
+    let latest: Record<string, number> | null = null;
+    const stop = onValue(ref(client.db, 'lists/many'), (snap) => (latest = snap.val()));
+    for (let i = 0; i < 2100; i++) await backend.adminSet(`/lists/many/k${i}`, i);
+    await expect.poll(() => latest && Object.keys(latest).length).toBe(2100);
+    await set(ref(client.db, 'lists/many/k0'), -1);
+    expect((await get(ref(client.db, 'lists/many/k0'))).val()).toBe(-1);
+    expect((await backend.adminGet('/lists/many/k2099'))).toBe(2099);
+    stop();
+  });
+
   it('opens its admin path only to callers that know its secret and are not a web page', async () => {
     const secretless = backend.adminUrl.replace(/\/\.admin\/.*/, '/.admin');
     const wrong = backend.adminUrl.replace(/[0-9a-f]{8}$/, '00000000');

@@ -20,7 +20,15 @@ const FirebaseServer = require('firebase-server');
 // the rules engine firebase-server itself loads, so databases built here are of the same kind
 const targaryen = createRequire(require.resolve('firebase-server'))('targaryen');
 
+// firebase-server's store is a firebase 8 client kept offline
+const firebase = createRequire(require.resolve('firebase-server'))('firebase');
+
 const RULES_DB = Symbol('rulesDb');
+// The offline store never has a write acknowledged, so it keeps every write it was given and each
+// new one costs more than the last (measured: 0.35 ms at first, 1.7 ms after 10,000 writes of a
+// tree of constant size). It is rebuilt from its current value this often.
+const REBUILD_AFTER_WRITES = 1000;
+let storeGeneration = 0;
 const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 // the largest frame some clients accept; longer messages go out in numbered fragments
 const MAX_FRAME = 16384;
@@ -79,6 +87,12 @@ export function authFromToken(token, projectId) {
   return { auth: { uid, provider: claims.firebase?.sign_in_provider ?? claims.provider_id, token: claims }, claims };
 }
 
+/**
+ * A listener on the store: `handler` is what is registered on `ref`, which change when the store is
+ * rebuilt; `callback` is what the listener asked for.
+ * @typedef {{ path: string, ref: any, handler: (snap: any) => void, callback: (snap: any) => void }} StoreWatch
+ */
+
 export class DatabaseServer extends FirebaseServer {
   /**
    * @param {{ server: import('node:http').Server, host: string, projectId: string, rules: object,
@@ -96,8 +110,11 @@ export class DatabaseServer extends FirebaseServer {
     this.setRules(rules);
     /** @type {any} */
     this.rootSnap = null;
+    this.writesSinceRebuild = 0;
+    /** @type {Set<StoreWatch>} every listener on the store, moved over when it is rebuilt */
+    this.watches = new Set();
     let first = true;
-    this.baseRef.on('value', (/** @type {any} */ snap) => {
+    this.watch('', (/** @type {any} */ snap) => {
       this.rootSnap = snap;
       // the first call only reports what was loaded
       if (first) {
@@ -108,6 +125,52 @@ export class DatabaseServer extends FirebaseServer {
       for (const c of this.connections) c.recheckListens();
       onChange?.();
     });
+  }
+
+  /**
+   * Calls `callback` with the value at `path` now and after every change of it.
+   * @param {string} path @param {(snap: any) => void} callback
+   * @returns {StoreWatch}
+   */
+  watch(path, callback) {
+    /** @type {StoreWatch} */
+    const watch = { path, callback, ref: this.refAt(path), handler: callback };
+    watch.ref.on('value', watch.handler);
+    this.watches.add(watch);
+    return watch;
+  }
+
+  /** @param {StoreWatch} watch */
+  unwatch(watch) {
+    watch.ref.off('value', watch.handler);
+    this.watches.delete(watch);
+  }
+
+  /** Counts a write into the store, and rebuilds the store when it has taken many. */
+  wrote() {
+    if (++this.writesSinceRebuild >= REBUILD_AFTER_WRITES) this.rebuildStore();
+  }
+
+  rebuildStore() {
+    this.writesSinceRebuild = 0;
+    const value = this.exportAt('');
+    const old = this.app;
+    this.app = firebase.initializeApp({ databaseURL: 'ws://fakeserver.firebaseio.test' }, `orvela-store-${++storeGeneration}`);
+    this.app.database().goOffline();
+    this.baseRef = this.app.database().ref();
+    void this.baseRef.set(value);
+    for (const watch of this.watches) {
+      watch.ref.off('value', watch.handler);
+      watch.ref = this.refAt(watch.path);
+      // the new store calls back at once with the value the watcher already has: skipped
+      let moving = true;
+      watch.handler = (/** @type {any} */ snap) => {
+        if (!moving) watch.callback(snap);
+      };
+      watch.ref.on('value', watch.handler);
+      moving = false;
+    }
+    void old.delete();
   }
 
   // Whatever replaces the rules engine's database (a write here, setRules, firebase-server itself),
@@ -157,6 +220,7 @@ export class DatabaseServer extends FirebaseServer {
     // firebase-server's store is an offline client: its write promise never settles, while its
     // listeners (ours and the connections') run before set() returns
     void this.refAt(path).set(value);
+    this.wrote();
   }
 
   /** @param {any} ws */
@@ -189,7 +253,7 @@ class Connection {
     this.ws = ws;
     /** @type {object | null} */
     this.auth = null;
-    /** @type {Map<string, { path: string, query: any, ref: any, callback: (snap: any) => void }>} */
+    /** @type {Map<string, { path: string, query: any, watch: StoreWatch }>} */
     this.listens = new Map();
     /** @type {string[] | null} */
     this.fragments = null;
@@ -306,21 +370,17 @@ class Connection {
   listen(r, path, query) {
     if (!this.canRead(path)) return this.reply(r, 'permission_denied', 'Permission denied');
     this.unlisten(path, query);
-    const entry = {
-      path,
-      query,
-      ref: this.server.refAt(path),
-      callback: (/** @type {any} */ snap) => {
-        // read rules hold for the whole life of a listen, as on the hosted database: a reader who
-        // lost access is told so instead of being fed on
-        if (!this.canRead(path)) return this.revoke(entry);
-        // the whole value at the path, also for a filtered query: the client applies the filter
-        this.send({ t: 'd', d: { a: 'd', b: { p: path, d: snap.exportVal() } } });
-      },
-    };
+    /** @type {{ path: string, query: any, watch: StoreWatch }} */
+    const entry = { path, query, watch: /** @type {any} */ (null) };
     this.listens.set(this.listenKey(path, query), entry);
     // runs at once with the current value, so the data goes out before the answer, as clients expect
-    entry.ref.on('value', entry.callback);
+    entry.watch = this.server.watch(path, (snap) => {
+      // read rules hold for the whole life of a listen, as on the hosted database: a reader who
+      // lost access is told so instead of being fed on
+      if (!this.canRead(path)) return this.revoke(entry);
+      // the whole value at the path, also for a filtered query: the client applies the filter
+      this.send({ t: 'd', d: { a: 'd', b: { p: path, d: snap.exportVal() } } });
+    });
     this.reply(r, 'ok');
   }
 
@@ -329,7 +389,7 @@ class Connection {
     const key = this.listenKey(path, query);
     const entry = this.listens.get(key);
     if (!entry) return;
-    entry.ref.off('value', entry.callback);
+    this.server.unwatch(entry.watch);
     this.listens.delete(key);
   }
 
@@ -363,6 +423,7 @@ class Connection {
     if (!result.allowed) return this.denyWrite(r, 'write', path);
     this.server.targaryen = result.newDatabase;
     void this.server.refAt(path).set(value);
+    this.server.wrote();
     this.reply(r, 'ok');
   }
 
@@ -378,6 +439,7 @@ class Connection {
     if (!result.allowed) return this.denyWrite(r, 'update', path);
     this.server.targaryen = result.newDatabase;
     void this.server.refAt(path).update(patch);
+    this.server.wrote();
     this.reply(r, 'ok');
   }
 
@@ -402,7 +464,7 @@ class Connection {
   }
 
   close() {
-    for (const entry of this.listens.values()) entry.ref.off('value', entry.callback);
+    for (const entry of this.listens.values()) this.server.unwatch(entry.watch);
     this.listens.clear();
   }
 }
