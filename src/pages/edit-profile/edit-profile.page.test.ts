@@ -1,0 +1,106 @@
+// Angular's classes are partially compiled; the screen is made through the JIT compiler.
+import '@angular/compiler';
+import '../../testing/dom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Ui } from '../../app/notices';
+import { DATABASE, LOCAL_STORE } from '../../app/tokens';
+import type { ProfileRecord } from '../../models/records';
+import { StoreKey } from '../../models/store-keys';
+import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
+import { IdbLocalStore } from '../../providers/local-store/local-store';
+import { signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import { FakeUi, make } from '../../testing/screens';
+import { EditProfileNotice, EditProfilePage } from './edit-profile.page';
+
+let backend: LocalBackend;
+const clients: FirebaseBackend[] = [];
+let n = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.shutdown()));
+  await backend?.stop();
+});
+
+/** Edit Profile on a volunteer's device; `stored` changes what the device holds as `MyProfile`. */
+async function screen(stored: (profile: ProfileRecord) => ProfileRecord = (p) => p) {
+  const who = await signedIn(backend, 'volunteer');
+  clients.push(who.client);
+  const profile: ProfileRecord = {
+    name: 'Mary Ann Rao',
+    dob: '1994-03-05',
+    phone: '555',
+    gender: 'f',
+    city: 'Pune',
+    idType: 'VoterId',
+    idValue: 'V1',
+    email: who.email,
+    roles: { member: true, volunteer: true },
+    uid: who.uid,
+  };
+  await backend.adminSet(`/profiles/${who.uid}`, profile);
+  const store = new IdbLocalStore(`edit-profile-test-${++n}`);
+  await store.set(StoreKey.MyProfile, stored(profile));
+  const ui = new FakeUi();
+  const page = make(EditProfilePage, [
+    { provide: DATABASE, useValue: who.client.database },
+    { provide: LOCAL_STORE, useValue: store },
+    { provide: Ui, useValue: ui },
+  ]);
+  await expect.poll(() => page.ready()).toBe(true);
+  return { ...who, page, ui, store, profile };
+}
+
+describe('EditProfilePage', () => {
+  it('starts from the stored profile', async () => {
+    const { page, profile } = await screen();
+    expect(page.personDetails.getRawValue()).toEqual({
+      firstName: 'Mary Ann',
+      lastName: 'Rao',
+      email: profile.email,
+      city: 'Pune',
+      dob: '1994-03-05',
+      phone: '555',
+      gender: 'f',
+      idType: 'VoterId',
+      idValue: 'V1',
+    });
+    expect(page.personDetails.valid).toBe(true);
+  });
+
+  it('writes only the changed fields, keeps the roles, and tells the user', async () => {
+    const { uid, page, ui, store, profile } = await screen();
+    page.personDetails.patchValue({ lastName: 'Iyer', city: 'Mumbai' });
+    await page.updateProfile();
+    const expected = { ...profile, name: 'Mary Ann Iyer', city: 'Mumbai' };
+    expect(await backend.adminGet(`/profiles/${uid}`)).toEqual(expected);
+    expect(await store.get(StoreKey.MyProfile)).toEqual(expected);
+    expect(ui.seen).toEqual([`notice: ${EditProfileNotice.Updated}`]);
+  });
+
+  it.each([
+    ['nothing changed', {}, EditProfileNotice.Unchanged],
+    ['a phone with a plus sign', { phone: '+555' }, EditProfileNotice.Invalid],
+    ['no gender', { gender: '' }, EditProfileNotice.Invalid],
+  ])('writes nothing when %s', async (_, change, notice) => {
+    const { uid, page, ui, profile } = await screen();
+    page.personDetails.patchValue(change);
+    await page.updateProfile();
+    expect(ui.seen).toEqual([`notice: ${notice}`]);
+    expect(await backend.adminGet(`/profiles/${uid}`)).toEqual(profile);
+  });
+
+  it('reports a refused write and keeps the stored profile', async () => {
+    const other = await signedIn(backend, 'member');
+    clients.push(other.client);
+    const { page, ui, store } = await screen((p) => ({ ...p, uid: other.uid }));
+    page.personDetails.patchValue({ city: 'Mumbai' });
+    await page.updateProfile();
+    expect(ui.seen).toHaveLength(1);
+    expect(ui.seen[0]).toMatch(/^notice: Your profile could not be updated: .*permission/i);
+    expect(await store.get(StoreKey.MyProfile)).toMatchObject({ city: 'Pune', uid: other.uid });
+    expect(page.saving()).toBe(false);
+  });
+});
