@@ -71,7 +71,16 @@ export async function startAuthEmulator({ port, projectId, importDir, log }) {
       },
     }),
   );
-  const args = ['--require', watchdog, firebaseBin, 'emulators:start', '--only', 'auth', '--project', projectId];
+  const args = [
+    '--require',
+    watchdog,
+    firebaseBin,
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    projectId,
+  ];
   if (importDir && hasExport(importDir)) args.push('--import', importDir);
 
   const child = spawn(process.execPath, args, {
@@ -90,7 +99,8 @@ export async function startAuthEmulator({ port, projectId, importDir, log }) {
   try {
     await new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`Auth emulator not ready after ${START_TIMEOUT_MS} ms:\n${output.slice(-2000)}`)),
+        () =>
+          reject(new Error(`Auth emulator not ready after ${START_TIMEOUT_MS} ms:\n${output.slice(-2000)}`)),
         START_TIMEOUT_MS,
       );
       /** @param {Buffer} chunk */
@@ -106,7 +116,9 @@ export async function startAuthEmulator({ port, projectId, importDir, log }) {
       child.stderr.on('data', onData);
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
-        reject(new Error(`Auth emulator ended (${code ?? signal}) before it was ready:\n${output.slice(-2000)}`));
+        reject(
+          new Error(`Auth emulator ended (${code ?? signal}) before it was ready:\n${output.slice(-2000)}`),
+        );
       });
     });
   } catch (error) {
@@ -153,7 +165,10 @@ export async function startAuthEmulator({ port, projectId, importDir, log }) {
     call,
     /** The accounts as the emulator's export holds them (its batchGet answer, unchanged). */
     readAccounts() {
-      return call('GET', `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`);
+      return call(
+        'GET',
+        `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`,
+      );
     },
     readConfig() {
       return call('GET', `/emulator/v1/projects/${projectId}/config`);
@@ -182,7 +197,11 @@ export async function writeAuthExport(dir, accounts, config) {
   if (!hasExport(dir)) {
     await replaceFile(
       join(dir, EXPORT_METADATA),
-      JSON.stringify({ version: firebaseToolsVersion, auth: { version: firebaseToolsVersion, path: AUTH_EXPORT } }, null, 2),
+      JSON.stringify(
+        { version: firebaseToolsVersion, auth: { version: firebaseToolsVersion, path: AUTH_EXPORT } },
+        null,
+        2,
+      ),
     );
   }
 }

@@ -27,7 +27,11 @@ const ADMIN_BODY_LIMIT = 64 * 1024 * 1024;
 
 // Deny by default; the real rules replace this file.
 const PLACEHOLDER_RULES = {
-  rules: { '.read': false, '.write': false, eventList: { '.read': 'auth != null', $k: { '.write': 'auth != null' } } },
+  rules: {
+    '.read': false,
+    '.write': false,
+    eventList: { '.read': 'auth != null', $k: { '.write': 'auth != null' } },
+  },
 };
 
 /** data folders in use by backends of this process (the runtime file guards against other processes) */
@@ -47,7 +51,9 @@ function isAlive(pid) {
 function claim(dataDir) {
   const running = /** @type {{ pid?: number } | undefined} */ (readJson(join(dataDir, RUNTIME_FILE)));
   if (claimed.has(dataDir) || (running?.pid && running.pid !== process.pid && isAlive(running.pid))) {
-    throw new Error(`Another local backend is using ${dataDir}${running?.pid ? ` (pid ${running.pid})` : ''}`);
+    throw new Error(
+      `Another local backend is using ${dataDir}${running?.pid ? ` (pid ${running.pid})` : ''}`,
+    );
   }
   claimed.add(dataDir);
 }
@@ -95,11 +101,14 @@ export async function grantAdminWith(access, email) {
  */
 function uidLookup(authHost, projectId) {
   return async (email) => {
-    const res = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:lookup`, {
-      method: 'POST',
-      headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
-      body: JSON.stringify({ email: [email] }),
-    });
+    const res = await fetch(
+      `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:lookup`,
+      {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
+        body: JSON.stringify({ email: [email] }),
+      },
+    );
     if (!res.ok) throw new Error(`Looking up ${email} at ${authHost}: ${res.status} ${await res.text()}`);
     const body = /** @type {{ users?: Array<{ localId: string }> }} */ (await res.json());
     return body.users?.[0]?.localId ?? null;
@@ -156,7 +165,9 @@ export async function grantAdmin(email, where = {}) {
   // the admin path's secret belongs to the backend of that data folder; the host may be overridden
   const adminUrl = `http://${dbHost}${new URL(info.adminUrl).pathname}`;
   const reach = /** @param {unknown} error @param {string} host */ (error, host) =>
-    error instanceof TypeError ? new Error(`The local backend isn't answering at ${host}: is it running?`) : error;
+    error instanceof TypeError
+      ? new Error(`The local backend isn't answering at ${host}: is it running?`)
+      : error;
   const admin = adminClient(adminUrl);
   const lookup = uidLookup(authHost, info.projectId);
   return grantAdminWith(
@@ -353,7 +364,9 @@ export async function startBackend(opts = {}) {
         db.setRules(/** @type {object} */ (readJson(rulesFile)));
         log(`database: rules reloaded from ${rulesFile}`);
       } catch (error) {
-        log(`database: rules not reloaded, keeping the previous ones: ${error instanceof Error ? error.message : error}`);
+        log(
+          `database: rules not reloaded, keeping the previous ones: ${error instanceof Error ? error.message : error}`,
+        );
       }
     };
     watchFile(rulesFile, { interval: 500, persistent: false }, onRulesChange);
@@ -361,7 +374,10 @@ export async function startBackend(opts = {}) {
 
     const runtimeFile = join(dataDir, RUNTIME_FILE);
     if (persist) {
-      replaceFileSync(runtimeFile, JSON.stringify({ pid: process.pid, projectId, authHost, dbHost, adminUrl }, null, 2));
+      replaceFileSync(
+        runtimeFile,
+        JSON.stringify({ pid: process.pid, projectId, authHost, dbHost, adminUrl }, null, 2),
+      );
       undo.push(() => rmSync(runtimeFile, { force: true }));
     }
 
@@ -389,10 +405,14 @@ export async function startBackend(opts = {}) {
       dataDir,
       authPid: auth.pid,
       async createUser(email, password) {
-        const text = await auth.call('POST', `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`, {
-          email,
-          password,
-        });
+        const text = await auth.call(
+          'POST',
+          `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`,
+          {
+            email,
+            password,
+          },
+        );
         return /** @type {{ localId: string }} */ (JSON.parse(text)).localId;
       },
       async grantAdmin(email) {

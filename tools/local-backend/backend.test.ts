@@ -41,14 +41,19 @@ setLogLevel('error');
 const RULES = {
   rules: {
     eventList: { '.read': 'auth != null', $k: { '.write': 'auth != null' } },
-    user: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' } },
-    profiles: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' } },
+    user: {
+      $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' },
+    },
+    profiles: {
+      $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' },
+    },
     staff: { '.read': false, '.write': false },
     notes: { '.read': "auth != null && root.child('staff').child(auth.uid).val() === true" },
     counters: {
       $c: {
         '.read': 'auth != null',
-        '.write': 'auth != null && newData.isNumber() && newData.val() === (data.exists() ? data.val() + 1 : 1)',
+        '.write':
+          'auth != null && newData.isNumber() && newData.val() === (data.exists() ? data.val() + 1 : 1)',
       },
     },
     stamps: { $s: { '.read': 'auth != null', '.write': 'auth != null && newData.val() <= now' } },
@@ -79,7 +84,11 @@ interface Hosts {
 
 function clientOf(backend: Hosts): Client {
   const app = initializeApp(
-    { projectId: backend.projectId, apiKey: 'demo-key', databaseURL: `http://${backend.dbHost}?ns=${backend.projectId}` },
+    {
+      projectId: backend.projectId,
+      apiKey: 'demo-key',
+      databaseURL: `http://${backend.dbHost}?ns=${backend.projectId}`,
+    },
     `backend-test-${++clientCount}`,
   );
   const db = getDatabase(app);
@@ -130,7 +139,10 @@ describe('a running backend', () => {
     const attempts: Array<[string, () => PromiseLike<unknown>]> = [
       ['anonymous push to /eventList', () => push(ref(anonymous.db, 'eventList'), { name: 'Spam' })],
       ['anonymous read of /eventList', () => get(ref(anonymous.db, 'eventList'))],
-      ["anonymous write of the writer's record", () => set(ref(anonymous.db, `user/${writer.uid}/name`), 'x')],
+      [
+        "anonymous write of the writer's record",
+        () => set(ref(anonymous.db, `user/${writer.uid}/name`), 'x'),
+      ],
       ["another user's read of the writer's record", () => get(ref(other.db, `user/${writer.uid}`))],
     ];
     for (const [what, attempt] of attempts) {
@@ -139,7 +151,9 @@ describe('a running backend', () => {
       await set(ref(writer.db, `user/${writer.uid}/name`), `writer after ${what}`);
       expect(await outcome(attempt()), `${what}, after a further write`).toBe('refused');
     }
-    const names = Object.values(await backend.adminGet('/eventList')).map((e) => (e as { name: string }).name);
+    const names = Object.values(await backend.adminGet('/eventList')).map(
+      (e) => (e as { name: string }).name,
+    );
     expect(names).not.toContain('Spam');
   });
 
@@ -237,7 +251,7 @@ describe('a running backend', () => {
     await expect.poll(() => latest && Object.keys(latest).length).toBe(2100);
     await set(ref(client.db, 'lists/many/k0'), -1);
     expect((await get(ref(client.db, 'lists/many/k0'))).val()).toBe(-1);
-    expect((await backend.adminGet('/lists/many/k2099'))).toBe(2099);
+    expect(await backend.adminGet('/lists/many/k2099')).toBe(2099);
     stop();
   });
 
@@ -278,8 +292,18 @@ describe('a running backend', () => {
         { email: 'p@example.com', roles: { ...roles, admin: true } },
         { name: 'Asha', roles: { ...roles, admin: true } },
       ],
-      ['user record only', recordOnly.uid, { email: 'r@example.com', roles: { ...roles, admin: true } }, null],
-      ['no record yet', fresh.uid, { email: fresh.auth.currentUser!.email, roles: { member: true, volunteer: false, admin: true } }, null],
+      [
+        'user record only',
+        recordOnly.uid,
+        { email: 'r@example.com', roles: { ...roles, admin: true } },
+        null,
+      ],
+      [
+        'no record yet',
+        fresh.uid,
+        { email: fresh.auth.currentUser!.email, roles: { member: true, volunteer: false, admin: true } },
+        null,
+      ],
     ];
     for (const [what, uid, user, profile] of cases) {
       const account = [withProfile, recordOnly, fresh].find((c) => c.uid === uid)!;
@@ -287,7 +311,9 @@ describe('a running backend', () => {
       expect(await backend.adminGet(`/user/${uid}`), what).toEqual(user);
       expect(await backend.adminGet(`/profiles/${uid}`), what).toEqual(profile);
     }
-    await expect(backend.grantAdmin('nobody@example.com')).rejects.toThrow(/No account with the e-mail address nobody@example.com/);
+    await expect(backend.grantAdmin('nobody@example.com')).rejects.toThrow(
+      /No account with the e-mail address nobody@example.com/,
+    );
   });
 });
 
@@ -317,7 +343,9 @@ describe('the data folder', () => {
       expect(user.uid).toBe(member.uid);
       expect((await get(ref(again.db, `user/${member.uid}`))).val()).toEqual({ name: 'kept' });
       await second.adminSet('/eventList/-after', { name: 'After the restart' });
-      await expect.poll(() => seen.at(-1), { timeout: 20_000 }).toEqual({ '-after': { name: 'After the restart' } });
+      await expect
+        .poll(() => seen.at(-1), { timeout: 20_000 })
+        .toEqual({ '-after': { name: 'After the restart' } });
     } finally {
       await second.stop();
     }
@@ -327,7 +355,9 @@ describe('the data folder', () => {
     const dataDir = freshDir();
     const first = await startBackend({ dataDir, rulesFile, log: quiet });
     try {
-      await expect(startBackend({ dataDir, rulesFile, log: quiet })).rejects.toThrow(/Another local backend is using/);
+      await expect(startBackend({ dataDir, rulesFile, log: quiet })).rejects.toThrow(
+        /Another local backend is using/,
+      );
     } finally {
       await first.stop();
     }
@@ -343,7 +373,17 @@ describe('npm run backend', () => {
   async function runMain(dataDir: string): Promise<Running> {
     const child = spawn(
       process.execPath,
-      [join(HERE, 'main.mjs'), '--auth-port', '0', '--db-port', '0', '--data-dir', dataDir, '--rules', rulesFile],
+      [
+        join(HERE, 'main.mjs'),
+        '--auth-port',
+        '0',
+        '--db-port',
+        '0',
+        '--data-dir',
+        dataDir,
+        '--rules',
+        rulesFile,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -407,7 +447,11 @@ describe('npm run backend', () => {
     expect(await refusesConnections(running.authHost)).toBe(true);
     const after = await startBackend({ dataDir, rulesFile, log: quiet });
     try {
-      expect(await after.adminGet(`/user/${member.uid}/roles`)).toEqual({ member: true, volunteer: false, admin: true });
+      expect(await after.adminGet(`/user/${member.uid}/roles`)).toEqual({
+        member: true,
+        volunteer: false,
+        admin: true,
+      });
     } finally {
       await after.stop();
     }

@@ -84,7 +84,10 @@ export function authFromToken(token, projectId) {
   const uid = claims.user_id ?? claims.sub;
   if (typeof uid !== 'string' || uid === '') throw new Error('token without a user');
   if (claims.aud !== undefined && claims.aud !== projectId) throw new Error(`token of project ${claims.aud}`);
-  return { auth: { uid, provider: claims.firebase?.sign_in_provider ?? claims.provider_id, token: claims }, claims };
+  return {
+    auth: { uid, provider: claims.firebase?.sign_in_provider ?? claims.provider_id, token: claims },
+    claims,
+  };
 }
 
 /**
@@ -155,7 +158,10 @@ export class DatabaseServer extends FirebaseServer {
     this.writesSinceRebuild = 0;
     const value = this.exportAt('');
     const old = this.app;
-    this.app = firebase.initializeApp({ databaseURL: 'ws://fakeserver.firebaseio.test' }, `orvela-store-${++storeGeneration}`);
+    this.app = firebase.initializeApp(
+      { databaseURL: 'ws://fakeserver.firebaseio.test' },
+      `orvela-store-${++storeGeneration}`,
+    );
     this.app.database().goOffline();
     this.baseRef = this.app.database().ref();
     void this.baseRef.set(value);
@@ -261,7 +267,10 @@ class Connection {
     ws.on('message', (/** @type {Buffer} */ data) => this.receive(data.toString()));
     this.send({
       t: 'c',
-      d: { t: 'h', d: { ts: Date.now(), v: '5', h: server.host, s: `local-${Math.random().toString(36).slice(2)}` } },
+      d: {
+        t: 'h',
+        d: { ts: Date.now(), v: '5', h: server.host, s: `local-${Math.random().toString(36).slice(2)}` },
+      },
     });
   }
 
@@ -458,7 +467,11 @@ class Connection {
       this.reply(r, 'ok', { auth: claims, expires: claims.exp ?? null });
     } catch (error) {
       this.auth = null;
-      this.reply(r, 'invalid_token', `Could not use the auth token: ${error instanceof Error ? error.message : error}`);
+      this.reply(
+        r,
+        'invalid_token',
+        `Could not use the auth token: ${error instanceof Error ? error.message : error}`,
+      );
     }
     this.recheckListens();
   }

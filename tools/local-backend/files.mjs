@@ -43,7 +43,9 @@ export function readJson(file) {
     return JSON.parse(text);
   } catch (error) {
     // refuse to start rather than overwrite data nobody could read back
-    throw new Error(`${file} is not valid JSON (${error instanceof Error ? error.message : error}); move it away to start afresh`);
+    throw new Error(
+      `${file} is not valid JSON (${error instanceof Error ? error.message : error}); move it away to start afresh`,
+    );
   }
 }
 

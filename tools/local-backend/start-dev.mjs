@@ -54,14 +54,17 @@ if (existsSync(join(REPO_ROOT, 'angular.json'))) {
     : ['npx', ['ng', 'serve', '--port', '8100', '--host', 'localhost']];
   devServer = spawn(command, args, { cwd: REPO_ROOT, stdio: 'inherit', detached: true });
   devServer.on('exit', (code, signal) => {
-    if (!stopping && signal === null && code !== 0) console.error(`dev server ended with ${code}; the backend keeps running`);
+    if (!stopping && signal === null && code !== 0)
+      console.error(`dev server ended with ${code}; the backend keeps running`);
   });
 }
 
 console.log(
   [
     '',
-    devServer ? `  App:                ${APP_URL}` : '  App:                no angular.json yet: backend only',
+    devServer
+      ? `  App:                ${APP_URL}`
+      : '  App:                no angular.json yet: backend only',
     `  Auth emulator:      http://${backend.authHost}`,
     `  Realtime Database:  ws://${backend.dbHost}  (rules: database.rules.json)`,
     `  Data folder:        ${backend.dataDir}`,
