@@ -2,8 +2,9 @@
 // connection protocol handled here. firebase-server's own handler has faults that matter to us:
 // - after a write it keeps the rules engine's database that still carries the writer's auth, so the
 //   next anonymous request is judged as that writer;
-// - it never answers `get()` (action "g"), `unauth`, `increment()` or the onDisconnect actions, so
-//   those promises hang;
+// - it ignores `unauth`, so a connection keeps the identity of an account that signed out;
+// - it never answers `get()` (action "g"), `increment()` or the onDisconnect actions, so those
+//   promises hang (onDisconnect is refused here, with a message);
 // - it checks a transaction's hash after the rules (a stale transaction gets "permission_denied"
 //   instead of "datastale") and hashes keys in plain string order, so a transaction on a list of more
 //   than ten entries never succeeds;
