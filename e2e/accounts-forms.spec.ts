@@ -131,8 +131,8 @@ test('the profile form marks first name, date of birth and phone once changed or
 
   // The picker closed without a date leaves the date of birth empty, and now marked.
   await form.locator('ion-item.dob').click();
-  await page.locator('ion-modal.dob-picker ion-datetime').getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.locator('ion-modal.dob-picker ion-datetime')).toHaveCount(0);
+  await page.locator('ion-modal.dob-picker').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-modal.dob-picker ion-picker')).toHaveCount(0);
   await expect
     .poll(() => form.locator('ion-item.dob').evaluate((el) => el.classList.contains('marked-invalid')))
     .toBe(true);

@@ -42,26 +42,36 @@ async function logOut(page: Page): Promise<void> {
   await expect(alert(page).locator('.alert-title')).toHaveText('Logout');
 }
 
-/** The date picker's "Done" takes the date it shows (today when nothing was picked yet). */
-async function pickTodayAsBirthday(page: Page, scope: string): Promise<void> {
+/** Picks a day in the date picker's three columns (two-digit day, short month, year). */
+async function pickBirthday(
+  page: Page,
+  scope: string,
+  day: string,
+  month: string,
+  year: string,
+): Promise<void> {
   await page.locator(`${scope} ion-item.dob`).click();
-  const picker = page.locator('ion-modal.dob-picker ion-datetime');
-  await expect(picker).toBeVisible();
+  const picker = page.locator('ion-modal.dob-picker');
+  await expect(picker.locator('ion-picker')).toBeVisible();
+  for (const [column, text] of [
+    ['dob-day', day],
+    ['dob-month', month],
+    ['dob-year', year],
+  ]) {
+    const option = picker.locator(`.${column} ion-picker-column-option`, {
+      hasText: new RegExp(`^${text}$`),
+    });
+    await option.click();
+    await expect(option).toHaveClass(/option-active/);
+  }
   await picker.getByRole('button', { name: 'Done' }).click();
-  await expect(page.locator('ion-modal.dob-picker ion-datetime')).toHaveCount(0);
+  await expect(picker.locator('ion-picker')).toHaveCount(0);
 }
 
 async function chooseGender(page: Page, scope: string, label: string): Promise<void> {
   await page.locator(`${scope} ion-select`, { hasText: 'Gender' }).click();
   await page.locator('ion-popover ion-radio', { hasText: label }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
-function todayShown(): { iso: string; shown: string } {
-  const now = new Date();
-  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-  const iso = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-  return { iso, shown: `${now.getDate()} ${months[now.getMonth()]}, ${String(now.getFullYear()).slice(2)}` };
 }
 
 test('a newcomer signs up, creates a profile, lands on the events, logs out and logs in again', async ({
@@ -86,9 +96,8 @@ test('a newcomer signs up, creates a profile, lands on the events, logs out and 
   await fillAndLeave(add, 'Email', email);
   await fillAndLeave(add, 'Phone number', '5550101');
   await chooseGender(page, 'page-add-profile', 'Female');
-  await pickTodayAsBirthday(page, 'page-add-profile');
-  const today = todayShown();
-  await expect(add.locator('.dob-text')).toHaveText(today.shown);
+  await pickBirthday(page, 'page-add-profile', '05', 'Mar', '1994');
+  await expect(add.locator('.dob-text')).toHaveText('5 Mar, 94');
   await add.getByRole('button', { name: 'Add', exact: true }).click();
   await expect(alert(page).locator('.alert-message')).toHaveText('Profile details updated');
   await expect(alert(page).locator('.alert-title')).toHaveCount(0);
@@ -98,7 +107,7 @@ test('a newcomer signs up, creates a profile, lands on the events, logs out and 
   const uid = (await readLocalStore(page, 'userId')) as string;
   expect(await adminGet(`/profiles/${uid}`)).toEqual({
     name: 'Mary Ann Rao',
-    dob: today.iso,
+    dob: '1994-03-05',
     phone: '5550101',
     gender: 'f',
     city: '',

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   changedProfileFields,
+  dayOfIso,
   detailsOfProfile,
   dobDisplay,
+  isoOfDay,
+  pickerStart,
   personRecordOf,
   profileRecordOf,
   type PersonDetails,
@@ -89,6 +92,23 @@ describe('date of birth display', () => {
     ['1994-03-05T00:00:00', '5 Mar, 94'],
     ['', ''],
     ['1994-13-05', ''],
+    ['1994-02-30', ''],
     ['05-03-1994', ''],
   ])('%j shows as %j', (iso, shown) => expect(dobDisplay(iso)).toBe(shown));
+});
+
+describe('date picker columns', () => {
+  it.each([
+    [{ day: 5, month: 3, year: 1994 }, '1994-03-05'],
+    [{ day: 31, month: 2, year: 2001 }, '2001-02-28'],
+    [{ day: 31, month: 2, year: 2000 }, '2000-02-29'],
+    [{ day: 31, month: 4, year: 1990 }, '1990-04-30'],
+  ])('%j is picked as %j', (picked, iso) => expect(isoOfDay(picked)).toBe(iso));
+
+  it('starts on the stored date, otherwise on today', () => {
+    const today = new Date(2026, 11, 23);
+    expect(pickerStart('1994-03-05', today)).toEqual({ day: 5, month: 3, year: 1994 });
+    expect(pickerStart('', today)).toEqual({ day: 23, month: 12, year: 2026 });
+    expect(dayOfIso('1994-02-30')).toBeNull();
+  });
 });

@@ -105,14 +105,55 @@ export function changedProfileFields(
   return changed as Partial<Pick<ProfileRecord, ProfileTextField>>;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const MONTH_NAMES = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
 
 /** A date of birth as the form shows it, "D MMM, YY" (5 Mar, 94); empty for anything but an ISO date. */
 export function dobDisplay(iso: string): string {
+  const day = dayOfIso(iso);
+  if (!day) return '';
+  return `${day.day} ${MONTH_NAMES[day.month - 1]}, ${String(day.year).padStart(4, '0').slice(2)}`;
+}
+
+/** A calendar day as the date picker's three columns hold it (month 1 to 12). */
+export interface PickedDay {
+  day: number;
+  month: number;
+  year: number;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The calendar day of an ISO date text ("YYYY-MM-DD", a time part allowed), or null. */
+export function dayOfIso(iso: string): PickedDay | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);
-  if (!m) return '';
-  const month = MONTHS[Number(m[2]) - 1];
-  const day = Number(m[3]);
-  if (!month || day < 1 || day > 31) return '';
-  return `${day} ${month}, ${m[1].slice(2)}`;
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  return { day, month, year };
+}
+
+/** The ISO text of a picked day; a day past the month's end (31 Feb) becomes its last day. */
+export function isoOfDay({ day, month, year }: PickedDay): string {
+  const d = Math.min(day, daysInMonth(year, month));
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/** Where the picker starts: the stored date, or `today` when none is stored. */
+export function pickerStart(iso: string, today: Date): PickedDay {
+  return dayOfIso(iso) ?? { day: today.getDate(), month: today.getMonth() + 1, year: today.getFullYear() };
 }

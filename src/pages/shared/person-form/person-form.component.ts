@@ -12,21 +12,34 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   input,
   signal,
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonPicker } from '@ionic/angular/ion-picker';
+import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
+import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { dobDisplay } from '../../../models/person-details';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import {
+  daysInMonth,
+  dobDisplay,
+  isoOfDay,
+  MONTH_NAMES,
+  pickerStart,
+  type PickedDay,
+} from '../../../models/person-details';
 import {
   GENDER_CHOICES,
   ID_TYPE_CHOICES,
@@ -35,6 +48,8 @@ import {
   type PersonField,
 } from '../../../validators/person-form';
 import { FieldMarks } from '../field-marks';
+
+const FIRST_YEAR = 1900;
 
 @Component({
   selector: 'person-form',
@@ -48,7 +63,12 @@ import { FieldMarks } from '../field-marks';
     IonSelect,
     IonSelectOption,
     IonModal,
-    IonDatetime,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonPicker,
+    IonPickerColumn,
+    IonPickerColumnOption,
   ],
   templateUrl: './person-form.component.html',
   styleUrls: ['../form-fields.scss', './person-form.component.scss'],
@@ -79,24 +99,50 @@ export class PersonFormComponent implements OnInit, OnDestroy {
     return dobDisplay(this.form().controls.dob.value);
   }
 
-  /** The picker starts on the stored date; on today when none was picked yet. */
-  dobPickerValue(): string | undefined {
-    return this.form().controls.dob.value || undefined;
-  }
+  // The date picker: three columns, two-digit day, short month name, four-digit year ("DD MMM YYYY").
+  readonly picked = signal<PickedDay>(pickerStart('', new Date()));
+  readonly months = MONTH_NAMES.map((name, i) => ({ value: i + 1, name }));
+  readonly years = Array.from(
+    { length: new Date().getFullYear() - FIRST_YEAR + 1 },
+    (_, i) => FIRST_YEAR + i,
+  );
+  readonly days = computed(() => {
+    const { month, year } = this.picked();
+    return Array.from({ length: daysInMonth(year, month) }, (_, i) => i + 1);
+  });
 
   openDob(): void {
+    this.picked.set(pickerStart(this.form().controls.dob.value, new Date()));
     this.dobOpen.set(true);
   }
 
-  dobPicked(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail.value;
+  pick(column: keyof PickedDay, event: Event): void {
+    const value = Number((event as CustomEvent<{ value?: unknown }>).detail.value);
+    if (!Number.isInteger(value)) return;
+    this.picked.update((day) => {
+      const next = { ...day, [column]: value };
+      // 31 March, then February: the day follows to the month's last day
+      return { ...next, day: Math.min(next.day, daysInMonth(next.year, next.month)) };
+    });
+  }
+
+  confirmDob(): void {
     const dob = this.form().controls.dob;
-    dob.setValue(typeof value === 'string' ? value.slice(0, 10) : '');
+    dob.setValue(isoOfDay(this.picked()));
     dob.markAsDirty();
+    this.dobOpen.set(false);
+  }
+
+  cancelDob(): void {
+    this.dobOpen.set(false);
   }
 
   dobClosed(): void {
     this.dobOpen.set(false);
     this.form().controls.dob.markAsTouched();
+  }
+
+  twoDigits(day: number): string {
+    return String(day).padStart(2, '0');
   }
 }
