@@ -928,15 +928,18 @@ describe('/registrationCounts', () => {
     { who: 'member', does: "read a day's counter", read: counter },
     { who: 'member', does: 'bump a counter by one', write: counter, value: 2 },
     { who: 'newcomer', does: 'start a fresh counter at one', write: freshCounter, value: 1 },
+    // one client's overlapping claims reach the server as a single write of their sum
+    { who: 'member', does: 'bump a counter by two', write: counter, value: 3 },
+    { who: 'member', does: 'start a fresh counter at two', write: freshCounter, value: 2 },
   ]);
 
   itRefuses([
     { who: 'admin', does: 'read all counters at once', read: '/registrationCounts' },
-    { who: 'member', does: 'bump a counter by two', write: counter, value: 3 },
+    { who: 'member', does: 'bump a counter by eleven', write: counter, value: 12 },
     { who: 'member', does: 'write a counter unchanged', write: counter, value: 1 },
     { who: 'member', does: 'decrease a counter', write: counter, value: 0 },
     { who: 'admin', does: 'delete a counter', write: counter, value: null },
-    { who: 'member', does: 'start a fresh counter at two', write: freshCounter, value: 2 },
+    { who: 'member', does: 'start a fresh counter at eleven', write: freshCounter, value: 11 },
     { who: 'member', does: 'start a fresh counter at zero', write: freshCounter, value: 0 },
     { who: 'member', does: 'store a counter as text', write: counter, value: '2' },
     { who: 'admin', does: 'replace all counters', write: '/registrationCounts', value: { [DAY]: 5 } },
