@@ -135,7 +135,10 @@ test('logging in with a profile starts the session; without one it asks for the 
 }) => {
   const member = await createMember('member');
   await page.goto('/');
-  await logIn(page, member.email);
+  // The keyboard's submit action in a field logs in like the button.
+  await fillAndLeave(login(page), 'Email', member.email);
+  await field(login(page), 'Password').fill(PASSWORD);
+  await field(login(page), 'Password').press('Enter');
   await expectEventsScreen(page);
   expect(await readLocalStore(page, 'mainRole')).toBe('member');
 
