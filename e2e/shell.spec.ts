@@ -68,3 +68,17 @@ test('when the server never answers a session start, the user is told and goes o
   await expect(page.locator('.event-name')).toHaveText([name]);
   expect(await menuEnabled(page)).toBe(true);
 });
+
+test.describe('without a session, the way in opens by its address', () => {
+  for (const [address, screen] of [
+    ['/signup', 'page-signup'],
+    ['/reset-password', 'page-reset-password'],
+    ['/user-management', 'page-login'],
+    ['/edit-profile', 'page-login'],
+  ] as const) {
+    test(`${address} shows ${screen}`, async ({ page }) => {
+      await page.goto(address);
+      await expect(page.locator(screen)).toBeVisible();
+    });
+  }
+});

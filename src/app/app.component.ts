@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy } from '@angular/core';
-import { Router } from '@angular/router';
+import { Location } from '@angular/common';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -83,7 +83,7 @@ export class MyApp implements OnDestroy {
   private readonly ui = inject(Ui);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(AppNavigator);
-  private readonly router = inject(Router);
+  private readonly location = inject(Location);
   private readonly startTimeoutMs = inject(SESSION_START_TIMEOUT_MS);
 
   readonly menuId = MENU_ID;
@@ -134,7 +134,8 @@ export class MyApp implements OnDestroy {
 
   /** Honours an address of the way in (sign-up, password reset); everything else starts at login. */
   private async showSignedOutScreen(): Promise<void> {
-    const path = this.router.url.replace(/^\/+/, '').split(/[?#]/)[0];
+    // The router has not navigated yet (the shell decides the first screen), so ask the address bar.
+    const path = this.location.path().replace(/^\/+/, '').split(/[?#]/)[0];
     const asked = SIGNED_OUT_SCREENS.find((screen) => SCREEN_PATHS[screen] === path);
     await this.nav.showRoot(asked ?? Screen.Login);
   }
