@@ -17,6 +17,7 @@ import {
   seedLocalStore,
   startSignedIn,
   uniqueEmail,
+  snap,
 } from './support';
 
 const login = (page: Page) => page.locator('page-login');
@@ -98,6 +99,7 @@ test('a newcomer signs up, creates a profile, lands on the events, logs out and 
   await chooseGender(page, 'page-add-profile', 'Female');
   await pickBirthday(page, 'page-add-profile', '05', 'Mar', '1994');
   await expect(add.locator('.dob-text')).toHaveText('5 Mar, 94');
+  await snap(page, 'add-profile');
   await add.getByRole('button', { name: 'Add', exact: true }).click();
   await expect(alert(page).locator('.alert-message')).toHaveText('Profile details updated');
   await expect(alert(page).locator('.alert-title')).toHaveCount(0);
@@ -121,6 +123,7 @@ test('a newcomer signs up, creates a profile, lands on the events, logs out and 
   await openMenu(page);
   await expect(page.locator('ion-menu .who-name')).toHaveText('Mary Ann Rao');
   await expect(menuEntries(page)).toHaveText(['Event', 'Logout']);
+  await snap(page, 'menu-member');
 
   await logOut(page);
   await pressInAlert(page, 'Ok');

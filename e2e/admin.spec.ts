@@ -7,6 +7,7 @@ import {
   PASSWORD,
   startSignedIn,
   type Person,
+  snap,
 } from './support';
 
 async function openUserManagement(page: Page): Promise<void> {
@@ -49,6 +50,7 @@ test("an administrator grants a member the volunteer role; the member's next ses
   await expect(toggle(page, member)).not.toBeChecked();
   await expect(toggle(page, volunteer)).toBeChecked();
   await expect(row(page, admin)).toHaveCount(0);
+  await snap(page, 'user-management');
 
   // The volunteer's toggle off and on again is no change: the role stays.
   await toggle(page, volunteer).click();

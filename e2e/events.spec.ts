@@ -8,6 +8,7 @@ import {
   startOffline,
   startSignedIn,
   uniqueName,
+  snap,
 } from './support';
 import { encodeKey } from '../src/models/paths';
 
@@ -81,6 +82,7 @@ test('an administrator creates a three-day event; the same event again is refuse
   await expect(page.locator('page-new-event')).toBeVisible();
 
   await fillThreeDayEvent(page, name);
+  await snap(page, 'new-event');
   // Two quick presses: the second one writes nothing more.
   await page.locator('page-new-event .create-event').dblclick();
   await expectEventsScreen(page);
@@ -151,6 +153,7 @@ for (const name of ['Yoga', "St. Mary's fair"]) {
     await expect(detail.locator('.event-location')).toHaveText('Town Hall');
     await expect(detail.locator('.event-date')).toHaveText('05-03-2018');
     await expect(detail.locator('.event-time')).toHaveText('09:00 to 10:30');
+    await snap(page, `event-detail-${name.length}`);
 
     for (let press = 0; press < 2; press++) {
       await detail.getByRole('button', { name: 'Register for Event' }).click();

@@ -14,6 +14,7 @@ import {
   readLocalStore,
   startSignedIn,
   uniqueName,
+  snap,
 } from './support';
 
 const DATE = '05-03-2018';
@@ -71,9 +72,11 @@ test('a volunteer offline captures a participant, still sees it after an offline
   await page.getByRole('button', { name: 'New Participant' }).click();
   await expect(page.locator('page-new-registration ion-title')).toHaveText('New Registration');
   await fillPersonForm(page, 'page-new-registration', who);
+  await snap(page, 'new-registration');
   await page.locator('page-new-registration').getByRole('button', { name: 'Add' }).click();
   await expect(names(page).last()).toHaveText(`${who.firstName} ${who.lastName}`);
   await expect(page.locator('page-registrants .participant-phone').last()).toHaveText(who.phone);
+  await snap(page, 'registrants');
 
   await page.reload();
   await expectEventsScreen(page);
