@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { FormGroup } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -13,7 +13,7 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { Bus } from '../../providers/bus/bus';
 import { ProfileNotFoundError, ProfileProvider } from '../../providers/profile/profile';
 import { errorMessage } from '../../providers/util/with-timeout';
-import { EmailValidator } from '../../validators/email-validator';
+import { emailControl, passwordControl } from '../../validators/credential-controls';
 import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
 import { FieldMarks, markedOnceLeft } from '../shared/field-marks';
 
@@ -36,14 +36,8 @@ export class LoginPage implements OnDestroy {
   private readonly ui = inject(Ui);
 
   readonly loginForm = new FormGroup({
-    email: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, EmailValidator.isValid],
-    }),
-    password: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(6)],
-    }),
+    email: emailControl(),
+    password: passwordControl(),
   });
   readonly marks = new FieldMarks(this.loginForm.controls, markedOnceLeft);
   /** A login attempt, or the session start it handed over to, is under way. */

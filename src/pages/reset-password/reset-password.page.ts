@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, type OnDestroy } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { FormGroup } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,7 +11,7 @@ import { AppNavigator } from '../../app/navigation';
 import { Ui } from '../../app/notices';
 import { AuthProvider } from '../../providers/auth/auth';
 import { errorMessage } from '../../providers/util/with-timeout';
-import { EmailValidator } from '../../validators/email-validator';
+import { emailControl } from '../../validators/credential-controls';
 import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
 import { FieldMarks, markedOnceLeft } from '../shared/field-marks';
 
@@ -38,10 +38,7 @@ export class ResetPasswordPage implements OnDestroy {
   private readonly ui = inject(Ui);
 
   readonly resetPasswordForm = new FormGroup({
-    email: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, EmailValidator.isValid],
-    }),
+    email: emailControl(),
   });
   readonly marks = new FieldMarks(this.resetPasswordForm.controls, markedOnceLeft);
 

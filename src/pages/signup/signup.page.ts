@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, type OnDestroy } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { FormGroup } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,7 +12,7 @@ import { Ui } from '../../app/notices';
 import { Screen } from '../../models/menu';
 import { AuthProvider } from '../../providers/auth/auth';
 import { errorMessage } from '../../providers/util/with-timeout';
-import { EmailValidator } from '../../validators/email-validator';
+import { emailControl, passwordControl } from '../../validators/credential-controls';
 import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
 import { FieldMarks, markedOnceLeft } from '../shared/field-marks';
 
@@ -37,14 +37,8 @@ export class SignupPage implements OnDestroy {
   private readonly ui = inject(Ui);
 
   readonly signupForm = new FormGroup({
-    email: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, EmailValidator.isValid],
-    }),
-    password: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(6)],
-    }),
+    email: emailControl(),
+    password: passwordControl(),
   });
   readonly marks = new FieldMarks(this.signupForm.controls, markedOnceLeft);
 
