@@ -71,10 +71,20 @@ export function eventsInKeyOrder(map: unknown): EventRecord[] {
 }
 
 /** Case-insensitive substring match on the name; a record without a name never matches a query. */
+// Lower-cased names, made once per list: a search runs on every keystroke over lists of thousands.
+const lowerNames = new WeakMap<readonly object[], string[]>();
+
 export function searchByName<T extends { name?: string }>(items: readonly T[], query: string): T[] {
   if (!query) return items.slice();
   const q = query.toLowerCase();
-  return items.filter((item) => !!item.name && item.name.toLowerCase().includes(q));
+  let names = lowerNames.get(items);
+  if (!names) {
+    names = items.map((item) => (typeof item.name === 'string' ? item.name.toLowerCase() : ''));
+    lowerNames.set(items, names);
+  }
+  const found: T[] = [];
+  for (let i = 0; i < items.length; i++) if (names[i] && names[i].includes(q)) found.push(items[i]);
+  return found;
 }
 
 export function searchEvents(events: readonly EventRecord[], query: string): EventRecord[] {
