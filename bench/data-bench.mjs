@@ -5,7 +5,13 @@ import { fileURLToPath } from 'node:url';
 
 async function load() {
   const entry = fileURLToPath(new URL('./data-entry.ts', import.meta.url));
-  const result = await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', write: false });
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    write: false,
+  });
   const code = result.outputFiles[0].text;
   return import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
 }
@@ -14,7 +20,11 @@ function registrations(total) {
   const value = {};
   for (let i = 0; i < total; i++) {
     const day = `Event ${i % 200}${String((i % 28) + 1).padStart(2, '0')}-03-2018`;
-    (value[day] ??= []).push({ name: `Person ${i}`, phone: String(5550000000 + i), ...(i % 2 ? { gender: 'f' } : {}) });
+    (value[day] ??= []).push({
+      name: `Person ${i}`,
+      phone: String(5550000000 + i),
+      ...(i % 2 ? { gender: 'f' } : {}),
+    });
   }
   return value;
 }

@@ -27,7 +27,17 @@ export async function uploadCost(stored: number): Promise<number> {
     await store.set(StoreKey.RegList, { day: list });
     const sync = new SyncServiceProvider(store, instant, { info: () => undefined, error: () => undefined });
     for (let i = 0; i < 10; i++) {
-      const person = { id: `${i}X`, name: 'X Y', dob: '', phone: String(i), gender: 'f' as const, city: '', idType: '' as const, idValue: '', email: '' };
+      const person = {
+        id: `${i}X`,
+        name: 'X Y',
+        dob: '',
+        phone: String(i),
+        gender: 'f' as const,
+        city: '',
+        idType: '' as const,
+        idValue: '',
+        email: '',
+      };
       await sync.capture('day', person, { name: 'X Y', phone: String(i), gender: 'f' });
     }
     const t0 = performance.now();

@@ -19,15 +19,21 @@ const results = [];
 function report(name, value, limit, unit) {
   const ratio = value / limit;
   results.push({ name, value, limit, unit, ratio });
-  console.log(`${ratio <= 1 ? 'ok  ' : 'OVER'} ${name}: ${value.toFixed(1)} ${unit} (limit ${limit} ${unit}, ratio ${ratio.toFixed(2)})`);
+  console.log(
+    `${ratio <= 1 ? 'ok  ' : 'OVER'} ${name}: ${value.toFixed(1)} ${unit} (limit ${limit} ${unit}, ratio ${ratio.toFixed(2)})`,
+  );
 }
 
 function build() {
   return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, ['tools/ng.mjs', 'build', '--output-path', out, '--progress=false'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['tools/ng.mjs', 'build', '--output-path', out, '--progress=false'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
     child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`build failed (${code})`))));
   });
 }
@@ -44,13 +50,17 @@ function firstJsKiB() {
     seen.add(file);
     const code = readFileSync(join(browserDir, file));
     bytes += gzipSync(code, { level: 9 }).length;
-    for (const m of code.toString('utf8').matchAll(/(?:import|export)\s*(?:[\w${},\s*]+from\s*)?["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
+    for (const m of code
+      .toString('utf8')
+      .matchAll(/(?:import|export)\s*(?:[\w${},\s*]+from\s*)?["']\.\/([\w.-]+\.js)["']/g))
+      queue.push(m[1]);
   }
   return bytes / 1024;
 }
 
 function chromiumPath() {
-  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) if (p && existsSync(p)) return p;
+  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'])
+    if (p && existsSync(p)) return p;
   throw new Error('No Chromium found; set CHROMIUM_PATH');
 }
 
@@ -59,7 +69,16 @@ function events(count) {
   for (let i = 0; i < count; i++) {
     const name = `${['Art', 'Music', 'Yoga', 'Food', 'Book'][i % 5]} ${['Workshop', 'Evening', 'Camp', 'Fair'][i % 4]} ${i}`;
     const date = `${String((i % 28) + 1).padStart(2, '0')}-03-2018`;
-    map[`-N${String(i).padStart(8, '0')}`] = { id: name + date, name, date, location: 'Hall', from: '09:00', to: '10:00', description: '', endDate: date };
+    map[`-N${String(i).padStart(8, '0')}`] = {
+      id: name + date,
+      name,
+      date,
+      location: 'Hall',
+      from: '09:00',
+      to: '10:00',
+      description: '',
+      endDate: date,
+    };
   }
   return map;
 }
@@ -152,7 +171,13 @@ report('first JS (entry and static imports, gzip)', firstJsKiB(), 200, 'KiB');
 const site = await serveStatic(browserDir);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   const cold = await coldStart(browser, site.url);
