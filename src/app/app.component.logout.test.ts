@@ -1,7 +1,7 @@
 // Angular's classes are partially compiled; the shell is made through the JIT compiler.
 import '@angular/compiler';
 import '../testing/dom';
-import { Router } from '@angular/router';
+import { Location } from '@angular/common';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,7 +140,7 @@ async function inSession(options: Options = {}) {
       useValue: { enable: async (on: boolean) => void menu.push(on ? 'on' : 'off') },
     },
     { provide: AppNavigator, useValue: nav },
-    { provide: Router, useValue: { url: '/events' } },
+    { provide: Location, useValue: { path: () => '/events' } },
     { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
     { provide: SESSION_START_TIMEOUT_MS, useValue: 5000 },
   ]);
