@@ -4,19 +4,18 @@ import '../testing/dom';
 import { Location } from '@angular/common';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Paths } from '../models/paths';
 import type { PersonRecord } from '../models/records';
 import { StoreKey } from '../models/store-keys';
 import { AuthProvider } from '../providers/auth/auth';
-import type { FirebaseBackend } from '../providers/backend/firebase-backend';
 import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
 import type { NetworkStatus } from '../providers/connectivity-monitor/network-status';
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
 import { ProfileProvider } from '../providers/profile/profile';
 import { SyncServiceProvider } from '../providers/sync-service/sync-service';
-import { signedIn, startTestBackend, type LocalBackend } from '../testing/backend';
+import { signedIn, useLocalBackend } from '../testing/backend';
 import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';
 import { MyApp } from './app.component';
 import { LOGOUT_AND_DISCARD, UPLOAD_AND_LOGOUT } from './logout-texts';
@@ -24,17 +23,8 @@ import { AppNavigator } from './navigation';
 import { Ui } from './notices';
 import { LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
 
-let backend: LocalBackend;
-const clients: FirebaseBackend[] = [];
+const { backend, clients } = useLocalBackend();
 let n = 0;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.shutdown()));
-  await backend?.stop();
-});
 
 const quiet = { info: () => undefined, error: () => undefined };
 

@@ -1,4 +1,5 @@
 // Integration tests run the app's own backend seam against a real local backend on free ports.
+import { afterAll, beforeAll } from 'vitest';
 import { startBackend, type LocalBackend } from '../../tools/local-backend/backend.mjs';
 import type { FirebaseConfig } from '../providers/backend/backend';
 import { createFirebaseBackend, type FirebaseBackend } from '../providers/backend/firebase-backend';
@@ -9,6 +10,30 @@ let clients = 0;
 
 export async function startTestBackend(): Promise<LocalBackend> {
   return startBackend({ authPort: 0, dbPort: 0, persist: false, log: () => undefined });
+}
+
+/**
+ * A local backend for one file's tests: started before them and stopped after them, and every
+ * client put in `clients` shut down. `backend` can be used from the first test on.
+ */
+export function useLocalBackend(): { backend: LocalBackend; clients: FirebaseBackend[] } {
+  let started: LocalBackend | undefined;
+  const clients: FirebaseBackend[] = [];
+  beforeAll(async () => {
+    started = await startTestBackend();
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.shutdown()));
+    await started?.stop();
+  });
+  const backend = new Proxy({} as LocalBackend, {
+    get(_, key) {
+      if (!started) throw new Error('The local backend is used before it started');
+      const value: unknown = Reflect.get(started, key);
+      return typeof value === 'function' ? value.bind(started) : value;
+    },
+  });
+  return { backend, clients };
 }
 
 export function configFor(backend: LocalBackend): FirebaseConfig {

@@ -1,29 +1,19 @@
 // Angular's classes are partially compiled; the screen is made through the JIT compiler.
 import '@angular/compiler';
 import '../../testing/dom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Ui } from '../../app/notices';
 import { DATABASE, LOCAL_STORE } from '../../app/tokens';
 import { StoreKey } from '../../models/store-keys';
 import type { Database } from '../../providers/backend/backend';
-import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
 import { Bus } from '../../providers/bus/bus';
 import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
-import { signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import { signedIn, useLocalBackend } from '../../testing/backend';
 import { FakeUi, make } from '../../testing/screens';
 import { AddProfilePage, NO_ACCOUNT_NOTICE, PROFILE_ADDED_MESSAGE } from './add-profile.page';
 
-let backend: LocalBackend;
-const clients: FirebaseBackend[] = [];
+const { backend, clients } = useLocalBackend();
 let n = 0;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.shutdown()));
-  await backend?.stop();
-});
 
 interface Options {
   /** What `userId` holds; the signed-in account's uid when absent. */

@@ -1,28 +1,18 @@
 // Angular's classes are partially compiled; the screen is made through the JIT compiler.
 import '@angular/compiler';
 import '../../testing/dom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Ui } from '../../app/notices';
 import { DATABASE, LOCAL_STORE } from '../../app/tokens';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
-import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
 import { IdbLocalStore } from '../../providers/local-store/local-store';
-import { signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import { signedIn, useLocalBackend } from '../../testing/backend';
 import { FakeUi, make } from '../../testing/screens';
 import { EditProfileNotice, EditProfilePage } from './edit-profile.page';
 
-let backend: LocalBackend;
-const clients: FirebaseBackend[] = [];
+const { backend, clients } = useLocalBackend();
 let n = 0;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.shutdown()));
-  await backend?.stop();
-});
 
 /** Edit Profile on a volunteer's device; `stored` changes what the device holds as `MyProfile`. */
 async function screen(stored: (profile: ProfileRecord) => ProfileRecord = (p) => p) {

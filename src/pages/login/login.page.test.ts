@@ -1,31 +1,21 @@
 // Angular's classes are partially compiled; the screen is made through the JIT compiler.
 import '@angular/compiler';
 import '../../testing/dom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../app/navigation';
 import { Ui } from '../../app/notices';
 import { LOCAL_STORE } from '../../app/tokens';
 import { StoreKey } from '../../models/store-keys';
-import { clientFor, startTestBackend, type LocalBackend } from '../../testing/backend';
+import { clientFor, useLocalBackend } from '../../testing/backend';
 import { FakeNavigator, FakeUi, make } from '../../testing/screens';
 import { AuthProvider } from '../../providers/auth/auth';
-import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
 import { Bus } from '../../providers/bus/bus';
 import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { LoginPage, ROLE_UNREADABLE_MESSAGE } from './login.page';
 
-let backend: LocalBackend;
-const clients: FirebaseBackend[] = [];
+const { backend, clients } = useLocalBackend();
 let n = 0;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.shutdown()));
-  await backend?.stop();
-});
 
 const PASSWORD = 'secret-pass-1';
 const quiet = { info: () => undefined, error: () => undefined };

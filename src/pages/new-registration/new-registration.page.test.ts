@@ -1,7 +1,7 @@
 // Angular's classes are partially compiled; the screen is made through the JIT compiler.
 import '@angular/compiler';
 import '../../testing/dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, type NavParams } from '../../app/navigation';
 import { Ui } from '../../app/notices';
 import { Screen } from '../../models/menu';
@@ -12,7 +12,7 @@ import { StoreKey } from '../../models/store-keys';
 import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
 import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
-import { signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import { signedIn, useLocalBackend } from '../../testing/backend';
 import { FakeNavigator, FakeUi, make, settle } from '../../testing/screens';
 import { INVALID_INPUTS_NOTICE, NewRegistrationPage } from './new-registration.page';
 
@@ -201,16 +201,7 @@ describe('Add', () => {
 });
 
 describe('what Add stored, against the local backend', () => {
-  let backend: LocalBackend;
-  const clients: FirebaseBackend[] = [];
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(async () => {
-    await Promise.all(clients.map((c) => c.shutdown()));
-    await backend?.stop();
-  });
-
+  const { backend, clients } = useLocalBackend();
   async function volunteerScreen(firstName: string) {
     const volunteer = await signedIn(backend, 'volunteer');
     clients.push(volunteer.client);

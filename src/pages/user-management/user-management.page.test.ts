@@ -1,25 +1,16 @@
 // Angular's classes are partially compiled; the screen is made through the JIT compiler.
 import '@angular/compiler';
 import '../../testing/dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ui } from '../../app/notices';
-import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
 import { UserAdminProvider } from '../../providers/user-admin/user-admin';
-import { signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import { signedIn, useLocalBackend } from '../../testing/backend';
 import { FakeUi, make, settle } from '../../testing/screens';
 import { UPDATED_MESSAGE, UserManagementPage } from './user-management.page';
 
-let backend: LocalBackend;
-const clients: FirebaseBackend[] = [];
+const { backend, clients } = useLocalBackend();
 let log: ReturnType<typeof vi.spyOn>;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.shutdown()));
-  await backend?.stop();
-});
 beforeEach(() => {
   log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

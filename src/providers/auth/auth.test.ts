@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StoreKey } from '../../models/store-keys';
-import { clientFor, startTestBackend, type LocalBackend } from '../../testing/backend';
-import type { FirebaseBackend } from '../backend/firebase-backend';
+import { clientFor, useLocalBackend } from '../../testing/backend';
 import { IdbLocalStore } from '../local-store/local-store';
 import type { Log } from '../util/log';
 import { AuthProvider, failureText } from './auth';
 
-let backend: LocalBackend;
-const clients: FirebaseBackend[] = [];
+const { backend, clients } = useLocalBackend();
 let stores = 0;
 let addresses = 0;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.shutdown()));
-  await backend?.stop();
-});
 
 const PASSWORD = 'secret-pass-1';
 const address = () => `auth${++addresses}-${Date.now()}@example.com`;

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Paths } from '../../models/paths';
-import { signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
-import type { FirebaseBackend } from './firebase-backend';
+import { signedIn, useLocalBackend } from '../../testing/backend';
 
-let backend: LocalBackend;
-let client: FirebaseBackend | undefined;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await client?.shutdown();
-  await backend?.stop();
-});
+const { backend, clients } = useLocalBackend();
 
 it('gives overlapping claims of one client distinct positions, in the order asked', async () => {
   const member = await signedIn(backend, 'member');
-  client = member.client;
+  clients.push(member.client);
   const counter = Paths.registrationCount('Overlap05-03-2018');
   // The client may send these as one write of their sum; the rules must let the counter grow so.
-  const claims = await Promise.all([1, 2, 3].map(() => client!.database.claimNext(counter)));
+  const claims = await Promise.all([1, 2, 3].map(() => member.client.database.claimNext(counter)));
   expect([...claims].sort()).toEqual([0, 1, 2]);
   expect(await backend.adminGet(counter)).toBe(3);
 });

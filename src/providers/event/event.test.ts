@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../models/paths';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
-import { clientFor, signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import { clientFor, signedIn, useLocalBackend } from '../../testing/backend';
 import type { Database } from '../backend/backend';
-import type { FirebaseBackend } from '../backend/firebase-backend';
 import { IdbLocalStore } from '../local-store/local-store';
 import { SyncServiceProvider } from '../sync-service/sync-service';
 import {
@@ -16,21 +15,12 @@ import {
   OFFLINE_MESSAGE,
 } from './event';
 
-let backend: LocalBackend;
-const clients: FirebaseBackend[] = [];
+const { backend, clients } = useLocalBackend();
 let stores = 0;
 let names = 0;
 const quiet = { info: () => undefined, error: () => undefined };
 const online = { isOnline: () => true };
 const offline = { isOnline: () => false };
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.shutdown()));
-  await backend?.stop();
-});
 
 const unique = (tag: string) => `${tag} ${++names}${Date.now().toString(36)}`;
 

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ProfileRecord, RoleFlags } from '../../models/records';
 import { StoreKey, type StoreValues } from '../../models/store-keys';
-import { signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
-import type { FirebaseBackend } from '../backend/firebase-backend';
+import { signedIn, useLocalBackend } from '../../testing/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
 import type { Log } from '../util/log';
 import { PROFILE_NOT_FOUND, PROFILE_NOT_STORED, ProfileNotFoundError, ProfileProvider } from './profile';
 
-let backend: LocalBackend;
-const clients: FirebaseBackend[] = [];
+const { backend, clients } = useLocalBackend();
 let stores = 0;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.shutdown()));
-  await backend?.stop();
-});
 
 const MEMBER: RoleFlags = { member: true, volunteer: false };
 

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../models/paths';
 import type { EventRecord, PersonRecord, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
-import { clientFor, signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
+import { clientFor, signedIn, useLocalBackend } from '../../testing/backend';
 import type { Database, Unsubscribe } from '../backend/backend';
-import type { FirebaseBackend } from '../backend/firebase-backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
 import { SyncServiceProvider } from './sync-service';
 
-let backend: LocalBackend;
-const clients: FirebaseBackend[] = [];
+const { backend, clients } = useLocalBackend();
 let stores = 0;
 const quiet = { info: () => undefined, error: () => undefined };
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.shutdown()));
-  await backend?.stop();
-});
 
 async function device(role: 'member' | 'volunteer' | 'admin' = 'volunteer') {
   const account = await signedIn(backend, role);

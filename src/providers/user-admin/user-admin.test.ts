@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { RoleFlags } from '../../models/records';
 import {
   EMPTY_USER_LIST,
@@ -9,20 +9,10 @@ import {
   type AccountRow,
   type UserListState,
 } from '../../models/volunteers';
-import { signedIn, startTestBackend, type LocalBackend } from '../../testing/backend';
-import type { FirebaseBackend } from '../backend/firebase-backend';
+import { signedIn, useLocalBackend } from '../../testing/backend';
 import { UserAdminProvider } from './user-admin';
 
-let backend: LocalBackend;
-const clients: FirebaseBackend[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.shutdown()));
-  await backend?.stop();
-});
+const { backend, clients } = useLocalBackend();
 
 const MEMBER: RoleFlags = { member: true, volunteer: false };
 const VOLUNTEER: RoleFlags = { member: true, volunteer: true };
