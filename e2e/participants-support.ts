@@ -30,17 +30,24 @@ export async function switchableNetwork(page: Page): Promise<{
   };
 }
 
-/** Waits until the service worker holds the app's files, so the next start needs no network. */
+/**
+ * Waits until the service worker holds every file of the app, so the next start needs no network.
+ * The worker reports its version as current before it has fetched all of them (it finishes when
+ * idle), so the files themselves are looked up in its caches.
+ */
 export async function expectAppCachedForOffline(page: Page): Promise<void> {
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
           if (!navigator.serviceWorker?.controller) return 'no controlling worker yet';
-          const state = await (await fetch('ngsw/state')).text();
-          return /Latest manifest hash: [0-9a-f]{6,}/.test(state) && /Driver state: NORMAL/.test(state)
-            ? 'ready'
-            : state;
+          const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
+            hashTable: Record<string, string>;
+          };
+          const files = Object.keys(manifest.hashTable);
+          const missing: string[] = [];
+          for (const file of files) if (!(await caches.match(file))) missing.push(file);
+          return missing.length === 0 ? 'ready' : `${missing.length} of ${files.length} files not cached yet`;
         }),
       { timeout: 45_000, message: 'the service worker never finished caching the app' },
     )

@@ -24,6 +24,9 @@ const args = [
   '--define',
   `ORVELA_BUILD_SETTINGS=${JSON.stringify(settings)}`,
 ];
-const child = spawn(process.execPath, args, { stdio: 'inherit' });
+// Production builds merge the many small shared chunks that code splitting makes into few (an
+// option of Angular's build), so the first screen loads in one or two requests.
+const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+const child = spawn(process.execPath, args, { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -89,7 +89,7 @@ export class MyApp implements OnDestroy {
   readonly menuId = MENU_ID;
   readonly currentUser = signal({ username: 'Guest', email: 'Guest' });
   readonly pages = signal<readonly MenuEntry[]>(DEFAULT_MENU);
-  private loading: (() => Promise<void>) | null = null;
+  private loading: Promise<() => Promise<void>> | null = null;
   private sessionStarts = 0;
   private loggingOut = false;
   private readonly unsubscribe: () => void;
@@ -116,7 +116,9 @@ export class MyApp implements OnDestroy {
     this.store.get(StoreKey.MyProfile).then(
       async (profile) => {
         if (profile) {
-          this.loading = await this.ui.busy();
+          // Held before the session starts, which dismisses it; the start does not wait for the
+          // indicator's own loading and animation.
+          this.loading = this.ui.busy();
           this.bus.publish('user:created', profile.name, profile.email);
         } else {
           await this.menu.enable(false, MENU_ID);
@@ -172,9 +174,17 @@ export class MyApp implements OnDestroy {
   }
 
   private async dismissLoading(): Promise<void> {
-    const dismiss = this.loading;
+    const loading = this.loading;
     this.loading = null;
-    await dismiss?.();
+    if (!loading) return;
+    try {
+      await (
+        await loading
+      )();
+    } catch (error) {
+      // The session is up either way; an indicator that could not show needs no dismissing.
+      console.error('Could not show or dismiss the loading indicator', error);
+    }
   }
 
   setMenuItemsBasedOnRole(): void {

@@ -13,7 +13,6 @@ import {
 } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { createFirebaseBackend } from '../providers/backend/firebase-backend';
 import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
@@ -27,6 +26,7 @@ import { ADMIN_PROVIDERS } from './admin-providers';
 import { PreloadMainScreens, routes } from './app.routes';
 import { EVENT_PROVIDERS } from './event-providers';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
+import { provideIonic } from './ionic-providers';
 import { Ui } from './notices';
 import { SERVICE_WORKER_PROVIDERS } from './service-worker';
 import { AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from './tokens';
@@ -40,7 +40,7 @@ export const AppModule: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: ErrorHandler },
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     provideRouter(
       routes,
       withDisabledInitialNavigation(),

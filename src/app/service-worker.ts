@@ -1,20 +1,37 @@
-import { isDevMode, provideEnvironmentInitializer, type EnvironmentProviders } from '@angular/core';
+import { inject, isDevMode, provideEnvironmentInitializer, type EnvironmentProviders } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
+import { delay, filter, race, take, timer, type Observable } from 'rxjs';
+
+/** How long after the first screen the worker registers, and the latest it registers at all. */
+const AFTER_FIRST_SCREEN_MS = 3_000;
+const AT_THE_LATEST_MS = 30_000;
 
 /**
  * Volunteers capture where there is no network, and a browser that lost the page must get the app
  * back without one: production builds register a service worker that keeps the app's own files.
- * It registers once the app has settled (or after 30 s), so it never competes with the first paint.
+ * Installing it fetches every file of the app, which would hold up the first screen's own files, so
+ * it registers a moment after the first screen is shown. (Waiting for a stable app does not do that
+ * here: without zone.js the app is stable before the first screen has loaded.)
  */
 export const SERVICE_WORKER_PROVIDERS: EnvironmentProviders[] = [
   provideServiceWorker('ngsw-worker.js', {
     enabled: !isDevMode(),
-    registrationStrategy: 'registerWhenStable:30000',
+    registrationStrategy: afterFirstScreen,
   }),
   // The dev server has no worker; one left behind by a production build on the same address would
   // keep serving those old files instead of the ones being edited.
   ...(isDevMode() ? [provideEnvironmentInitializer(forgetServiceWorkers)] : []),
 ];
+
+function afterFirstScreen(): Observable<unknown> {
+  const firstScreen = inject(Router).events.pipe(
+    filter((event) => event instanceof NavigationEnd),
+    take(1),
+    delay(AFTER_FIRST_SCREEN_MS),
+  );
+  return race(firstScreen, timer(AT_THE_LATEST_MS));
+}
 
 function forgetServiceWorkers(): void {
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;

@@ -30,16 +30,16 @@ function lazyWatch(
 }
 
 class FirebaseDatabase implements Database {
-  constructor(private readonly sdk: Promise<Sdk>) {}
+  constructor(private readonly sdk: () => Promise<Sdk>) {}
 
   async read(path: string): Promise<unknown> {
-    const { db, ops } = await this.sdk;
+    const { db, ops } = await this.sdk();
     return (await ops.get(ops.ref(db, path))).val();
   }
 
   watchValue(path: string, onValue: (value: unknown) => void, onError: (error: Error) => void): Unsubscribe {
     return lazyWatch(
-      this.sdk,
+      this.sdk(),
       ({ db, ops }) => ops.onValue(ops.ref(db, path), (snap) => onValue(snap.val()), onError),
       onError,
     );
@@ -51,7 +51,7 @@ class FirebaseDatabase implements Database {
     onError: (error: Error) => void,
   ): Unsubscribe {
     return lazyWatch(
-      this.sdk,
+      this.sdk(),
       ({ db, ops }) =>
         ops.onChildAdded(ops.ref(db, path), (snap) => onChild(snap.key ?? '', snap.val()), onError),
       onError,
@@ -59,28 +59,28 @@ class FirebaseDatabase implements Database {
   }
 
   async set(path: string, value: unknown): Promise<void> {
-    const { db, ops } = await this.sdk;
+    const { db, ops } = await this.sdk();
     await ops.set(ops.ref(db, path), value);
   }
 
   async update(path: string, values: Record<string, unknown>): Promise<void> {
-    const { db, ops } = await this.sdk;
+    const { db, ops } = await this.sdk();
     await ops.update(ops.ref(db, path), values);
   }
 
   async push(path: string, value: unknown): Promise<{ key: string; written: Promise<void> }> {
-    const { db, ops } = await this.sdk;
+    const { db, ops } = await this.sdk();
     const pushed = ops.push(ops.ref(db, path), value);
     return { key: pushed.key ?? '', written: pushed.then(() => undefined) };
   }
 
   async newPushKey(path: string): Promise<string> {
-    const { db, ops } = await this.sdk;
+    const { db, ops } = await this.sdk();
     return ops.push(ops.ref(db, path)).key ?? '';
   }
 
   async claimNext(counterPath: string): Promise<number> {
-    const { db, ops } = await this.sdk;
+    const { db, ops } = await this.sdk();
     const result = await ops.runTransaction(
       ops.ref(db, counterPath),
       (current: unknown) => (typeof current === 'number' ? current : 0) + 1,
@@ -93,31 +93,31 @@ class FirebaseDatabase implements Database {
 }
 
 class FirebaseAuthService implements AuthService {
-  constructor(private readonly sdk: Promise<Sdk>) {}
+  constructor(private readonly sdk: () => Promise<Sdk>) {}
 
   async signIn(email: string, password: string): Promise<string> {
-    const { auth, ops } = await this.sdk;
+    const { auth, ops } = await this.sdk();
     return (await ops.signInWithEmailAndPassword(auth, email, password)).user.uid;
   }
 
   async createAccount(email: string, password: string): Promise<string> {
-    const { auth, ops } = await this.sdk;
+    const { auth, ops } = await this.sdk();
     return (await ops.createUserWithEmailAndPassword(auth, email, password)).user.uid;
   }
 
   async sendPasswordReset(email: string): Promise<void> {
-    const { auth, ops } = await this.sdk;
+    const { auth, ops } = await this.sdk();
     await ops.sendPasswordResetEmail(auth, email);
   }
 
   async signOut(): Promise<void> {
-    const { auth, ops } = await this.sdk;
+    const { auth, ops } = await this.sdk();
     await ops.signOut(auth);
   }
 
   observe(handler: (uid: string | null) => void): Unsubscribe {
     return lazyWatch(
-      this.sdk,
+      this.sdk(),
       ({ auth, ops }) => ops.onAuthStateChanged(auth, (user) => handler(user?.uid ?? null)),
       (error) => console.error('Account state unavailable', error),
     );
@@ -129,16 +129,23 @@ export interface FirebaseBackend extends Backend {
   shutdown(): Promise<void>;
 }
 
-/** Both clients are made once, from one configuration; the SDK itself loads in the background. */
+/**
+ * Both clients are made once, from one configuration. The SDK loads when the first operation or
+ * watch asks for it, so a start from the stored data paints without parsing it.
+ */
 export function createFirebaseBackend(
   config: FirebaseConfig,
   local: LocalBackendHosts | null,
   appName?: string,
 ): FirebaseBackend {
-  const sdk = import('./firebase-sdk').then((m) => m.startSdk(config, local, appName));
+  let loaded: Promise<Sdk> | null = null;
+  const sdk = () => (loaded ??= import('./firebase-sdk').then((m) => m.startSdk(config, local, appName)));
   return {
     database: new FirebaseDatabase(sdk),
     auth: new FirebaseAuthService(sdk),
-    shutdown: async () => (await sdk).shutdown(),
+    // Nothing to close when the SDK was never asked for.
+    shutdown: async () => {
+      if (loaded) await (await loaded).shutdown();
+    },
   };
 }
