@@ -144,6 +144,8 @@ async function searchAndDom(browser, url) {
   const { context, page, cdp } = await seededPage(browser, url, 10_000);
   await page.goto(url);
   await page.locator('.event-card').first().waitFor();
+  // Measure on a settled screen: the session start's loading indicator has finished going away.
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 10_000 });
   const nodes = await page.evaluate(() => document.querySelectorAll('*').length);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const perKey = await page.evaluate(async () => {

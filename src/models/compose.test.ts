@@ -68,6 +68,20 @@ describe('event list', () => {
     ['e', ['Music Evening']],
   ])('search %j', (query, names) => expect(searchEvents(list, query).map((e) => e.name)).toEqual(names));
 
+  it('answers each query of a typing session on one list as a fresh search would', () => {
+    const names = ['Art Workshop', 'Art Walk', 'Music Evening', 'Yoga Workshop', '', 'Workshop Art'];
+    const events = names.map((name) => ({ name }));
+    // Typing, deleting, retyping, a query that shares no prefix with the last, and a clear.
+    const session = ['w', 'wo', 'wor', 'wo', 'work', 'WORKSHOP', 'workshop a', 'art', 'a', 'ar', '', 'shop'];
+    for (const query of session) {
+      const expected = names.filter((name) => name && name.toLowerCase().includes(query.toLowerCase()));
+      expect(
+        searchEvents(events, query).map((e) => e.name),
+        query,
+      ).toEqual(query ? expected : names);
+    }
+  });
+
   it.each([null, undefined, {}, 'x'])('an absent or odd value %j gives an empty list', (value) =>
     expect(eventsInKeyOrder(value)).toEqual([]),
   );

@@ -71,20 +71,35 @@ export function eventsInKeyOrder(map: unknown): EventRecord[] {
 }
 
 /** Case-insensitive substring match on the name; a record without a name never matches a query. */
-// Lower-cased names, made once per list: a search runs on every keystroke over lists of thousands.
-const lowerNames = new WeakMap<readonly object[], string[]>();
+// A search runs on every keystroke over lists of thousands: the lower-cased names are made once per
+// list, and a query that contains the previous one (the usual case while typing) only looks
+// through what the previous one found.
+interface NameIndex {
+  readonly names: readonly string[];
+  query: string;
+  hits: readonly number[];
+}
+const nameIndexes = new WeakMap<readonly object[], NameIndex>();
 
 export function searchByName<T extends { name?: string }>(items: readonly T[], query: string): T[] {
   if (!query) return items.slice();
   const q = query.toLowerCase();
-  let names = lowerNames.get(items);
-  if (!names) {
-    names = items.map((item) => (typeof item.name === 'string' ? item.name.toLowerCase() : ''));
-    lowerNames.set(items, names);
+  let index = nameIndexes.get(items);
+  if (!index) {
+    const names = items.map((item) => (typeof item.name === 'string' ? item.name.toLowerCase() : ''));
+    index = { names, query: '', hits: [] };
+    nameIndexes.set(items, index);
   }
-  const found: T[] = [];
-  for (let i = 0; i < items.length; i++) if (names[i] && names[i].includes(q)) found.push(items[i]);
-  return found;
+  const { names } = index;
+  const hits: number[] = [];
+  if (index.query && q.includes(index.query)) {
+    for (const i of index.hits) if (names[i].includes(q)) hits.push(i);
+  } else {
+    for (let i = 0; i < names.length; i++) if (names[i] && names[i].includes(q)) hits.push(i);
+  }
+  index.query = q;
+  index.hits = hits;
+  return hits.map((i) => items[i]);
 }
 
 export function searchEvents(events: readonly EventRecord[], query: string): EventRecord[] {
