@@ -70,7 +70,7 @@ describe('event list', () => {
 
   it('answers each query of a typing session on one list as a fresh search would', () => {
     const names = ['Art Workshop', 'Art Walk', 'Music Evening', 'Yoga Workshop', '', 'Workshop Art'];
-    const events = names.map((name) => ({ name }));
+    const events = names.map((name) => day(name));
     // Typing, deleting, retyping, a query that shares no prefix with the last, and a clear.
     const session = ['w', 'wo', 'wor', 'wo', 'work', 'WORKSHOP', 'workshop a', 'art', 'a', 'ar', '', 'shop'];
     for (const query of session) {
