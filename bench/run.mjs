@@ -144,8 +144,20 @@ async function searchAndDom(browser, url) {
   const { context, page, cdp } = await seededPage(browser, url, 10_000);
   await page.goto(url);
   await page.locator('.event-card').first().waitFor();
-  // Measure on a settled screen: the session start's loading indicator has finished going away.
+  // Measure the search itself, on a settled screen: the session start's loading indicator has gone
+  // and the screens loaded in the background after the first one are in (no file fetched for 1 s).
   await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 10_000 });
+  await page.evaluate(async () => {
+    const fetched = () => performance.getEntriesByType('resource').length;
+    for (
+      let seen = fetched(), quietSince = performance.now(), end = quietSince + 10_000;
+      performance.now() < end;
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (fetched() !== seen) [seen, quietSince] = [fetched(), performance.now()];
+      else if (performance.now() - quietSince >= 1000) return;
+    }
+  });
   const nodes = await page.evaluate(() => document.querySelectorAll('*').length);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const perKey = await page.evaluate(async () => {

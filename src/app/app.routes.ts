@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { type PreloadingStrategy, type Route, type Routes } from '@angular/router';
-import { EMPTY, type Observable } from 'rxjs';
+import { EMPTY, mergeMap, timer, type Observable } from 'rxjs';
 import { Screen } from '../models/menu';
 import { EventsPage } from '../pages/events/events.page';
 import { SCREEN_PATHS } from './navigation';
@@ -59,10 +59,17 @@ export const routes: Routes = [
   { path: '**', redirectTo: SCREEN_PATHS[Screen.Login] },
 ];
 
-/** Loads the main set of screens as soon as the first screen is up, so they open without waiting. */
+/** How long after the first screen the main set of screens starts loading. */
+export const PRELOAD_AFTER_MS = 1_000;
+
+/**
+ * Loads the main set of screens shortly after the first screen is up, so they open without waiting.
+ * Not at once: the first screen is still rendering its list then, and loading and compiling seven
+ * screens beside it would hold that up.
+ */
 @Injectable({ providedIn: 'root' })
 export class PreloadMainScreens implements PreloadingStrategy {
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return route.data?.['preload'] ? load() : EMPTY;
+    return route.data?.['preload'] ? timer(PRELOAD_AFTER_MS).pipe(mergeMap(() => load())) : EMPTY;
   }
 }
