@@ -37,7 +37,7 @@ import { ProfileProvider } from '../providers/profile/profile';
 import { SyncServiceProvider, type PendingCounts } from '../providers/sync-service/sync-service';
 import { errorMessage, withTimeout } from '../providers/util/with-timeout';
 import { AppNavigator, SCREEN_PATHS } from './navigation';
-import { Ui } from './notices';
+import { endBusy, Ui } from './notices';
 import { LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
 import {
   LOGOUT_AND_DISCARD,
@@ -176,15 +176,7 @@ export class MyApp implements OnDestroy {
   private async dismissLoading(): Promise<void> {
     const loading = this.loading;
     this.loading = null;
-    if (!loading) return;
-    try {
-      await (
-        await loading
-      )();
-    } catch (error) {
-      // The session is up either way; an indicator that could not show needs no dismissing.
-      console.error('Could not show or dismiss the loading indicator', error);
-    }
+    await endBusy(loading);
   }
 
   setMenuItemsBasedOnRole(): void {

@@ -45,3 +45,18 @@ export class Ui implements Notices {
     };
   }
 }
+
+/**
+ * Dismisses a busy indicator that `Ui.busy` is showing or still bringing up. An indicator that
+ * could not show or go away is only logged: the work it stood for is done either way.
+ */
+export async function endBusy(shown: Promise<() => Promise<void>> | null): Promise<void> {
+  if (!shown) return;
+  try {
+    await (
+      await shown
+    )();
+  } catch (error) {
+    console.error('Could not show or dismiss the loading indicator', error);
+  }
+}

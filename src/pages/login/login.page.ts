@@ -5,7 +5,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigator } from '../../app/navigation';
-import { Ui } from '../../app/notices';
+import { endBusy, Ui } from '../../app/notices';
 import { LOCAL_STORE } from '../../app/tokens';
 import { Screen } from '../../models/menu';
 import { StoreKey } from '../../models/store-keys';
@@ -110,13 +110,6 @@ export class LoginPage implements OnDestroy {
   private async dismissLoading(): Promise<void> {
     const loading = this.loading;
     this.loading = null;
-    if (!loading) return;
-    try {
-      await (
-        await loading
-      )();
-    } catch (error) {
-      console.error('Could not dismiss the loading indicator', error);
-    }
+    await endBusy(loading);
   }
 }

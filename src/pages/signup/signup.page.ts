@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigator } from '../../app/navigation';
-import { Ui } from '../../app/notices';
+import { endBusy, Ui } from '../../app/notices';
 import { Screen } from '../../models/menu';
 import { AuthProvider } from '../../providers/auth/auth';
 import { errorMessage } from '../../providers/util/with-timeout';
@@ -61,13 +61,7 @@ export class SignupPage implements OnDestroy {
     } catch (error) {
       failure = error;
     }
-    try {
-      await (
-        await loading
-      )();
-    } catch (error) {
-      console.error('Could not dismiss the loading indicator', error);
-    }
+    await endBusy(loading);
     if (failure === null) {
       await this.nav.showRoot(Screen.AddProfile);
     } else {
