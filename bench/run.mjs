@@ -163,7 +163,17 @@ async function searchAndDom(browser, url) {
   const perKey = await page.evaluate(async () => {
     const field = document.querySelector('page-events ion-searchbar input');
     const times = [];
+    // A typed key arrives as a task of its own. Dispatching from the previous key's timer chain
+    // instead would nest the timers, and the browser clamps nested timers to 4 ms each: about
+    // 8 ms per key of waiting with no work at all. A message hop starts each key afresh.
+    const freshTask = () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(0);
+      });
     for (const q of ['w', 'wo', 'wor', 'work', 'works', 'worksh', 'workshop', 'workshop 1']) {
+      await freshTask();
       const t0 = performance.now();
       field.value = q;
       field.dispatchEvent(new InputEvent('input', { bubbles: true }));

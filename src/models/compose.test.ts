@@ -73,12 +73,19 @@ describe('event list', () => {
     const events = names.map((name) => day(name));
     // Typing, deleting, retyping, a query that shares no prefix with the last, and a clear.
     const session = ['w', 'wo', 'wor', 'wo', 'work', 'WORKSHOP', 'workshop a', 'art', 'a', 'ar', '', 'shop'];
+    let last: { expected: string[]; result: readonly EventRecord[] } | null = null;
     for (const query of session) {
       const expected = names.filter((name) => name && name.toLowerCase().includes(query.toLowerCase()));
+      const result = searchEvents(events, query);
       expect(
-        searchEvents(events, query).map((e) => e.name),
+        result.map((e) => e.name),
         query,
       ).toEqual(query ? expected : names);
+      if (!query) continue;
+      // The same records as the last search give back the same list, so nothing is redrawn.
+      const unchanged = last !== null && last.expected.join('|') === expected.join('|');
+      expect(result === last?.result, query).toBe(unchanged);
+      last = { expected, result };
     }
   });
 

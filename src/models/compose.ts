@@ -73,36 +73,43 @@ export function eventsInKeyOrder(map: unknown): EventRecord[] {
 /** Case-insensitive substring match on the name; a record without a name never matches a query. */
 // A search runs on every keystroke over lists of thousands: the lower-cased names are made once per
 // list, and a query that contains the previous one (the usual case while typing) only looks
-// through what the previous one found.
+// through what the previous one found. When that finds the same records again, the previous
+// result itself comes back, so a screen showing it has nothing to redraw.
 interface NameIndex {
   readonly names: readonly string[];
   query: string;
   hits: readonly number[];
+  result: readonly object[];
 }
 const nameIndexes = new WeakMap<readonly object[], NameIndex>();
 
-export function searchByName<T extends { name?: string }>(items: readonly T[], query: string): T[] {
-  if (!query) return items.slice();
+export function searchByName<T extends { name?: string }>(items: readonly T[], query: string): readonly T[] {
+  if (!query) return items;
   const q = query.toLowerCase();
   let index = nameIndexes.get(items);
   if (!index) {
     const names = items.map((item) => (typeof item.name === 'string' ? item.name.toLowerCase() : ''));
-    index = { names, query: '', hits: [] };
+    index = { names, query: '', hits: [], result: [] };
     nameIndexes.set(items, index);
   }
   const { names } = index;
+  const narrowing = index.query !== '' && q.includes(index.query);
   const hits: number[] = [];
-  if (index.query && q.includes(index.query)) {
+  if (narrowing) {
     for (const i of index.hits) if (names[i].includes(q)) hits.push(i);
   } else {
     for (let i = 0; i < names.length; i++) if (names[i] && names[i].includes(q)) hits.push(i);
   }
+  const previous = index.hits;
+  // Narrowing only drops hits, so there the same count means the same records.
+  const same = hits.length === previous.length && (narrowing || hits.every((hit, n) => hit === previous[n]));
+  if (!same) index.result = hits.map((i) => items[i]);
   index.query = q;
   index.hits = hits;
-  return hits.map((i) => items[i]);
+  return index.result as readonly T[];
 }
 
-export function searchEvents(events: readonly EventRecord[], query: string): EventRecord[] {
+export function searchEvents(events: readonly EventRecord[], query: string): readonly EventRecord[] {
   return searchByName(events, query);
 }
 

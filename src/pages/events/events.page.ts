@@ -48,8 +48,8 @@ export class EventsPage {
   private readonly ui = inject(Ui);
 
   readonly cardHeight = CARD_HEIGHT_PX;
-  readonly refEventsList = signal<EventRecord[] | undefined>(undefined);
-  readonly fbEventList = signal<EventRecord[] | undefined>(undefined);
+  readonly refEventsList = signal<readonly EventRecord[] | undefined>(undefined);
+  readonly fbEventList = signal<readonly EventRecord[] | undefined>(undefined);
   readonly volunteerOrAdmin = signal(false);
 
   constructor() {
@@ -86,10 +86,10 @@ export class EventsPage {
   }
 
   getItems(event: Event): void {
-    this.initializeItems();
     const query = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
-    if (!query) return;
-    this.fbEventList.set(searchEvents(this.refEventsList() ?? [], query));
+    // One update per keystroke: a search that finds the same events leaves the list as it is.
+    if (!query) this.initializeItems();
+    else this.fbEventList.set(searchEvents(this.refEventsList() ?? [], query));
   }
 
   goToRegistrants(id: string, name: string, date: string): void {

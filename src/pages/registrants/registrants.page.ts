@@ -66,9 +66,9 @@ export class RegistrantsPage {
   readonly eventName = signal('');
   readonly eventDate = signal('');
   /** The full list as the last load found it; absent until a load finds one. */
-  readonly participant_data = signal<RegistrationEntry[] | undefined>(undefined);
+  readonly participant_data = signal<readonly RegistrationEntry[] | undefined>(undefined);
   /** What is shown: the full list, or its entries matching the search text. */
-  readonly participants_detail = signal<RegistrationEntry[] | undefined>(undefined);
+  readonly participants_detail = signal<readonly RegistrationEntry[] | undefined>(undefined);
   /** The search field's text; a load that finds the list empties it, as it shows the whole list again. */
   readonly searchText = signal('');
 
@@ -123,11 +123,11 @@ export class RegistrantsPage {
   }
 
   getItems(event: Event): void {
-    this.initializeItems();
     const query = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
     this.searchText.set(query);
-    if (!query) return;
-    this.participants_detail.set(searchByName(this.participant_data() ?? [], query));
+    // One update per keystroke: a search that finds the same people leaves the list as it is.
+    if (!query) this.initializeItems();
+    else this.participants_detail.set(searchByName(this.participant_data() ?? [], query));
   }
 
   initializeItems(): void {
