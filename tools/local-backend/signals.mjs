@@ -14,7 +14,7 @@ export function stopOnSignals(stop) {
   const onSignal = (signal) => {
     if (firstAt !== null) {
       if (performance.now() - firstAt <= SAME_KEYPRESS_MS) return;
-      console.error(`\nbackend: ${signal} again; leaving now, without finishing the save`);
+      console.error(`\nbackend: ${signal} again; leaving now, without waiting for the stop to finish`);
       process.exit(130);
     }
     firstAt = performance.now();
