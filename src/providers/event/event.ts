@@ -15,7 +15,8 @@ export const CHECK_FAILED_MESSAGE =
 export const NOT_SIGNED_IN_MESSAGE = 'You are not signed in. Please log in again.';
 export const NO_PROFILE_MESSAGE = 'Your profile is not on this device. Please log in again.';
 export const NO_EVENT_MESSAGE = 'This event could not be found, so nothing was registered.';
-export const BUSY_MESSAGE = 'Many people are registering for this event right now. Please try again in a moment.';
+export const BUSY_MESSAGE =
+  'Many people are registering for this event right now. Please try again in a moment.';
 export const LIST_DAMAGED_MESSAGE =
   'Registrations for this event cannot be taken at the moment. Please tell the organisers.';
 export const NOT_REGISTERED_MESSAGE = 'The registration could not be completed. Please try again.';
@@ -30,7 +31,8 @@ function registrationFailure(error: unknown): string {
   if (error instanceof DamagedCounterError) return LIST_DAMAGED_MESSAGE;
   if (error instanceof NotSignedInError) return NOT_SIGNED_IN_MESSAGE;
   // No answer in time, or the SDK knows it has no connection.
-  if (error instanceof TimeoutError || /offline|network|disconnect/i.test(String(error))) return OFFLINE_MESSAGE;
+  if (error instanceof TimeoutError || /offline|network|disconnect/i.test(String(error)))
+    return OFFLINE_MESSAGE;
   return NOT_REGISTERED_MESSAGE;
 }
 

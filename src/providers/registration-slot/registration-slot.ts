@@ -126,7 +126,7 @@ async function claimRun(
   };
 
   let counter = await readCounter();
-  for (let lost = 0; ; ) {
+  for (let lost = 0; ;) {
     try {
       const extra = alongside?.(counter);
       return await step(
@@ -204,7 +204,7 @@ export async function writeAtFreeSlot(
   }
   let slot = options.slot;
   let fresh = false;
-  for (let taken = 0; ; ) {
+  for (let taken = 0; ;) {
     if (slot === undefined) {
       slot = await claimRun(db, eventId, 1, options);
       fresh = true;
