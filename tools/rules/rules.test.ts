@@ -31,6 +31,8 @@ const OLD_LENGTH = 100;
 // An older client wrote positions 1 and 2 without raising the counter.
 const LAGGING_DAY = 'Lagging05-03-2018';
 const BROKEN_DAY = 'Broken05-03-2018';
+// An older client left position 0 empty and filled 1.
+const GAP_DAY = 'Gap05-03-2018';
 
 const userRecord = (uid: string, roles: object = MEMBER) => ({ email: `${uid}@example.org`, roles });
 
@@ -102,6 +104,7 @@ const data = {
     [OLD_DAY]: Array.from({ length: OLD_LENGTH }, (_, i) => ({ name: `Old ${i}`, phone: `${i}` })),
     [LAGGING_DAY]: [entry, entry, entry],
     [BROKEN_DAY]: [entry, entry, entry],
+    [GAP_DAY]: { '1': entry },
   },
   registrationCounts: { [DAY]: DAY_COUNT, [LAGGING_DAY]: 1, [BROKEN_DAY]: 2.5 },
   registrationClaims: {
@@ -1021,6 +1024,13 @@ describe('/registrationClaims', () => {
       does: 'claim a position for someone else',
       update: '/',
       patch: claim(DAY, DAY_COUNT, 1, 'bob'),
+    },
+    {
+      // the counter may pass position 1, which holds an entry; the claim must still be the writer's
+      who: 'member',
+      does: 'claim for someone else while raising the counter past an entry',
+      update: '/',
+      patch: { [`registrationCounts/${GAP_DAY}`]: 2, [`registrationClaims/${GAP_DAY}/0`]: 'bob' },
     },
     {
       who: 'member',
