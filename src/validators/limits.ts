@@ -15,8 +15,10 @@ export const EMAIL_LIMIT = 254;
 export const TOO_LONG_NOTICE = 'Some entries are too long. Please shorten the fields marked in red.';
 export const DIGITS_ONLY_MESSAGE = 'Please use digits only (0 to 9), without spaces or signs.';
 
+const count = (n: number) => n.toLocaleString('en-GB');
+
 export function tooLongMessage(max: number, actual: number): string {
-  return `Please shorten this to at most ${max} characters (it has ${actual}).`;
+  return `Please shorten this to at most ${count(max)} characters (it has ${count(actual)}).`;
 }
 
 /** The message for a broken length bound, or null when the errors hold none. */
