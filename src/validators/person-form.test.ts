@@ -102,6 +102,7 @@ describe('invalid marking', () => {
   ])('an empty, left %s carries the red line: %s', (field, shown) => {
     const form = formWith({ [field]: '' });
     form.controls[field].markAsTouched();
+    expect(showsInvalidMark(field, form.controls[field])).toBe(shown);
   });
 
   it('drops the red line once the value is mended', () => {
@@ -128,14 +129,11 @@ describe('what the backend would refuse, told under the field', () => {
     ['city', 'a'.repeat(201), tooLongMessage(200, 201)],
     ['idValue', 'a'.repeat(201), tooLongMessage(200, 201)],
     ['firstName', 'Ann2', null],
-  ])('%s of %#: %j', (field, value, message) => {
+  ])('%s, case %#: %s', (field, value, message) => {
     const form = formWith({ [field]: value });
     expect(fieldMessage(field, form.controls[field])).toBeNull();
     form.controls[field].markAsTouched();
     expect(fieldMessage(field, form.controls[field])).toBe(message);
-    expect(showsInvalidMark(field, form.controls[field])).toBe(
-      message !== null || (form.controls[field].invalid && ['firstName', 'dob', 'phone'].includes(field)),
-    );
   });
 
   it('marks a too long city in red, although a city is otherwise never marked', () => {

@@ -16,12 +16,7 @@ import { Bus } from '../../providers/bus/bus';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/with-timeout';
-import {
-  createPersonDetailsForm,
-  markAllLeft,
-  personDetailsOf,
-  tooLongFields,
-} from '../../validators/person-form';
+import { createPersonDetailsForm, personDetailsOf, tooLongFields } from '../../validators/person-form';
 import { TOO_LONG_NOTICE } from '../../validators/limits';
 import { PersonFormComponent } from '../shared/person-form/person-form.component';
 import { serverWrite } from '../shared/server-write';
@@ -70,8 +65,10 @@ export class AddProfilePage {
    */
   async addProfile(): Promise<void> {
     if (this.saving()) return;
-    if (tooLongFields(this.personDetails).length > 0) {
-      markAllLeft(this.personDetails);
+    const tooLong = tooLongFields(this.personDetails);
+    if (tooLong.length > 0) {
+      // Only these stop the profile: the notice points at them, not at fields merely left empty.
+      tooLong.forEach((field) => this.personDetails.controls[field].markAsTouched());
       void this.ui.notice(TOO_LONG_NOTICE, 2000);
       return;
     }
