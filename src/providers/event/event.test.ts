@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { eventDayRecord } from '../../models/event-form';
 import { encodeKey, Paths } from '../../models/paths';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
@@ -186,6 +187,35 @@ describe('creating an event day', () => {
     );
     await expect(written).rejects.toBeTruthy();
     expect(await backend.adminGet(`/eventList/${key}`)).toBeNull();
+  });
+});
+
+describe('creating all days of an event', () => {
+  const daysOf = (name: string, dates: string[]) =>
+    dates.map((date) => eventDayRecord(name, date, '09:00', '10:00', 'Hall', '', dates.at(-1) as string));
+  const storedNamed = async (name: string) =>
+    Object.values(
+      ((await backend.adminGet('/eventList')) ?? {}) as Record<string, { name: string; date: string }>,
+    )
+      .filter((r) => r.name === name)
+      .map((r) => r.date);
+
+  it('writes every day, in key order, once the backend kept them', async () => {
+    const { events } = await device('volunteer');
+    const name = unique('Camp');
+    const keys = await events.createEventDays(daysOf(name, ['30-12-2017', '31-12-2017', '01-01-2018']));
+    expect(keys).toEqual([...keys].sort());
+    const stored = (await backend.adminGet('/eventList')) as Record<string, { date: string }>;
+    expect(keys.map((key) => stored[key].date)).toEqual(['30-12-2017', '31-12-2017', '01-01-2018']);
+  });
+
+  it('writes none of the days when the backend refuses one of them', async () => {
+    const { events } = await device('volunteer');
+    const name = unique('Camp');
+    const days = daysOf(name, ['21-10-2017', '22-10-2017', '23-10-2017']);
+    days[2] = { ...days[2], from: 'late' };
+    await expect(events.createEventDays(days)).rejects.toThrow(/permission/i);
+    expect(await storedNamed(name)).toEqual([]);
   });
 });
 

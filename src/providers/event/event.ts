@@ -1,6 +1,6 @@
 import { eventDayRecord, holdsEvent } from '../../models/event-form';
 import { Paths } from '../../models/paths';
-import type { RegistrationEntry } from '../../models/records';
+import type { EventRecord, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { NotSignedInError, type AuthService, type Database } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
@@ -96,6 +96,24 @@ export class EventProvider {
       eventEndDate,
     );
     return this.step(this.db.push(ref, record), 'Saving an event day');
+  }
+
+  /**
+   * Writes all days of one event in one multi-path update: the backend keeps all of them or none,
+   * so a refused or lost write never leaves some days stored that would then block a retry as a
+   * duplicate. Answers once the backend confirmed, with the new keys in the order of the days.
+   */
+  async createEventDays(records: readonly EventRecord[]): Promise<string[]> {
+    const ref = await this.reference();
+    if (records.length === 0) return [];
+    // Push keys are made on the device and sort in the order made, like the days.
+    const keys: string[] = [];
+    for (let i = 0; i < records.length; i++) keys.push(await this.db.newPushKey(ref));
+    const under = ref.replace(/^\/+/, '');
+    const days: Record<string, EventRecord> = {};
+    records.forEach((record, i) => (days[`${under}/${keys[i]}`] = record));
+    await this.db.update('/', days);
+    return keys;
   }
 
   /**
