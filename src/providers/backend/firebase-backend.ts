@@ -139,7 +139,14 @@ export function createFirebaseBackend(
   appName?: string,
 ): FirebaseBackend {
   let loaded: Promise<Sdk> | null = null;
-  const sdk = () => (loaded ??= import('./firebase-sdk').then((m) => m.startSdk(config, local, appName)));
+  // A fetch of the SDK's code that failed (offline) is forgotten, so the next operation fetches again.
+  const sdk = () =>
+    (loaded ??= import('./firebase-sdk')
+      .catch((error: unknown) => {
+        loaded = null;
+        throw error;
+      })
+      .then((m) => m.startSdk(config, local, appName)));
   return {
     database: new FirebaseDatabase(sdk),
     auth: new FirebaseAuthService(sdk),

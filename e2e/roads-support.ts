@@ -1,0 +1,53 @@
+// Helpers for the roads through the shell: a sign-in through the login screen, the side menu, and
+// a network that takes the app's own files with it when it goes.
+import { expect, type Page } from '@playwright/test';
+import { fillAndLeave } from './accounts-support';
+import { switchableNetwork } from './participants-support';
+import { PASSWORD, type Person } from './support';
+
+export const login = (page: Page) => page.locator('page-login');
+
+/** Signs in through the login screen, as a user does, and waits for the events screen. */
+export async function logInThroughForm(page: Page, person: Person): Promise<void> {
+  await page.goto('/');
+  await fillAndLeave(login(page), 'Email', person.email);
+  await fillAndLeave(login(page), 'Password', PASSWORD);
+  await login(page).getByRole('button', { name: 'Log In' }).click();
+  await expect(page.locator('page-events ion-title')).toHaveText('Events');
+}
+
+/**
+ * A network that, when it goes, takes everything with it: the database connection, every request,
+ * and the app's own files (a phone that lost its connection cannot fetch a screen's code either).
+ * Tests using it block the service worker, so nothing answers from a cache. Call before the first
+ * page load.
+ */
+export async function fullNetwork(page: Page): Promise<{ cut(): Promise<void>; restore(): Promise<void> }> {
+  const network = await switchableNetwork(page);
+  let cut = false;
+  await page.route(
+    () => cut,
+    (route) => route.abort('internetdisconnected'),
+  );
+  return {
+    async cut() {
+      cut = true;
+      await network.offline();
+    },
+    async restore() {
+      cut = false;
+      await network.online();
+    },
+  };
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+  await expect(page.locator('ion-menu .menu-entries')).toBeVisible();
+}
+
+export async function chooseInMenu(page: Page, title: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu .menu-entries ion-item').getByText(title, { exact: true }).click();
+  await expect(page.locator('ion-menu .menu-entries')).toBeHidden();
+}

@@ -1,0 +1,102 @@
+import { expect, test, type Page } from '@playwright/test';
+import { alert, pressInAlert } from './accounts-support';
+import { chooseInMenu, fullNetwork, logInThroughForm, openMenu } from './roads-support';
+import {
+  adminSet,
+  createMember,
+  eventDay,
+  expectEventsScreen,
+  snap,
+  startOffline,
+  startSignedIn,
+  uniqueName,
+} from './support';
+
+// Nothing may answer from a cache here: the roads must hold with what the page itself has loaded.
+test.use({ serviceWorkers: 'block' });
+
+const DATE = '05-03-2018';
+/** A push-key-like key no other test uses. */
+const freshKey = () => `-R${uniqueName('k').replace(/\W/g, '')}`;
+const cards = (page: Page) => page.locator('page-events .event-name');
+const toast = (page: Page) => page.locator('ion-toast');
+
+test.describe('once the network has gone, the app files included', () => {
+  test('a member still gets the offline notice, the register alert and the logout alert', async ({
+    page,
+  }) => {
+    const member = await createMember('member');
+    const name = uniqueName('Yoga');
+    await adminSet(`/eventList/${freshKey()}`, eventDay(name, DATE));
+    const network = await fullNetwork(page);
+    await logInThroughForm(page, member);
+    await expect(cards(page).filter({ hasText: name })).toHaveCount(1);
+    await network.cut();
+
+    await expect(toast(page)).toHaveText(/Disconnected- You are now offline/);
+    await page.locator('.event-card', { hasText: name }).locator('.card-action').click();
+    await expect(page.locator('page-event-detail')).toBeVisible();
+    await page.getByRole('button', { name: 'Register for Event' }).click();
+    await expect(alert(page)).toContainText('Check network connection and try again.');
+    await snap(page, 'roads-register-offline');
+    await pressInAlert(page, 'Ok');
+
+    await page.locator('page-event-detail ion-back-button').click();
+    await expectEventsScreen(page);
+    await openMenu(page);
+    await page.locator('ion-menu .menu-entries ion-item').getByText('Logout', { exact: true }).click();
+    await expect(alert(page).locator('.alert-title')).toHaveText('Logout');
+    await pressInAlert(page, 'Cancel');
+
+    await network.restore();
+    await page.locator('.event-card', { hasText: name }).locator('.card-action').click();
+    await page.getByRole('button', { name: 'Register for Event' }).click();
+    await expect(alert(page)).toContainText('Registered successfully');
+  });
+
+  test('a volunteer opens the participants the device holds', async ({ page }) => {
+    const volunteer = await createMember('volunteer');
+    const name = uniqueName('Fair');
+    await adminSet(`/eventList/${freshKey()}`, eventDay(name, DATE));
+    await adminSet(`/registrations/${encodeURIComponent(`${name}${DATE}`)}`, [
+      { name: 'Anna Held', phone: '111' },
+      { name: 'Ravi Held', phone: '222' },
+    ]);
+    const network = await fullNetwork(page);
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await logInThroughForm(page, volunteer);
+    await expect(cards(page).filter({ hasText: name })).toHaveCount(1);
+    await network.cut();
+
+    await page.locator('.event-card', { hasText: name }).locator('.card-action').click();
+    await expect(page.locator('page-registrants .participant-name')).toHaveText(['Anna Held', 'Ravi Held']);
+    await page.getByRole('button', { name: 'New Participant' }).click();
+    await expect(page.locator('page-new-registration')).toBeVisible();
+    expect(errors.filter((text) => /Exception in commit|dynamically imported module/.test(text))).toEqual([]);
+  });
+
+  test('an alert that could not load while offline shows once the network is back', async ({ page }) => {
+    const member = await createMember('member');
+    const network = await fullNetwork(page);
+    await startOffline(page);
+    await startSignedIn(page, member, { Event_list: { '-N1': eventDay(uniqueName('Yoga'), DATE) } });
+    await expectEventsScreen(page);
+    // Cut at once: what was not fetched by now fails to load, and must not stay failed.
+    let loadFailed = false;
+    const noteFailedLoad = (text: string) => (loadFailed ||= /dynamically imported module/.test(text));
+    page.on('console', (message) => noteFailedLoad(message.text()));
+    page.on('pageerror', (error) => noteFailedLoad(error.message));
+    await network.cut();
+    await chooseInMenu(page, 'Logout');
+    // The logout alert shows only if its code came in before the cut; otherwise its load fails.
+    await expect.poll(async () => loadFailed || (await alert(page).isVisible())).toBe(true);
+    if (await alert(page).isVisible()) await pressInAlert(page, 'Cancel');
+    await network.restore();
+    await expect(toast(page)).toHaveText(/Connected- You are now online/);
+    await chooseInMenu(page, 'Logout');
+    await expect(alert(page).locator('.alert-title')).toHaveText('Logout');
+  });
+});
