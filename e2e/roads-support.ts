@@ -42,8 +42,17 @@ export async function fullNetwork(page: Page): Promise<{ cut(): Promise<void>; r
 }
 
 export async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+  // The menu button of the screen on top: the last one in the stack.
+  await page.locator('ion-router-outlet > .ion-page').last().locator('ion-menu-button').click();
   await expect(page.locator('ion-menu .menu-entries')).toBeVisible();
+  // A tap while the menu is still sliding in is ignored by it: wait until it is fully open.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen(),
+      ),
+    )
+    .toBe(true);
 }
 
 export async function chooseInMenu(page: Page, title: string): Promise<void> {

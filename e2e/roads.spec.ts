@@ -6,6 +6,7 @@ import {
   createMember,
   eventDay,
   expectEventsScreen,
+  seedLocalStore,
   snap,
   startOffline,
   startSignedIn,
@@ -19,6 +20,7 @@ const DATE = '05-03-2018';
 /** A push-key-like key no other test uses. */
 const freshKey = () => `-R${uniqueName('k').replace(/\W/g, '')}`;
 const cards = (page: Page) => page.locator('page-events .event-name');
+const eventsSearch = (page: Page) => page.locator('page-events ion-searchbar input');
 const toast = (page: Page) => page.locator('ion-toast');
 
 test.describe('once the network has gone, the app files included', () => {
@@ -99,4 +101,35 @@ test.describe('once the network has gone, the app files included', () => {
     await chooseInMenu(page, 'Logout');
     await expect(alert(page).locator('.alert-title')).toHaveText('Logout');
   });
+});
+
+test('the menu entry "Event" on the events screen gives a fresh screen with the stored list', async ({
+  page,
+}) => {
+  const volunteer = await createMember('volunteer');
+  const [first, added] = [uniqueName('Art'), uniqueName('Music')];
+  await startOffline(page);
+  await startSignedIn(page, volunteer, { Event_list: { '-N1': eventDay(first, DATE) }, Reg_list: {} });
+  await expectEventsScreen(page);
+
+  // A search with no match, then an event reaching the store meanwhile.
+  await eventsSearch(page).fill('no such event');
+  await expect(page.getByText('No item available!')).toBeVisible();
+  await snap(page, 'roads-events-no-match');
+  await seedLocalStore(page, {
+    Event_list: { '-N1': eventDay(first, DATE), '-N2': eventDay(added, DATE) },
+  });
+  await chooseInMenu(page, 'Event');
+  await expect(cards(page)).toHaveText([first, added]);
+  await expect(eventsSearch(page)).toHaveValue('');
+
+  // Also when the events screen lies beneath another one.
+  await eventsSearch(page).fill(added);
+  await expect(cards(page)).toHaveText([added]);
+  await page.locator('.event-card', { hasText: added }).locator('.card-action').click();
+  await expect(page.locator('page-registrants')).toBeVisible();
+  await chooseInMenu(page, 'Event');
+  await expectEventsScreen(page);
+  await expect(cards(page)).toHaveText([first, added]);
+  await expect(eventsSearch(page)).toHaveValue('');
 });
