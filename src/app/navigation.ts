@@ -50,9 +50,9 @@ export class AppNavigator {
    */
   readonly rootRequest = this.roots.asReadonly();
 
-  showRoot(screen: Screen, params: NavParams = {}): Promise<boolean> {
+  showRoot(screen: Screen, params: NavParams = {}, how: { replaceUrl?: boolean } = {}): Promise<boolean> {
     this.roots.update(({ count }) => ({ screen, count: count + 1 }));
-    return this.nav.navigateRoot(commands(screen, params), this.extras(screen, params));
+    return this.nav.navigateRoot(commands(screen, params), { ...this.extras(screen, params), ...how });
   }
 
   open(screen: Screen, params: NavParams = {}): Promise<boolean> {
@@ -66,6 +66,16 @@ export class AppNavigator {
   back(): void {
     void this.nav.pop().then((popped) => {
       if (!popped) void this.nav.back();
+    });
+  }
+
+  /**
+   * Goes back to the screen beneath; a screen opened by its address has none, and then `screen` is
+   * shown as root in its place (the browser's history may hold another site, or nothing).
+   */
+  backTo(screen: Screen): void {
+    void this.nav.pop().then((popped) => {
+      if (!popped) void this.showRoot(screen, {}, { replaceUrl: true });
     });
   }
 
