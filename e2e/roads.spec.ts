@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { alert, pressInAlert } from './accounts-support';
-import { chooseInMenu, fullNetwork, logInThroughForm, openMenu } from './roads-support';
+import { alert, fillAndLeave, pressInAlert } from './accounts-support';
+import { chooseInMenu, fullNetwork, login, logInThroughForm, openMenu } from './roads-support';
 import {
   adminSet,
   createMember,
   eventDay,
   expectEventsScreen,
+  readLocalStore,
   seedLocalStore,
   snap,
   startOffline,
@@ -132,4 +133,74 @@ test('the menu entry "Event" on the events screen gives a fresh screen with the 
   await expectEventsScreen(page);
   await expect(cards(page)).toHaveText([first, added]);
   await expect(eventsSearch(page)).toHaveValue('');
+});
+
+test.describe('"Ok" after a password reset opened by its address shows the login screen', () => {
+  for (const before of [[], ['/signup']]) {
+    test(`after ${before.length ? before.join(', ') : 'nothing else'}`, async ({ page }) => {
+      const member = await createMember('member');
+      for (const address of before) await page.goto(address);
+      await page.goto('/reset-password');
+      await fillAndLeave(page.locator('page-reset-password'), 'Email', member.email);
+      await page.getByRole('button', { name: 'Reset your Password' }).click();
+      await expect(alert(page)).toContainText('Check your email for a password reset link');
+      await pressInAlert(page, 'Ok');
+      await expect(login(page)).toBeVisible();
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.locator('page-reset-password, page-signup')).toHaveCount(0);
+    });
+  }
+});
+
+test('the profile header of the side menu opens the profile editing screen', async ({ page }) => {
+  const member = await createMember('member');
+  await startOffline(page);
+  await startSignedIn(page, member, { Event_list: {} });
+  await expectEventsScreen(page);
+  await openMenu(page);
+  await snap(page, 'roads-menu');
+  await page.locator('ion-menu .who').click();
+  await expect(page.locator('page-edit-profile')).toBeVisible();
+  await expect(page.locator('ion-menu .menu-entries')).toBeHidden();
+  await expect(page).toHaveURL(/\/edit-profile$/);
+  await snap(page, 'roads-edit-profile');
+});
+
+test('a session start the server refuses says so, shows the login screen and keeps the captures', async ({
+  page,
+}) => {
+  const volunteer = await createMember('volunteer');
+  const eventId = `${uniqueName('Fair')}${DATE}`;
+  const entry = { name: 'Not Uploaded', phone: '1', gender: 'f' };
+  const captured = { [eventId]: [entry] };
+  const pending = [{ eventId, entry }];
+  // The profile is on the device, but the browser holds no signed-in account.
+  await page.goto('/manifest.webmanifest');
+  await seedLocalStore(page, {
+    userId: volunteer.uid,
+    mainRole: 'volunteer',
+    MyProfile: { name: volunteer.name, email: volunteer.email, uid: volunteer.uid },
+    Reg_list: captured,
+    Pending_regs: pending,
+  });
+  await page.goto('/');
+  await expect(alert(page)).toContainText('log in again');
+  await expect(alert(page)).not.toContainText('Could not load the latest data');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(alert(page)).toContainText('The server refused to start your session');
+  await snap(page, 'roads-refused-start');
+  await pressInAlert(page, 'Ok');
+  await expect(login(page)).toBeVisible();
+  expect(await readLocalStore(page, 'Reg_list')).toEqual(captured);
+  expect(await readLocalStore(page, 'Pending_regs')).toEqual(pending);
+});
+
+test('Back from the first screen of a session stays in the session', async ({ page }) => {
+  const member = await createMember('member');
+  await logInThroughForm(page, member);
+  await page.goBack();
+  await expectEventsScreen(page);
+  await expect(login(page)).toBeHidden();
+  await openMenu(page);
+  await expect(page.locator('ion-menu .who-name')).toHaveText(member.name);
 });
