@@ -28,8 +28,8 @@ import { PreloadMainScreens, routes } from './app.routes';
 import { EVENT_PROVIDERS } from './event-providers';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { provideIonic } from './ionic-providers';
-import { Ui } from './notices';
-import { provideOverlayPreload } from './preload';
+import { loadOverlays, Ui } from './notices';
+import { loadLoginFields, provideAppCodePreload } from './preload';
 import { SERVICE_WORKER_PROVIDERS } from './service-worker';
 import { AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from './tokens';
 
@@ -45,7 +45,11 @@ export const AppModule: ApplicationConfig = {
     // The screen change animation is part of the first bundle: Ionic would otherwise fetch it at the
     // first animated change, and a device that went offline before that could change no screen.
     provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),
-    provideOverlayPreload(),
+    provideAppCodePreload({
+      'the notices and alerts': loadOverlays,
+      "the backend's SDK": backend.loadCode,
+      'the login form': loadLoginFields,
+    }),
     provideRouter(
       routes,
       withDisabledInitialNavigation(),

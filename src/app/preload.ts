@@ -1,8 +1,7 @@
 import { inject, provideEnvironmentInitializer, type EnvironmentProviders } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { defer, filter, fromEvent, mergeMap, race, retry, take, timer, type Observable } from 'rxjs';
+import { defer, filter, fromEvent, merge, mergeMap, race, retry, take, timer, type Observable } from 'rxjs';
 import { SCREEN_PATHS } from './navigation';
-import { loadOverlays } from './notices';
 import { Screen } from '../models/menu';
 
 /** How long after the events screen the rest of the app starts loading. */
@@ -45,11 +44,21 @@ function deviceBackOnline(): Observable<unknown> {
 }
 
 /**
- * Every notice, alert and busy indicator a screen may show is brought into the page right after
- * the first screen, so they still show once the network is gone (going offline shows a notice
- * itself, and logging out asks first).
+ * The login form's fields, which the login screen loads just after its first paint. A session that
+ * started from the stored profile never showed that screen, and its logout may happen offline.
  */
-export function provideOverlayPreload(): EnvironmentProviders {
+export async function loadLoginFields(): Promise<void> {
+  await import('../pages/shared/credential-fields/credential-fields.component');
+}
+
+/**
+ * Brings the code a screen may still need into the page right after the first screen, each part
+ * retried until it is in: every notice, alert and busy indicator (going offline shows a notice
+ * itself, and logging out asks first), the backend's SDK (a session that started offline signs
+ * out, registers and uploads with it) and the login form. Then they still work once the network is
+ * gone.
+ */
+export function provideAppCodePreload(parts: Record<string, () => Promise<unknown>>): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
     const router = inject(Router);
     router.events
@@ -57,7 +66,7 @@ export function provideOverlayPreload(): EnvironmentProviders {
         filter((event) => event instanceof NavigationEnd),
         take(1),
         mergeMap((event) => timer(loadDelayAfter(event.urlAfterRedirects))),
-        mergeMap(() => untilLoaded('the notices and alerts', loadOverlays)),
+        mergeMap(() => merge(...Object.entries(parts).map(([what, load]) => untilLoaded(what, load)))),
       )
       .subscribe();
   });
