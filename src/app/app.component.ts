@@ -188,25 +188,28 @@ export class MyApp implements OnDestroy {
 
   /**
    * The session's data, downloaded when online. Online, a device that holds no signed-in account
-   * is refused at once, whatever the server does: nothing it brings would be allowed.
+   * is refused before anything is asked of the server: nothing would be allowed, and an upload
+   * refused for that reason would wrongly mark what was captured as refused data.
    */
   private async loadSessionData(): Promise<void> {
     if (!this.connectivity.isOnline()) return this.sync.initializeAppData(false);
-    let first = true;
-    let stop = (): void => undefined;
-    const signedOut = new Promise<never>((_, reject) => {
-      stop = this.accounts.observe((uid) => {
-        if (!first) return;
-        first = false;
-        if (!uid) reject(new NoAccountError());
+    if (!(await this.signedInAccount())) throw new NoAccountError();
+    return this.sync.initializeAppData(true);
+  }
+
+  /** The account signed in on this device, as the authentication service first reports it. */
+  private signedInAccount(): Promise<string | null> {
+    return new Promise((resolve) => {
+      let answered = false;
+      const watch = { stop: (): void => undefined };
+      watch.stop = this.accounts.observe((uid) => {
+        if (answered) return;
+        answered = true;
+        resolve(uid);
+        watch.stop();
       });
+      if (answered) watch.stop(); // it answered before handing back its unsubscribe
     });
-    try {
-      await Promise.race([this.sync.initializeAppData(true), signedOut]);
-    } finally {
-      first = false;
-      stop();
-    }
   }
 
   /**
