@@ -33,7 +33,9 @@ test.describe('once the network has gone, the app files included', () => {
     await adminSet(`/eventList/${freshKey()}`, eventDay(name, DATE));
     const network = await fullNetwork(page);
     await logInThroughForm(page, member);
-    await expect(cards(page).filter({ hasText: name })).toHaveCount(1);
+    // Other tests' events share the list: narrow it to this one.
+    await eventsSearch(page).fill(name);
+    await expect(cards(page)).toHaveText([name]);
     await network.cut();
 
     await expect(toast(page)).toHaveText(/Disconnected- You are now offline/);
@@ -71,7 +73,9 @@ test.describe('once the network has gone, the app files included', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
     await logInThroughForm(page, volunteer);
-    await expect(cards(page).filter({ hasText: name })).toHaveCount(1);
+    // Other tests' events share the list: narrow it to this one.
+    await eventsSearch(page).fill(name);
+    await expect(cards(page)).toHaveText([name]);
     await network.cut();
 
     await page.locator('.event-card', { hasText: name }).locator('.card-action').click();
