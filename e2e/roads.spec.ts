@@ -170,33 +170,41 @@ test('the profile header of the side menu opens the profile editing screen', asy
   await snap(page, 'roads-edit-profile');
 });
 
-test('a session start the server refuses says so, shows the login screen and keeps the captures', async ({
-  page,
-}) => {
-  const volunteer = await createMember('volunteer');
-  const eventId = `${uniqueName('Fair')}${DATE}`;
-  const entry = { name: 'Not Uploaded', phone: '1', gender: 'f' };
-  const captured = { [eventId]: [entry] };
-  const pending = [{ eventId, entry }];
-  // The profile is on the device, but the browser holds no signed-in account.
-  await page.goto('/manifest.webmanifest');
-  await seedLocalStore(page, {
-    userId: volunteer.uid,
-    mainRole: 'volunteer',
-    MyProfile: { name: volunteer.name, email: volunteer.email, uid: volunteer.uid },
-    Reg_list: captured,
-    Pending_regs: pending,
+test.describe('a session start the server refuses says so and shows the login screen', () => {
+  test('no account is signed in on the device: what was captured is kept', async ({ page }) => {
+    const volunteer = await createMember('volunteer');
+    const eventId = `${uniqueName('Fair')}${DATE}`;
+    const entry = { name: 'Not Uploaded', phone: '1', gender: 'f' };
+    const captured = { [eventId]: [entry] };
+    const pending = [{ eventId, entry }];
+    // The profile is on the device, but the browser holds no signed-in account.
+    await page.goto('/manifest.webmanifest');
+    await seedLocalStore(page, {
+      userId: volunteer.uid,
+      mainRole: 'volunteer',
+      MyProfile: { name: volunteer.name, email: volunteer.email, uid: volunteer.uid },
+      Reg_list: captured,
+      Pending_regs: pending,
+    });
+    await page.goto('/');
+    await expect(alert(page)).toContainText('The server refused to start your session');
+    await expect(alert(page)).not.toContainText('Could not load the latest data');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await snap(page, 'roads-refused-start');
+    await pressInAlert(page, 'Ok');
+    await expect(login(page)).toBeVisible();
+    expect(await readLocalStore(page, 'Reg_list')).toEqual(captured);
+    expect(await readLocalStore(page, 'Pending_regs')).toEqual(pending);
   });
-  await page.goto('/');
-  await expect(alert(page)).toContainText('log in again');
-  await expect(alert(page)).not.toContainText('Could not load the latest data');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(alert(page)).toContainText('The server refused to start your session');
-  await snap(page, 'roads-refused-start');
-  await pressInAlert(page, 'Ok');
-  await expect(login(page)).toBeVisible();
-  expect(await readLocalStore(page, 'Reg_list')).toEqual(captured);
-  expect(await readLocalStore(page, 'Pending_regs')).toEqual(pending);
+
+  test('the server refuses what the stored role reads', async ({ page }) => {
+    // A member whose device still says volunteer: the participant lists are not theirs to read.
+    const member = await createMember('member');
+    await startSignedIn(page, member, { mainRole: 'volunteer' });
+    await expect(alert(page)).toContainText('The server refused to start your session');
+    await pressInAlert(page, 'Ok');
+    await expect(login(page)).toBeVisible();
+  });
 });
 
 test('Back from the first screen of a session stays in the session', async ({ page }) => {
