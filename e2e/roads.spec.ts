@@ -213,6 +213,7 @@ test('Back from the first screen of a session stays in the session', async ({ pa
   await page.goBack();
   await expectEventsScreen(page);
   await expect(login(page)).toBeHidden();
+  await expect(page).toHaveURL(/\/events$/);
   await openMenu(page);
   await expect(page.locator('ion-menu .who-name')).toHaveText(member.name);
 });
