@@ -83,10 +83,15 @@ export class EventsPage {
   showAfresh(): void {
     this.searchText.set('');
     this.addEventsToView();
+    this.readRole();
     this.cards()?.scrollToIndex(0);
   }
 
   ionViewWillEnter(): void {
+    this.readRole();
+  }
+
+  private readRole(): void {
     this.store.get(StoreKey.MainRole).then(
       (role) => this.volunteerOrAdmin.set(isVolunteerOrAdmin(role)),
       (error: unknown) => console.error('Could not read the stored role', error),
