@@ -218,6 +218,9 @@ export class MyApp implements OnDestroy {
    */
   private async refuseSession(): Promise<void> {
     this.sync.stopWatches();
+    // Coming online would start an upload without an account, and its refusal would look like a
+    // refusal of the captured data itself; the next session start registers the handling again.
+    this.connectivity.unregisterConnectivityManager();
     await this.menu.enable(false, MENU_ID);
     await this.nav.showRoot(Screen.Login);
     await this.dismissLoading();
