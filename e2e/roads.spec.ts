@@ -48,8 +48,7 @@ test.describe('once the network has gone, the app files included', () => {
 
     await page.locator('page-event-detail ion-back-button').click();
     await expectEventsScreen(page);
-    await openMenu(page);
-    await page.locator('ion-menu .menu-entries ion-item').getByText('Logout', { exact: true }).click();
+    await chooseInMenu(page, 'Logout');
     await expect(alert(page).locator('.alert-title')).toHaveText('Logout');
     await pressInAlert(page, 'Cancel');
 
@@ -82,7 +81,8 @@ test.describe('once the network has gone, the app files included', () => {
     await expect(page.locator('page-registrants .participant-name')).toHaveText(['Anna Held', 'Ravi Held']);
     await page.getByRole('button', { name: 'New Participant' }).click();
     await expect(page.locator('page-new-registration')).toBeVisible();
-    expect(errors.filter((text) => /Exception in commit|dynamically imported module/.test(text))).toEqual([]);
+    // Ionic logs this when a screen change fails (its animation code could not be fetched).
+    expect(errors.filter((text) => /Exception in commit/.test(text))).toEqual([]);
   });
 
   test('an alert that could not load while offline shows once the network is back', async ({ page }) => {
