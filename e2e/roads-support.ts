@@ -60,3 +60,35 @@ export async function chooseInMenu(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu .menu-entries ion-item').getByText(title, { exact: true }).click();
   await expect(page.locator('ion-menu .menu-entries')).toBeHidden();
 }
+
+/** Resolves once the page has received a script whose text matches `pattern`. */
+export function scriptArrives(page: Page, pattern: RegExp): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('response', async (response) => {
+      if (!new URL(response.url()).pathname.endsWith('.js')) return;
+      const text = await response.text().catch(() => '');
+      if (pattern.test(text)) resolve();
+    });
+  });
+}
+
+/** Whether the Firebase client in the page still keeps a signed-in account. */
+export function accountKept(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('firebaseLocalStorage')) return resolve(false);
+          const req = db.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').getAllKeys();
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result.some((key) => String(key).startsWith('firebase:authUser:')));
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}

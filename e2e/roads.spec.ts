@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { alert, fillAndLeave, pressInAlert } from './accounts-support';
-import { chooseInMenu, fullNetwork, login, logInThroughForm, openMenu } from './roads-support';
+import { alert, field, fillAndLeave, localStoreKeys, pressInAlert } from './accounts-support';
+import {
+  accountKept,
+  chooseInMenu,
+  fullNetwork,
+  login,
+  logInThroughForm,
+  openMenu,
+  scriptArrives,
+} from './roads-support';
 import {
   adminSet,
   createMember,
@@ -105,6 +113,32 @@ test.describe('once the network has gone, the app files included', () => {
     await expect(toast(page)).toHaveText(/Connected- You are now online/);
     await chooseInMenu(page, 'Logout');
     await expect(alert(page).locator('.alert-title')).toHaveText('Logout');
+  });
+
+  test('a session that started offline logs out offline, to a login screen with its fields', async ({
+    page,
+  }) => {
+    const volunteer = await createMember('volunteer');
+    const network = await fullNetwork(page);
+    // What the app brings in by itself after the first screen: the backend's SDK and the login form.
+    const codeIn = Promise.all([
+      scriptArrives(page, /network-request-failed/),
+      scriptArrives(page, /Your email address/),
+    ]);
+    await startOffline(page);
+    await startSignedIn(page, volunteer, { Event_list: {} });
+    await expectEventsScreen(page);
+    await codeIn;
+    await network.cut();
+
+    await chooseInMenu(page, 'Logout');
+    await pressInAlert(page, 'Ok');
+    await expect(login(page)).toBeVisible();
+    await expect(field(login(page), 'Email')).toBeVisible();
+    await expect(field(login(page), 'Password')).toBeVisible();
+    await expect.poll(() => accountKept(page)).toBe(false);
+    await expect.poll(() => localStoreKeys(page)).toEqual([]);
+    await expect(alert(page)).toHaveCount(0);
   });
 });
 
