@@ -20,7 +20,9 @@ async function openWithEvents(page: Page, role: Role, events: Record<string, unk
 
 const search = (page: Page) => page.locator('page-events ion-searchbar input');
 
-test('search narrows the cards by name, case-insensitively, as a substring', async ({ page }) => {
+test('search narrows the cards by name, case-insensitively, as a substring; no match keeps the field', async ({
+  page,
+}) => {
   await openWithEvents(page, 'member', {
     '-N1': eventDay('Art Workshop', '05-03-2018'),
     '-N2': eventDay('Music Evening', '06-03-2018'),
@@ -30,8 +32,15 @@ test('search narrows the cards by name, case-insensitively, as a substring', asy
   await search(page).fill('');
   await expect(page.locator('.event-name')).toHaveText(['Art Workshop', 'Music Evening']);
   await search(page).fill('shop art');
-  await expect(page.getByText('No item available!')).toBeVisible();
-  await expect(page.locator('page-events ion-searchbar')).toHaveCount(0);
+  const empty = page.getByText('No item available!');
+  await expect(empty).toBeVisible();
+  await expect(page.locator('.event-name')).toHaveCount(0);
+  // The field stays, with what was typed, and the message shows under it.
+  await expect(search(page)).toHaveValue('shop art');
+  const [field, message] = await Promise.all([search(page).boundingBox(), empty.boundingBox()]);
+  expect(message!.y).toBeGreaterThanOrEqual(field!.y + field!.height);
+  await search(page).fill('art');
+  await expect(page.locator('.event-name')).toHaveText(['Art Workshop']);
 });
 
 test('a member gets "Register" on every card, no sync or New Event, and opens the event detail', async ({

@@ -4,6 +4,7 @@ import {
   createMember,
   eventDay,
   expectEventsScreen,
+  snap,
   startOffline,
   startSignedIn,
   uniqueName,
@@ -68,7 +69,7 @@ test('a day without a list shows the empty line, no search field and no card', a
   await expect(page.getByRole('button', { name: 'New Participant' })).toBeVisible();
 });
 
-test('search narrows by name in any case; no match empties the view until the next load', async ({
+test('search narrows by name in any case; no match keeps the field and its text above the empty line', async ({
   page,
 }) => {
   const name = uniqueName('Fair');
@@ -96,7 +97,13 @@ test('search narrows by name in any case; no match empties the view until the ne
 
   await field.fill('zzz');
   await expect(empty(page)).toBeVisible();
-  await expect(search(page)).toHaveCount(0);
+  await expect(names(page)).toHaveCount(0);
+  await expect(field).toHaveValue('zzz');
+  const [fieldBox, emptyBox] = await Promise.all([field.boundingBox(), empty(page).boundingBox()]);
+  expect(emptyBox!.y).toBeGreaterThanOrEqual(fieldBox!.y + fieldBox!.height);
+  await snap(page, 'participants-no-match');
+  await field.fill('rav');
+  await expect(names(page)).toHaveText(['Ravi']);
   await page.reload();
   await expectEventsScreen(page);
   await openParticipants(page);

@@ -35,10 +35,11 @@ import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/c
 import { AuthProvider } from '../providers/auth/auth';
 import { ProfileProvider } from '../providers/profile/profile';
 import { SyncServiceProvider, type PendingCounts } from '../providers/sync-service/sync-service';
+import { isRefusal } from '../providers/util/backend-errors';
 import { errorMessage, withTimeout } from '../providers/util/with-timeout';
 import { AppNavigator, SCREEN_PATHS } from './navigation';
 import { endBusy, Ui } from './notices';
-import { LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
+import { AUTH_SERVICE, LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
 import {
   LOGOUT_AND_DISCARD,
   notUploadedMessage,
@@ -50,8 +51,17 @@ import {
 export const MENU_ID = 'sidenav';
 export const SERVER_SLOW_MESSAGE =
   'Could not load the latest data from the server. You can go on with the data stored on this device; it will be brought up to date when the connection is back.';
+export const SESSION_REFUSED_MESSAGE =
+  'The server refused to start your session. Please log in again; what was captured on this device is kept.';
 export const STORE_FAILED_MESSAGE =
   'The data stored on this device could not be read. Please restart Orvela; if this keeps happening, log out and in again.';
+
+/** The device holds a profile but no signed-in account: nothing the session asks for is allowed. */
+class NoAccountError extends Error {
+  constructor() {
+    super('No account is signed in on this device');
+  }
+}
 
 @Component({
   selector: 'app-root',
@@ -76,6 +86,7 @@ export const STORE_FAILED_MESSAGE =
 export class MyApp implements OnDestroy {
   private readonly store = inject(LOCAL_STORE);
   private readonly auth = inject(AuthProvider);
+  private readonly accounts = inject(AUTH_SERVICE);
   private readonly profile = inject(ProfileProvider);
   private readonly sync = inject(SyncServiceProvider);
   private readonly connectivity = inject(ConnectivityMonitorProvider);
@@ -149,28 +160,76 @@ export class MyApp implements OnDestroy {
     // A confirmed logout stops the connectivity handling; a new session brings it back.
     this.connectivity.registerConnectivityManager();
     let failure: string | null = null;
+    let refused = false;
     try {
-      await withTimeout(
-        this.sync.initializeAppData(this.connectivity.isOnline()),
-        this.startTimeoutMs,
-        'The server',
-      );
+      await withTimeout(this.loadSessionData(), this.startTimeoutMs, 'The server');
     } catch (error) {
       console.error('Session start could not load the latest data', error);
-      // Go on with what the device holds; the watches, if they started, still bring the data later.
-      failure = await this.sync.initializeAppData(false).then(
-        () => SERVER_SLOW_MESSAGE,
-        (storeError: unknown) => {
-          console.error('Preparing the stored data failed', storeError);
-          return STORE_FAILED_MESSAGE;
-        },
-      );
+      if (isRefusal(error) || error instanceof NoAccountError) {
+        refused = true;
+      } else {
+        // Go on with what the device holds; the watches, if they started, still bring the data later.
+        failure = await this.sync.initializeAppData(false).then(
+          () => SERVER_SLOW_MESSAGE,
+          (storeError: unknown) => {
+            console.error('Preparing the stored data failed', storeError);
+            return STORE_FAILED_MESSAGE;
+          },
+        );
+      }
     }
     if (run !== this.sessionStarts) return; // a later session start took over
+    if (refused) return this.refuseSession();
     await this.menu.enable(true, MENU_ID);
     await this.nav.showRoot(Screen.Events);
     await this.dismissLoading();
     if (failure) void this.ui.failure(failure);
+  }
+
+  /**
+   * The session's data, downloaded when online. Online, a device that holds no signed-in account
+   * is refused before anything is asked of the server: nothing would be allowed, and an upload
+   * refused for that reason would wrongly mark what was captured as refused data.
+   */
+  private async loadSessionData(): Promise<void> {
+    if (!this.connectivity.isOnline()) return this.sync.initializeAppData(false);
+    if (!(await this.signedInAccount())) throw new NoAccountError();
+    return this.sync.initializeAppData(true);
+  }
+
+  /** The account signed in on this device, as the authentication service first reports it. */
+  private signedInAccount(): Promise<string | null> {
+    return new Promise((resolve) => {
+      let answered = false;
+      const watch = { stop: (): void => undefined };
+      watch.stop = this.accounts.observe((uid) => {
+        if (answered) return;
+        answered = true;
+        resolve(uid);
+        watch.stop();
+      });
+      if (answered) watch.stop(); // it answered before handing back its unsubscribe
+    });
+  }
+
+  /**
+   * A start the server refused goes back to the way in, and says why. Nothing is cleared: what
+   * was captured on this device stays for the next login, and only a logout discards it.
+   */
+  private async refuseSession(): Promise<void> {
+    this.sync.stopWatches();
+    // Coming online would start an upload without an account, and its refusal would look like a
+    // refusal of the captured data itself; the next session start registers the handling again.
+    this.connectivity.unregisterConnectivityManager();
+    await this.menu.enable(false, MENU_ID);
+    await this.nav.showRoot(Screen.Login);
+    await this.dismissLoading();
+    void this.ui.failure(SESSION_REFUSED_MESSAGE);
+  }
+
+  /** The profile header of the menu leads to the profile's own screen. */
+  openProfile(): void {
+    void this.nav.showRoot(Screen.EditProfile);
   }
 
   private async dismissLoading(): Promise<void> {

@@ -13,6 +13,7 @@ import {
 } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { createFirebaseBackend } from '../providers/backend/firebase-backend';
 import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
@@ -27,7 +28,8 @@ import { PreloadMainScreens, routes } from './app.routes';
 import { EVENT_PROVIDERS } from './event-providers';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { provideIonic } from './ionic-providers';
-import { Ui } from './notices';
+import { loadOverlays, Ui } from './notices';
+import { loadLoginFields, provideAppCodePreload } from './preload';
 import { SERVICE_WORKER_PROVIDERS } from './service-worker';
 import { AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from './tokens';
 
@@ -40,7 +42,14 @@ export const AppModule: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: ErrorHandler },
-    provideIonic({ mode: 'md' }),
+    // The screen change animation is part of the first bundle: Ionic would otherwise fetch it at the
+    // first animated change, and a device that went offline before that could change no screen.
+    provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),
+    provideAppCodePreload({
+      'the notices and alerts': loadOverlays,
+      "the backend's SDK": backend.loadCode,
+      'the login form': loadLoginFields,
+    }),
     provideRouter(
       routes,
       withDisabledInitialNavigation(),

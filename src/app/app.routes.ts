@@ -1,9 +1,10 @@
-import { Injectable } from '@angular/core';
-import { type PreloadingStrategy, type Route, type Routes } from '@angular/router';
+import { inject, Injectable } from '@angular/core';
+import { Router, type PreloadingStrategy, type Route, type Routes } from '@angular/router';
 import { EMPTY, mergeMap, timer, type Observable } from 'rxjs';
 import { Screen } from '../models/menu';
 import { EventsPage } from '../pages/events/events.page';
 import { SCREEN_PATHS } from './navigation';
+import { loadDelayAfter, untilLoaded } from './preload';
 import { screenGuard } from './screen-guard';
 
 type Loaded = 'first bundle' | 'at start' | 'on first use';
@@ -17,9 +18,9 @@ const route = (screen: Screen, loaded: Loaded, rest: Omit<Route, 'path'>): Route
 });
 
 /**
- * The screen registry. The events screen, where a session lands, is in the first bundle; the other
- * screens of the main set, the login screen among them, load right at start (see
- * `PreloadMainScreens`), and sign-up, password reset and profile editing load on first use.
+ * The screen registry. The events screen, where a session lands, is in the first bundle; every
+ * other screen a session or the login may show loads right at start (see `PreloadMainScreens`), so
+ * it opens also once the network is gone; sign-up and password reset load on first use.
  */
 export const routes: Routes = [
   route(Screen.Login, 'at start', {
@@ -35,7 +36,7 @@ export const routes: Routes = [
   route(Screen.AddProfile, 'at start', {
     loadComponent: () => import('../pages/add-profile/add-profile.page').then((m) => m.AddProfilePage),
   }),
-  route(Screen.EditProfile, 'on first use', {
+  route(Screen.EditProfile, 'at start', {
     loadComponent: () => import('../pages/edit-profile/edit-profile.page').then((m) => m.EditProfilePage),
   }),
   route(Screen.Events, 'first bundle', { component: EventsPage }),
@@ -59,17 +60,18 @@ export const routes: Routes = [
   { path: '**', redirectTo: SCREEN_PATHS[Screen.Login] },
 ];
 
-/** How long after the first screen the main set of screens starts loading. */
-export const PRELOAD_AFTER_MS = 1_000;
-
 /**
- * Loads the main set of screens shortly after the first screen is up, so they open without waiting.
- * Not at once: the first screen is still rendering its list then, and loading and compiling seven
- * screens beside it would hold that up.
+ * Loads the main set of screens once the first screen is up (see `loadDelayAfter` for when), so
+ * they open without waiting, and without a network. A load that fails is tried again.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadMainScreens implements PreloadingStrategy {
+  private readonly router = inject(Router);
+
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return route.data?.['preload'] ? timer(PRELOAD_AFTER_MS).pipe(mergeMap(() => load())) : EMPTY;
+    if (!route.data?.['preload']) return EMPTY;
+    return timer(loadDelayAfter(this.router.url)).pipe(
+      mergeMap(() => untilLoaded(`the screen "${route.path}"`, load)),
+    );
   }
 }

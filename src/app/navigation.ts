@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Screen } from '../models/menu';
@@ -42,8 +42,17 @@ export class AppNavigator {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
 
-  showRoot(screen: Screen, params: NavParams = {}): Promise<boolean> {
-    return this.nav.navigateRoot(commands(screen, params), this.extras(screen, params));
+  private readonly roots = signal<{ screen: Screen | null; count: number }>({ screen: null, count: 0 });
+  /**
+   * Counts each request to show a screen as root. The stack keeps a screen that is shown as root
+   * again at the same address (the router ignores the request, or hands back the screen that lies
+   * beneath), so such a screen starts afresh itself when the count moves on.
+   */
+  readonly rootRequest = this.roots.asReadonly();
+
+  showRoot(screen: Screen, params: NavParams = {}, how: { replaceUrl?: boolean } = {}): Promise<boolean> {
+    this.roots.update(({ count }) => ({ screen, count: count + 1 }));
+    return this.nav.navigateRoot(commands(screen, params), { ...this.extras(screen, params), ...how });
   }
 
   open(screen: Screen, params: NavParams = {}): Promise<boolean> {
@@ -57,6 +66,16 @@ export class AppNavigator {
   back(): void {
     void this.nav.pop().then((popped) => {
       if (!popped) void this.nav.back();
+    });
+  }
+
+  /**
+   * Goes back to the screen beneath; a screen opened by its address has none, and then `screen` is
+   * shown as root in its place (the browser's history may hold another site, or nothing).
+   */
+  backTo(screen: Screen): void {
+    void this.nav.pop().then((popped) => {
+      if (!popped) void this.showRoot(screen, {}, { replaceUrl: true });
     });
   }
 

@@ -1,17 +1,33 @@
 import { Injectable } from '@angular/core';
 import type { Notices } from '../providers/util/log';
 
-/** Loads on first use: the overlays are not needed to paint the first screen. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
+/**
+ * Loads on first use, or earlier through `loadOverlays`: the overlays are not needed to paint the
+ * first screen. A load that failed (the network went before it finished) is forgotten, so the next
+ * call fetches again instead of failing for the rest of the run.
+ */
+export function retrying<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | null = null;
-  return () => (loaded ??= load());
+  return () =>
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = null;
+      throw error;
+    }));
 }
 
-const toasts = once(() => import('@ionic/angular/toast-controller').then((m) => new m.ToastController()));
-const alerts = once(() => import('@ionic/angular/alert-controller').then((m) => new m.AlertController()));
-const loadings = once(() =>
+const toasts = retrying(() => import('@ionic/angular/toast-controller').then((m) => new m.ToastController()));
+const alerts = retrying(() => import('@ionic/angular/alert-controller').then((m) => new m.AlertController()));
+const loadings = retrying(() =>
   import('@ionic/angular/loading-controller').then((m) => new m.LoadingController()),
 );
+
+/**
+ * Brings every overlay into the page, so a notice or an alert can still show once the network is
+ * gone. Resolves when all are in; rejects when one could not load (a later call tries it again).
+ */
+export async function loadOverlays(): Promise<void> {
+  await Promise.all([toasts(), alerts(), loadings()]);
+}
 
 /** Notices, alerts and the busy indicator, as every screen shows them. */
 @Injectable({ providedIn: 'root' })

@@ -1,23 +1,33 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { asMainRole } from '../models/compose';
 import { Screen, screenReachable, SIGNED_OUT_SCREENS } from '../models/menu';
 import { StoreKey } from '../models/store-keys';
 import { isAddressable, SCREEN_PATHS } from './navigation';
+import { MENU_ID } from './app.component';
 import { LOCAL_STORE } from './tokens';
+
+/** The way in: the screens of someone not signed in, and the profile form that ends a sign-up. */
+const WAY_IN: readonly Screen[] = [...SIGNED_OUT_SCREENS, Screen.AddProfile];
 
 /**
  * A screen opens only for those who reach it through the menu or the screens it offers: without a
  * session the way in, in a session what the stored role allows. Screens without an address never
- * open from one.
+ * open from one. While a session goes on, the way in does not open either: the browser's Back from
+ * the session's first screen would otherwise show the login while the user is still signed in.
  */
 export function screenGuard(screen: Screen): CanActivateFn {
   return async () => {
     const store = inject(LOCAL_STORE);
     const router = inject(Router);
+    const menu = inject(MenuController);
     const login = router.parseUrl('/' + SCREEN_PATHS[Screen.Login]);
     const events = router.parseUrl('/' + SCREEN_PATHS[Screen.Events]);
     if (!isAddressable(screen) && !router.navigated) return events;
+    // The shell enables the side menu exactly while a session goes on: at the session start; it
+    // disables it at logout, at a refused start and when no session is stored.
+    if (WAY_IN.includes(screen) && (await menu.isEnabled(MENU_ID))) return events;
     if (SIGNED_OUT_SCREENS.includes(screen)) return true;
     try {
       const [profile, role, userId] = await Promise.all([

@@ -1,5 +1,13 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -51,13 +59,39 @@ export class EventsPage {
   readonly refEventsList = signal<readonly EventRecord[] | undefined>(undefined);
   readonly fbEventList = signal<readonly EventRecord[] | undefined>(undefined);
   readonly volunteerOrAdmin = signal(false);
+  /** The search field's text; a fresh screen starts with it empty. */
+  readonly searchText = signal('');
+  private readonly cards = viewChild(CdkVirtualScrollViewport);
+  /** The request to show this screen as root that it last started from. */
+  private shownFor = this.nav.rootRequest().count;
 
   constructor() {
     addIcons({ calendar, locationSharp, people, personAdd, refresh });
     this.addEventsToView();
+    effect(() => {
+      const request = this.nav.rootRequest();
+      if (request.screen !== Screen.Events || request.count === this.shownFor) return;
+      this.shownFor = request.count;
+      untracked(() => this.showAfresh());
+    });
+  }
+
+  /**
+   * What a new events screen shows: the list as stored now, no search, the first card. The stack
+   * keeps this screen when it is shown as root again, so it starts over in place.
+   */
+  showAfresh(): void {
+    this.searchText.set('');
+    this.addEventsToView();
+    this.readRole();
+    this.cards()?.scrollToIndex(0);
   }
 
   ionViewWillEnter(): void {
+    this.readRole();
+  }
+
+  private readRole(): void {
     this.store.get(StoreKey.MainRole).then(
       (role) => this.volunteerOrAdmin.set(isVolunteerOrAdmin(role)),
       (error: unknown) => console.error('Could not read the stored role', error),
@@ -87,6 +121,7 @@ export class EventsPage {
 
   getItems(event: Event): void {
     const query = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.searchText.set(query);
     // One update per keystroke: a search that finds the same events leaves the list as it is.
     if (!query) this.initializeItems();
     else this.fbEventList.set(searchEvents(this.refEventsList() ?? [], query));

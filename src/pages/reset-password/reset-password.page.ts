@@ -9,6 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigator } from '../../app/navigation';
 import { Ui } from '../../app/notices';
+import { Screen } from '../../models/menu';
 import { AuthProvider } from '../../providers/auth/auth';
 import { errorMessage } from '../../providers/util/with-timeout';
 import { emailControl } from '../../validators/credential-controls';
@@ -58,6 +59,6 @@ export class ResetPasswordPage implements OnDestroy {
       return;
     }
     await this.ui.alert({ message: RESET_SENT_MESSAGE, buttons: [{ text: 'Ok', role: 'cancel' }] });
-    this.nav.back();
+    this.nav.backTo(Screen.Login);
   }
 }

@@ -138,6 +138,8 @@ class FirebaseAuthService implements AuthService {
 }
 
 export interface FirebaseBackend extends Backend {
+  /** Brings the SDK's code into the page without starting it, so it is there once the network is gone. */
+  loadCode(): Promise<void>;
   /** Closes the connections; for tests and tools. */
   shutdown(): Promise<void>;
 }
@@ -151,11 +153,28 @@ export function createFirebaseBackend(
   local: LocalBackendHosts | null,
   appName?: string,
 ): FirebaseBackend {
+  // A fetch of the SDK's code that failed (offline) is forgotten, so the next call fetches again.
+  let code: Promise<typeof import('./firebase-sdk')> | null = null;
+  const loadCode = () =>
+    (code ??= import('./firebase-sdk').catch((error: unknown) => {
+      code = null;
+      throw error;
+    }));
   let loaded: Promise<Sdk> | null = null;
-  const sdk = () => (loaded ??= import('./firebase-sdk').then((m) => m.startSdk(config, local, appName)));
+  const sdk = () =>
+    (loaded ??= loadCode().then(
+      (m) => m.startSdk(config, local, appName),
+      (error: unknown) => {
+        loaded = null;
+        throw error;
+      },
+    ));
   return {
     database: new FirebaseDatabase(sdk),
     auth: new FirebaseAuthService(sdk),
+    loadCode: async () => {
+      await loadCode();
+    },
     // Nothing to close when the SDK was never asked for.
     shutdown: async () => {
       if (loaded) await (await loaded).shutdown();
