@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { encodeKey } from '../src/models/paths';
 import { alert, field, fillAndLeave, localStoreKeys, pressInAlert } from './accounts-support';
 import {
   accountKept,
@@ -70,7 +71,7 @@ test.describe('once the network has gone, the app files included', () => {
     const volunteer = await createMember('volunteer');
     const name = uniqueName('Fair');
     await adminSet(`/eventList/${freshKey()}`, eventDay(name, DATE));
-    await adminSet(`/registrations/${encodeURIComponent(`${name}${DATE}`)}`, [
+    await adminSet(`/registrations/${encodeKey(`${name}${DATE}`)}`, [
       { name: 'Anna Held', phone: '111' },
       { name: 'Ravi Held', phone: '222' },
     ]);
