@@ -21,6 +21,11 @@ export interface Database {
   newPushKey(path: string): Promise<string>;
   /** Raises the counter at the path by one in a transaction and answers the value it had before. */
   claimNext(counterPath: string): Promise<number>;
+  /**
+   * Whether the client holds a live connection to the database: first the present state, then each
+   * change, until stopped. It is the client's own view, so it answers at once also without network.
+   */
+  watchConnected(onChange: (connected: boolean) => void): Unsubscribe;
 }
 
 export interface AuthService {

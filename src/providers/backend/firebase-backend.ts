@@ -90,6 +90,16 @@ class FirebaseDatabase implements Database {
     if (!result.committed || typeof value !== 'number') throw new Error('Could not reserve a list position');
     return value - 1;
   }
+
+  watchConnected(onChange: (connected: boolean) => void): Unsubscribe {
+    return lazyWatch(
+      this.sdk(),
+      // A path the SDK answers itself: true once the server took the handshake, false while not.
+      ({ db, ops }) => ops.onValue(ops.ref(db, '.info/connected'), (snap) => onChange(snap.val() === true)),
+      // Without the SDK there is no connection to speak of.
+      () => onChange(false),
+    );
+  }
 }
 
 class FirebaseAuthService implements AuthService {

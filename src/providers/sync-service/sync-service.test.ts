@@ -5,7 +5,7 @@ import { StoreKey } from '../../models/store-keys';
 import { clientFor, signedIn, useLocalBackend } from '../../testing/backend';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
-import { SyncServiceProvider } from './sync-service';
+import { refusedMessage, SyncServiceProvider, type RefusalReport } from './sync-service';
 
 const { backend, clients } = useLocalBackend();
 let stores = 0;
@@ -176,6 +176,8 @@ describe('upload of what was captured on the device', () => {
       registrations: 0,
       pendingPeople: 0,
       pendingRegistrations: 0,
+      refused: { people: 0, registrations: 0 },
+      unreachable: false,
     });
   });
 
@@ -253,16 +255,73 @@ describe('upload of what was captured on the device', () => {
     expect(await v.store.get(StoreKey.PeopleList)).toEqual([]);
   });
 
-  it('keeps a person pending while the backend refuses it, and sends it once accepted', async () => {
-    const v = await device('member'); // members may not upload captured people
-    const kiran = person(unique('Kiran').replace(/ /g, ''), '444');
-    await v.sync.capture(null, kiran, entryOf(kiran));
-    expect(await v.sync.upload()).toMatchObject({ people: 0, pendingPeople: 1 });
-    expect(await profilesWithId(kiran.id)).toHaveLength(0);
+  it('marks and reports what the backend refuses, sends the rest, and does not send it again', async () => {
+    const v = await device('volunteer');
+    const id = day(unique('Drive')).id;
+    // Longer than the rules take: what a client without the form's limit could capture.
+    const long = { ...person('X'), name: `${'A'.repeat(20_001)} Rao`, id: '555X' };
+    const fine = person(unique('Lata').replace(/ /g, ''), '321');
+    await v.sync.capture(id, long, entryOf(long));
+    await v.sync.capture(id, fine, entryOf(fine));
+    const reports: RefusalReport[] = [];
+    v.sync.onRefused((r) => reports.push(r));
 
-    await backend.adminSet(`/user/${v.uid}/roles/volunteer`, true);
-    expect(await v.sync.upload()).toMatchObject({ people: 1, pendingPeople: 0 });
-    expect(await profilesWithId(kiran.id)).toHaveLength(1);
+    expect(await v.sync.upload()).toMatchObject({
+      people: 1,
+      registrations: 1,
+      pendingPeople: 1,
+      pendingRegistrations: 1,
+      refused: { people: 1, registrations: 1 },
+      unreachable: false,
+    });
+    expect(reports).toEqual([{ people: 1, registrations: 1, names: [long.name] }]);
+    expect(refusedMessage(reports[0])).toMatch(
+      /^The server refused 1 participant and 1 registration captured on this device \(A{40}…\)\. They are kept/,
+    );
+    // The position claimed for the refused entry stays empty; readers skip it.
+    const stored = Object.values((await backend.adminGet(`/registrations/${encodeKey(id)}`)) as object);
+    expect(stored.filter(Boolean)).toEqual([entryOf(fine)]);
+    expect(await profilesWithId(fine.id)).toHaveLength(1);
+    expect(await v.store.get(StoreKey.PeopleList)).toEqual([expect.objectContaining({ id: long.id, refused: true })]);
+    expect(await v.sync.pendingOf(id)).toEqual([expect.objectContaining({ entry: entryOf(long), refused: true })]);
+    // The shown list keeps it, for its card to carry the mark.
+    expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([entryOf(long), entryOf(fine)]);
+
+    // Not retried in silence: a second run leaves it alone and reports nothing new.
+    expect(await v.sync.upload()).toMatchObject({ people: 0, registrations: 0, pendingPeople: 1 });
+    expect(reports).toHaveLength(1);
+    expect(await profilesWithId(long.id)).toHaveLength(0);
+  });
+
+  it('discards a refused capture with its person, and nothing that still waits to be sent', async () => {
+    const v = await device('volunteer');
+    const id = day(unique('Fete')).id;
+    const long = { ...person('Y'), name: `Y ${'B'.repeat(300)}` };
+    const waiting = person('Waiting');
+    await v.sync.capture(id, long, entryOf(long));
+    // Refused once, as an upload would have left it; then a capture that was never tried.
+    await v.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => [
+      (people ?? []).map((p) => ({ ...p, refused: true })),
+      (pending ?? []).map((p) => ({ ...p, refused: true })),
+    ]);
+    await v.sync.capture(id, waiting, entryOf(waiting));
+    // The same name and phone waiting as well: only the refused copy goes.
+    await v.sync.capture(id, long, entryOf(long));
+
+    await v.sync.discardRefused(id, entryOf(long));
+    expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([entryOf(waiting), entryOf(long)]);
+    expect(await v.store.get(StoreKey.PendingRegs)).toEqual([
+      { eventId: id, entry: entryOf(waiting) },
+      { eventId: id, entry: entryOf(long) },
+    ]);
+    expect((await v.store.get(StoreKey.PeopleList))?.map((p) => [p.name, !!p.refused])).toEqual([
+      [waiting.name, false],
+      [long.name, false],
+    ]);
+    expect(await v.sync.backlog()).toEqual({
+      waiting: { people: 2, registrations: 2 },
+      refused: { people: 0, registrations: 0 },
+    });
   });
 
   it('serves overlapping requests without sending anything twice', async () => {
