@@ -1,10 +1,13 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../models/paths';
 import type { EventRecord, PersonRecord, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
-import { clientFor, signedIn, useLocalBackend } from '../../testing/backend';
+import { clientFor, configFor, signedIn, useLocalBackend } from '../../testing/backend';
 import type { Database, Unsubscribe } from '../backend/backend';
+import { createFirebaseBackend } from '../backend/firebase-backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
+import { inProcessLock } from './device-lock';
 import { refusedMessage, SyncServiceProvider, type RefusalReport } from './sync-service';
 
 const { backend, clients } = useLocalBackend();
@@ -282,8 +285,12 @@ describe('upload of what was captured on the device', () => {
     const stored = Object.values((await backend.adminGet(`/registrations/${encodeKey(id)}`)) as object);
     expect(stored.filter(Boolean)).toEqual([entryOf(fine)]);
     expect(await profilesWithId(fine.id)).toHaveLength(1);
-    expect(await v.store.get(StoreKey.PeopleList)).toEqual([expect.objectContaining({ id: long.id, refused: true })]);
-    expect(await v.sync.pendingOf(id)).toEqual([expect.objectContaining({ entry: entryOf(long), refused: true })]);
+    expect(await v.store.get(StoreKey.PeopleList)).toEqual([
+      expect.objectContaining({ id: long.id, refused: true }),
+    ]);
+    expect(await v.sync.pendingOf(id)).toEqual([
+      expect.objectContaining({ entry: entryOf(long), refused: true }),
+    ]);
     // The shown list keeps it, for its card to carry the mark.
     expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([entryOf(long), entryOf(fine)]);
 
@@ -332,5 +339,124 @@ describe('upload of what was captured on the device', () => {
     await Promise.all([v.sync.upload(), v.sync.upload(), v.sync.upload()]);
     expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual(people.map(entryOf));
     for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
+  });
+});
+
+/** A database address where nothing answers: connections refused, or taken and left unanswered. */
+async function deadHost(
+  kind: 'refusing' | 'ignoring',
+): Promise<{ host: string; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+  if (kind === 'refusing') await close();
+  return { host, close: kind === 'refusing' ? async () => undefined : close };
+}
+
+describe('upload while the server cannot be reached', () => {
+  it.each(['refusing', 'ignoring'] as const)(
+    'a database host %s connections: the run stops at once and everything stays',
+    async (kind) => {
+      const dead = await deadHost(kind);
+      const config = { ...configFor(backend), databaseURL: `http://${dead.host}?ns=${backend.projectId}` };
+      const client = createFirebaseBackend(
+        config,
+        { auth: backend.authHost, database: dead.host },
+        unique('dead'),
+      );
+      clients.push(client);
+      const tried: string[] = [];
+      const counting: Database = Object.assign(Object.create(client.database) as Database, {
+        set: (path: string, value: unknown) => (tried.push(path), client.database.set(path, value)),
+        claimNext: (path: string) => (tried.push(path), client.database.claimNext(path)),
+      });
+      const store = new IdbLocalStore(`sync-test-${++stores}`);
+      const sync = new SyncServiceProvider(store, counting, quiet, 5_000, inProcessLock(), 500);
+      const id = day(unique('Far')).id;
+      const people = ['P', 'Q', 'R'].map((n) => person(`${n}${++names}`));
+      for (const p of people) await sync.capture(id, p, entryOf(p));
+
+      expect(await sync.upload()).toMatchObject({
+        people: 0,
+        registrations: 0,
+        pendingPeople: 3,
+        pendingRegistrations: 3,
+        unreachable: true,
+      });
+      // Found out once, before any item: no write was even tried.
+      expect(tried).toEqual([]);
+      expect(await store.get(StoreKey.PeopleList)).toHaveLength(3);
+      expect(await store.get(StoreKey.PendingRegs)).toHaveLength(3);
+      sync.stopWatches();
+      await dead.close();
+    },
+  );
+
+  it('sends by itself once the connection is back', async () => {
+    const v = await device('volunteer');
+    const id = day(unique('Back')).id;
+    const asha = person(unique('Asha').replace(/ /g, ''), '808');
+    await v.sync.capture(id, asha, entryOf(asha));
+    // The real backend, with the client's view of its connection switched by the test.
+    const listeners = new Set<(connected: boolean) => void>();
+    let connected = false;
+    const switched: Database = Object.assign(Object.create(v.client.database) as Database, {
+      watchConnected(onChange: (c: boolean) => void): Unsubscribe {
+        listeners.add(onChange);
+        onChange(connected);
+        return () => listeners.delete(onChange);
+      },
+    });
+    const sync = new SyncServiceProvider(v.store, switched, quiet, 5_000, inProcessLock(), 200);
+    expect(await sync.upload()).toMatchObject({ unreachable: true, pendingRegistrations: 1 });
+
+    connected = true;
+    for (const listener of [...listeners]) listener(true);
+    await eventually(
+      () => sync.pendingCounts(),
+      (c) => c.people + c.registrations === 0,
+      'the upload after reconnecting',
+    );
+    expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual([entryOf(asha)]);
+    expect(await profilesWithId(asha.id)).toHaveLength(1);
+    sync.stopWatches();
+  });
+});
+
+describe('uploads from two tabs of one device', () => {
+  it.each([
+    ['sharing the device lock', true],
+    // A runtime without Web Locks: only the claim kept with each pending entry keeps them apart.
+    ['each with a lock of its own', false],
+  ])('%s, send every capture exactly once', async (_, shared) => {
+    const v = await device('volunteer');
+    const id = day(unique('Tabs')).id;
+    const people = Array.from({ length: 12 }, (_, i) => person(`T${i}x${++names}`, `90${i}`));
+    for (const p of people) await v.sync.capture(id, p, entryOf(p));
+    const second = clientFor(backend);
+    clients.push(second);
+    await second.auth.signIn(v.email, 'secret-pass-1');
+    const lock = inProcessLock();
+    const tabs = [v.client.database, second.database].map(
+      (db) => new SyncServiceProvider(v.store, db, quiet, 5_000, shared ? lock : inProcessLock()),
+    );
+
+    await Promise.all(tabs.flatMap((tab) => [tab.upload(), tab.upload()]));
+    const list = Object.values((await backend.adminGet(`/registrations/${encodeKey(id)}`)) as object);
+    expect(list.filter(Boolean)).toHaveLength(people.length);
+    expect(new Set(list.filter(Boolean).map((e: RegistrationEntry) => e.phone))).toEqual(
+      new Set(people.map((p) => p.phone)),
+    );
+    for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
+    expect(await tabs[0].pendingCounts()).toEqual({ people: 0, registrations: 0 });
   });
 });

@@ -153,7 +153,8 @@ export class SyncServiceProvider {
   upload(onProgress?: (done: number, total: number) => void): Promise<UploadResult> {
     if (onProgress) this.progressListeners.add(onProgress);
     const served = this.serve();
-    if (onProgress) void served.finally(() => this.progressListeners.delete(onProgress)).catch(() => undefined);
+    if (onProgress)
+      void served.finally(() => this.progressListeners.delete(onProgress)).catch(() => undefined);
     return served;
   }
 
@@ -181,7 +182,10 @@ export class SyncServiceProvider {
   /** Everything on the device not yet on the backend, refused captures included. */
   async pendingCounts(): Promise<PendingCounts> {
     const { waiting, refused } = await this.backlog();
-    return { people: waiting.people + refused.people, registrations: waiting.registrations + refused.registrations };
+    return {
+      people: waiting.people + refused.people,
+      registrations: waiting.registrations + refused.registrations,
+    };
   }
 
   async backlog(): Promise<Backlog> {
@@ -192,7 +196,10 @@ export class SyncServiceProvider {
     const refusedPeople = (people ?? []).filter((p) => p.refused).length;
     const refusedRegs = (regs ?? []).filter((r) => r.refused).length;
     return {
-      waiting: { people: (people?.length ?? 0) - refusedPeople, registrations: (regs?.length ?? 0) - refusedRegs },
+      waiting: {
+        people: (people?.length ?? 0) - refusedPeople,
+        registrations: (regs?.length ?? 0) - refusedRegs,
+      },
       refused: { people: refusedPeople, registrations: refusedRegs },
     };
   }
@@ -371,7 +378,8 @@ export class SyncServiceProvider {
             return await Promise.race([withTimeout(work, this.stepTimeoutMs, what), lost]);
           } catch (error) {
             // A step that gets no answer means the server is out of reach for the rest of the run too.
-            if (error instanceof TimeoutError || error instanceof UnreachableError) full.unreachable ??= error;
+            if (error instanceof TimeoutError || error instanceof UnreachableError)
+              full.unreachable ??= error;
             throw error;
           }
         },
@@ -443,7 +451,10 @@ export class SyncServiceProvider {
           link.close();
         }
         if (link.run.unreachable) {
-          this.log.error('Upload stopped: the server stopped answering; the rest stays on the device', link.run.unreachable);
+          this.log.error(
+            'Upload stopped: the server stopped answering; the rest stays on the device',
+            link.run.unreachable,
+          );
           unreachable = true;
         }
         this.report(link.run);
@@ -587,7 +598,10 @@ export class SyncServiceProvider {
   }
 
   /** Replaces (or with null removes) the pending entry; answers whether it was still there. */
-  private async replacePending(item: PendingRegistration, next: PendingRegistration | null): Promise<boolean> {
+  private async replacePending(
+    item: PendingRegistration,
+    next: PendingRegistration | null,
+  ): Promise<boolean> {
     let found = false;
     await this.store.update(StoreKey.PendingRegs, (list) => {
       const all = [...(list ?? [])];
@@ -605,9 +619,6 @@ export class SyncServiceProvider {
 
 function samePending(a: PendingRegistration, b: PendingRegistration): boolean {
   return (
-    a.eventId === b.eventId &&
-    a.slot === b.slot &&
-    !a.refused === !b.refused &&
-    sameEntry(a.entry, b.entry)
+    a.eventId === b.eventId && a.slot === b.slot && !a.refused === !b.refused && sameEntry(a.entry, b.entry)
   );
 }
