@@ -1,11 +1,9 @@
-import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../models/paths';
 import type { EventRecord, PersonRecord, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
-import { clientFor, configFor, signedIn, useLocalBackend } from '../../testing/backend';
+import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../testing/backend';
 import type { Database, Unsubscribe } from '../backend/backend';
-import { createFirebaseBackend } from '../backend/firebase-backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
 import { inProcessLock } from './device-lock';
 import { refusedMessage, SyncServiceProvider, type RefusalReport } from './sync-service';
@@ -342,37 +340,12 @@ describe('upload of what was captured on the device', () => {
   });
 });
 
-/** A database address where nothing answers: connections refused, or taken and left unanswered. */
-async function deadHost(
-  kind: 'refusing' | 'ignoring',
-): Promise<{ host: string; close: () => Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const close = () =>
-    new Promise<void>((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      server.close(() => resolve());
-    });
-  if (kind === 'refusing') await close();
-  return { host, close: kind === 'refusing' ? async () => undefined : close };
-}
-
 describe('upload while the server cannot be reached', () => {
   it.each(['refusing', 'ignoring'] as const)(
     'a database host %s connections: the run stops at once and everything stays',
     async (kind) => {
-      const dead = await deadHost(kind);
-      const config = { ...configFor(backend), databaseURL: `http://${dead.host}?ns=${backend.projectId}` };
-      const client = createFirebaseBackend(
-        config,
-        { auth: backend.authHost, database: dead.host },
-        unique('dead'),
-      );
+      const dead = await unreachableClient(backend, kind);
+      const client = dead.client;
       clients.push(client);
       const tried: string[] = [];
       const counting: Database = Object.assign(Object.create(client.database) as Database, {
