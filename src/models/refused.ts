@@ -3,11 +3,12 @@
  * discards them; these rules find them in the lists the screens show and take them out again.
  */
 import { sameEntry } from './compose';
+import { registrationEntryOf } from './participants';
 import type { PendingRegistration, PersonRecord, RegistrationEntry, RegistrationMap } from './records';
 
 /** The person a registration was captured with: the entry is made from the person's own fields. */
 export function isPersonOf(person: PersonRecord, entry: RegistrationEntry): boolean {
-  return person.name === entry.name && person.phone === entry.phone && person.gender === entry.gender;
+  return sameEntry(registrationEntryOf(person), entry);
 }
 
 /**
