@@ -130,5 +130,15 @@ describe('mergeRegistrations', () => {
     expect(mergeRegistrations(backend, [{ eventId: 'e', entry: b, slot }]).e).toEqual(expected);
   });
 
+  it.each([
+    ['after', (real: object, fake: object) => ({ ...real, ...fake })],
+    ['before', (real: object, fake: object) => ({ ...fake, ...real })],
+  ])('ignores a second spelling of an event id, stored %s the real one', (_, order) => {
+    const id = 'Yoga Class05-03-2018';
+    const fake = { name: 'Fake Person', phone: '0' };
+    const backend = order({ [encodeKey(id)]: [a, b] }, { 'Yoga%20Class05-03-2018': [fake], '%41': [fake] });
+    expect(mergeRegistrations(backend, [{ eventId: id, entry: b, slot: 1 }])).toEqual({ [id]: [a, b] });
+  });
+
   it('gives an empty map for nothing', () => expect(mergeRegistrations(null, [])).toEqual({}));
 });

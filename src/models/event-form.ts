@@ -15,6 +15,13 @@ export interface EventForm {
 
 export const MISSING_START_DATE = 'Please choose the start date of the event.';
 
+/** Longer events are created only once the user confirmed the number of days. */
+export const DAYS_WITHOUT_CONFIRMATION = 31;
+
+export function confirmDaysMessage(days: number): string {
+  return `Create ${days} event days?`;
+}
+
 /** One event day as it is stored under `/eventList`; the id is always the name and that day. */
 export function eventDayRecord(
   eventName: string,

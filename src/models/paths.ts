@@ -15,6 +15,14 @@ export function decodeKey(key: string): string {
   return key.replace(/%([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
+/**
+ * True only for the one spelling `encodeKey` gives. Decoding is lenient ("%20" and " " both decode
+ * to a space), so a key written by hand could otherwise stand for an id it was never made from.
+ */
+export function isCanonicalKey(key: string): boolean {
+  return key !== '' && encodeKey(decodeKey(key)) === key;
+}
+
 function segment(text: string): string {
   if (!text) throw new Error('A database key must not be empty');
   return encodeKey(text);
@@ -33,6 +41,10 @@ export const Paths = {
   registrationSlot: (eventId: string, slot: number) => `/registrations/${segment(eventId)}/${slotKey(slot)}`,
   /** How many positions of a day's list have been claimed: a counter that only grows. */
   registrationCount: (eventId: string) => `/registrationCounts/${segment(eventId)}`,
+  /** Who claimed each position of a day's list: only the claimant may write there. */
+  registrationClaims: (eventId: string) => `/registrationClaims/${segment(eventId)}`,
+  registrationClaim: (eventId: string, slot: number) =>
+    `/registrationClaims/${segment(eventId)}/${slotKey(slot)}`,
 } as const;
 
 function slotKey(slot: number): string {

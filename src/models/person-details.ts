@@ -1,5 +1,5 @@
 import { personId, personName } from './compose';
-import type { Gender, IdType, PersonRecord, ProfileRecord } from './records';
+import type { Gender, IdType, PersonRecord, ProfileRecord, RoleFlags } from './records';
 
 /** The nine texts of the person form, as entered: nothing is trimmed. */
 export interface PersonDetails {
@@ -43,9 +43,41 @@ function profileTexts(details: PersonDetails): Pick<ProfileRecord, ProfileTextFi
   };
 }
 
-/** A new account profile: always `member` true and `volunteer` false, never an `admin` flag. */
-export function profileRecordOf(details: PersonDetails, uid: string): ProfileRecord {
-  return { ...profileTexts(details), roles: { member: true, volunteer: false }, uid };
+/** A new account profile; without roles given, a plain member's (`volunteer` false, no `admin`). */
+export function profileRecordOf(
+  details: PersonDetails,
+  uid: string,
+  roles: RoleFlags = { member: true, volunteer: false },
+): ProfileRecord {
+  return { ...profileTexts(details), roles, uid };
+}
+
+const flag = (flags: unknown, name: 'volunteer' | 'admin'): boolean =>
+  typeof flags === 'object' && flags !== null && (flags as Record<string, unknown>)[name] === true;
+
+/**
+ * The roles a new profile carries: those granted on the account record, as far as the profile
+ * already holds them (an administrator's grant writes both; its owner may never raise a role).
+ * So a grant made before the profile existed is kept, and the write is never refused for its roles.
+ */
+export function rolesForNewProfile(accountRoles: unknown, profileRoles: unknown): RoleFlags {
+  const volunteer = flag(accountRoles, 'volunteer') && flag(profileRoles, 'volunteer');
+  const admin = flag(accountRoles, 'admin') && flag(profileRoles, 'admin');
+  return admin ? { member: true, volunteer, admin } : { member: true, volunteer };
+}
+
+/**
+ * The first and last name as the user entered them. The profile keeps only the two joined by a
+ * space, which cannot say where "Ravi Das Gupta" splits, so the device keeps the two parts.
+ */
+export interface EnteredNames {
+  uid: string;
+  firstName: string;
+  lastName: string;
+}
+
+export function enteredNamesOf(details: PersonDetails, uid: string): EnteredNames {
+  return { uid, firstName: details.firstName, lastName: details.lastName };
 }
 
 /**
@@ -70,15 +102,28 @@ export function personRecordOf(details: PersonDetails): PersonRecord {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
- * The form's starting values for a stored profile. A profile keeps only the joined name, so it is
- * split at its last space; joining the two parts again gives back exactly the stored name.
+ * The form's starting values for a stored profile. The names come as they were entered when the
+ * device kept them for this profile and they still join to its name; otherwise (entered on another
+ * device, or changed since) the name is split at its last space, and joining the two parts again
+ * gives back exactly the stored name.
  */
-export function detailsOfProfile(profile: Partial<ProfileRecord>): PersonDetails {
+export function detailsOfProfile(
+  profile: Partial<ProfileRecord>,
+  entered?: Partial<EnteredNames> | null,
+): PersonDetails {
   const name = text(profile.name);
   const cut = name.lastIndexOf(' ');
+  const kept =
+    entered &&
+    typeof entered.firstName === 'string' &&
+    typeof entered.lastName === 'string' &&
+    entered.uid === profile.uid &&
+    personName(entered.firstName, entered.lastName) === name
+      ? { firstName: entered.firstName, lastName: entered.lastName }
+      : null;
   return {
-    firstName: cut < 0 ? name : name.slice(0, cut),
-    lastName: cut < 0 ? '' : name.slice(cut + 1),
+    firstName: kept ? kept.firstName : cut < 0 ? name : name.slice(0, cut),
+    lastName: kept ? kept.lastName : cut < 0 ? '' : name.slice(cut + 1),
     email: text(profile.email),
     city: text(profile.city),
     dob: text(profile.dob),
@@ -89,13 +134,16 @@ export function detailsOfProfile(profile: Partial<ProfileRecord>): PersonDetails
   };
 }
 
-/** The profile fields whose value the form changed; empty when nothing changed. */
+/**
+ * The profile fields whose value the form changed; empty when nothing changed. `start` is what the
+ * form started from (`detailsOfProfile` of `before`).
+ */
 export function changedProfileFields(
   before: Partial<ProfileRecord>,
   details: PersonDetails,
+  start: PersonDetails = detailsOfProfile(before),
 ): Partial<Pick<ProfileRecord, ProfileTextField>> {
   const after = profileTexts(details);
-  const start = detailsOfProfile(before);
   const changed: Partial<Record<ProfileTextField, string>> = {};
   for (const field of PROFILE_TEXT_FIELDS) {
     if (after[field] !== text(before[field])) changed[field] = after[field];

@@ -1,3 +1,4 @@
+import type { EnteredNames } from './person-details';
 import type {
   EventMap,
   MainRole,
@@ -17,6 +18,8 @@ export const StoreKey = {
   RegList: 'Reg_list',
   PeopleList: 'People_list',
   PendingRegs: 'Pending_regs',
+  /** The first and last name of the own profile as entered on this device. */
+  ProfileNames: 'profileNames',
 } as const;
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
@@ -31,6 +34,7 @@ export interface StoreValues {
   Reg_list: RegistrationMap;
   People_list: PersonRecord[];
   Pending_regs: PendingRegistration[];
+  profileNames: EnteredNames;
 }
 
 /** The keys a session start prepares, with the value each gets when absent. */

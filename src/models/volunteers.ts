@@ -6,6 +6,11 @@ export interface AccountRow {
   email: string;
   /** What the backend held for the account when it was delivered, or when this screen last wrote it. */
   volunteer: boolean;
+  /**
+   * Present only when the account's profile said otherwise than its account record (a profile
+   * written over a grant, say): applying then writes the account whatever its toggle.
+   */
+  profileVolunteer?: boolean;
 }
 
 export interface VolunteerChange {
@@ -44,13 +49,22 @@ export function positionOf(state: UserListState, row: AccountRow): boolean {
   return state.positions.get(row.id) ?? row.volunteer;
 }
 
+/** The row with what the account's profile holds, kept only when it differs from the account record. */
+export function withProfileVolunteer(row: AccountRow, profileVolunteer: boolean): AccountRow {
+  return profileVolunteer === row.volunteer ? row : { ...row, profileVolunteer };
+}
+
 /**
- * The writes that bring the backend to where the toggles stand: one per account whose final toggle
- * position differs from what the backend holds, in list order. Switching off and on again is no change.
+ * The writes that bring the backend to where the toggles stand: one per account whose account
+ * record or profile differs from its final toggle position, in list order. Switching off and on
+ * again is no change.
  */
 export function volunteerChanges(state: UserListState): VolunteerChange[] {
   return state.rows
-    .filter((row) => positionOf(state, row) !== row.volunteer)
+    .filter((row) => {
+      const position = positionOf(state, row);
+      return position !== row.volunteer || (row.profileVolunteer ?? position) !== position;
+    })
     .map((row) => ({ id: row.id, volunteer: positionOf(state, row) }));
 }
 
@@ -60,9 +74,12 @@ export function volunteerChanges(state: UserListState): VolunteerChange[] {
  */
 export function withApplied(state: UserListState, applied: readonly VolunteerChange[]): UserListState {
   const written = new Map(applied.map((c) => [c.id, c.volunteer]));
-  const rows = state.rows.map((row) =>
-    written.has(row.id) ? { ...row, volunteer: written.get(row.id) as boolean } : row,
-  );
+  const rows = state.rows.map((row): AccountRow => {
+    if (!written.has(row.id)) return row;
+    // Both records were written in one step, so they agree now.
+    const { profileVolunteer: _agreesNow, ...rest } = row;
+    return { ...rest, volunteer: written.get(row.id) as boolean };
+  });
   const positions = new Map([...state.positions].filter(([id]) => !written.has(id)));
   return { rows, positions };
 }

@@ -30,6 +30,8 @@ describe('EmailValidator', () => {
     ['asha@.com', false],
     ['a-b_c@x-y_z.org', true],
     ['asha@example.co.uk', true],
+    [`${'a'.repeat(242)}@example.com`, true],
+    [`${'a'.repeat(243)}@example.com`, false],
   ])('%j is valid: %s', (value, valid) => {
     expect(EmailValidator.isValid(new FormControl(value))).toEqual(valid ? null : { invalidEmail: true });
   });

@@ -1,4 +1,5 @@
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
+import { EMAIL_LIMIT } from './limits';
 
 /**
  * Name part, at sign, domain part (full stops allowed), a full stop, and two to five ASCII letters
@@ -6,8 +7,12 @@ import type { AbstractControl, ValidationErrors } from '@angular/forms';
  */
 const EMAIL_RULE = /^[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+\.[A-Za-z]{2,5}$/;
 
+/**
+ * No longer than the backend keeps on an account record: the sign-in service takes longer
+ * addresses, so without this bound an account could be made that never gets its record.
+ */
 export function isEmailText(value: unknown): boolean {
-  return typeof value === 'string' && EMAIL_RULE.test(value);
+  return typeof value === 'string' && value.length <= EMAIL_LIMIT && EMAIL_RULE.test(value);
 }
 
 /** The e-mail rule of the login, sign-up and password-reset forms. */

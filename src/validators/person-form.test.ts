@@ -2,8 +2,10 @@
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import type { PersonDetails } from '../models/person-details';
+import { DIGITS_ONLY_MESSAGE, tooLongMessage } from './limits';
 import {
   createPersonDetailsForm,
+  fieldMessage,
   PERSON_FIELDS,
   personDetailsOf,
   showsInvalidMark,
@@ -108,5 +110,43 @@ describe('invalid marking', () => {
     form.controls.phone.markAsDirty();
     form.controls.phone.setValue('555');
     expect(showsInvalidMark('phone', form.controls.phone)).toBe(false);
+  });
+});
+
+describe('what the backend would refuse, told under the field', () => {
+  const address = (length: number) => `${'a'.repeat(length - '@example.org'.length)}@example.org`;
+  it.each<[PersonField, string, string | null]>([
+    ['firstName', 'a'.repeat(100), null],
+    ['firstName', 'a'.repeat(101), tooLongMessage(100, 101)],
+    ['lastName', 'a'.repeat(99), null],
+    ['lastName', 'a'.repeat(100), tooLongMessage(99, 100)],
+    ['phone', '5'.repeat(100), null],
+    ['phone', '5'.repeat(101), tooLongMessage(100, 101)],
+    ['phone', '+555', DIGITS_ONLY_MESSAGE],
+    ['phone', '', null],
+    ['email', address(254), null],
+    ['email', address(255), tooLongMessage(254, 255)],
+    ['city', 'a'.repeat(201), tooLongMessage(200, 201)],
+    ['idValue', 'a'.repeat(201), tooLongMessage(200, 201)],
+    ['firstName', 'Ann2', null],
+  ])('%s, case %#: %s', (field, value, message) => {
+    const form = formWith({ [field]: value });
+    expect(fieldMessage(field, form.controls[field])).toBeNull();
+    form.controls[field].markAsTouched();
+    expect(fieldMessage(field, form.controls[field])).toBe(message);
+  });
+
+  it('marks a too long city in red, although a city is otherwise never marked', () => {
+    const form = formWith({ city: 'a'.repeat(201) });
+    form.controls.city.markAsDirty();
+    expect(showsInvalidMark('city', form.controls.city)).toBe(true);
+  });
+
+  it('keeps the joined name and the participant id within what the backend keeps', () => {
+    const form = formWith({ firstName: 'a'.repeat(100), lastName: 'b'.repeat(99), phone: '5'.repeat(100) });
+    expect(form.valid).toBe(true);
+    const { firstName, lastName, phone } = personDetailsOf(form);
+    expect(`${firstName} ${lastName}`.length).toBe(200);
+    expect(`${phone}${firstName}`.length).toBe(200);
   });
 });

@@ -8,6 +8,7 @@
 import { FormControl, FormGroup, Validators, type AbstractControl, type ValidatorFn } from '@angular/forms';
 import type { PersonDetails } from '../models/person-details';
 import { GENDER_LABELS, ID_TYPE_LABELS } from '../models/records';
+import { DIGITS_ONLY_MESSAGE, EMAIL_LIMIT, isTooLong, limitMessageOf, TEXT_LIMIT } from './limits';
 
 export type PersonField = keyof PersonDetails;
 export type PersonDetailsForm = FormGroup<{ [K in PersonField]: FormControl<string> }>;
@@ -17,17 +18,39 @@ export const lettersAndSpaces: ValidatorFn = Validators.pattern(/^[a-zA-Z ]*$/);
 /** Every character 0 to 9, any length; empty text passes (and fails `required`). */
 export const digits: ValidatorFn = Validators.pattern(/^[0-9]*$/);
 
+/**
+ * The backend keeps the name as first name, a space and last name, and a captured person's id as
+ * the phone number followed by the first name; both within the text limit. Each field gets its
+ * own share of it, so a user sees at the very field what is too long.
+ */
+export const PERSON_LIMITS: Readonly<Record<PersonField, number | null>> = {
+  firstName: 100,
+  lastName: TEXT_LIMIT - 100 - 1,
+  email: EMAIL_LIMIT,
+  city: TEXT_LIMIT,
+  dob: null,
+  phone: TEXT_LIMIT - 100,
+  gender: null,
+  idType: null,
+  idValue: TEXT_LIMIT,
+};
+
+const limit = (field: PersonField): ValidatorFn[] => {
+  const max = PERSON_LIMITS[field];
+  return max === null ? [] : [Validators.maxLength(max)];
+};
+
 const RULES: Readonly<Record<PersonField, ValidatorFn[]>> = {
-  firstName: [Validators.required, lettersAndSpaces],
-  lastName: [Validators.required, lettersAndSpaces],
+  firstName: [Validators.required, lettersAndSpaces, ...limit('firstName')],
+  lastName: [Validators.required, lettersAndSpaces, ...limit('lastName')],
   // The framework's own address check: looser than the login forms' EmailValidator, on purpose.
-  email: [Validators.required, Validators.email],
-  city: [],
+  email: [Validators.required, Validators.email, ...limit('email')],
+  city: [...limit('city')],
   dob: [Validators.required],
-  phone: [Validators.required, digits],
+  phone: [Validators.required, digits, ...limit('phone')],
   gender: [Validators.required],
   idType: [],
-  idValue: [],
+  idValue: [...limit('idValue')],
 };
 
 /** The fields in the order the form shows them. */
@@ -67,7 +90,35 @@ export function personDetailsOf(form: PersonDetailsForm): PersonDetails {
   return form.getRawValue();
 }
 
-/** A marked field shows its red line once it was changed or left and while it breaks a rule. */
+const changedOrLeft = (control: AbstractControl) => control.dirty || control.touched;
+
+/**
+ * The line of text under a field, once it was changed or left: what the backend would refuse
+ * (too long, a phone number with other characters than digits). The other rules show only the red line.
+ */
+export function fieldMessage(field: PersonField, control: AbstractControl): string | null {
+  if (!changedOrLeft(control)) return null;
+  const tooLong = limitMessageOf(control.errors);
+  if (tooLong) return tooLong;
+  if (field === 'phone' && control.hasError('pattern')) return DIGITS_ONLY_MESSAGE;
+  return null;
+}
+
+/**
+ * A marked field shows its red line once it was changed or left and while it breaks a rule; any
+ * field shows it while its text is longer than the backend keeps.
+ */
 export function showsInvalidMark(field: PersonField, control: AbstractControl): boolean {
-  return MARKED_FIELDS.includes(field) && control.invalid && (control.dirty || control.touched);
+  if (!control.invalid || !changedOrLeft(control)) return false;
+  return MARKED_FIELDS.includes(field) || isTooLong(control);
+}
+
+/** Fields whose text the backend would refuse as too long; a profile is not written with any. */
+export function tooLongFields(form: PersonDetailsForm): PersonField[] {
+  return PERSON_FIELDS.filter((field) => isTooLong(form.controls[field]));
+}
+
+/** Shows every field's marking and message, as if each had been left. */
+export function markAllLeft(form: PersonDetailsForm): void {
+  PERSON_FIELDS.forEach((field) => form.controls[field].markAsTouched());
 }

@@ -28,7 +28,10 @@ export interface LocalBackend {
   dataDir: string;
   /** Process id of the Auth emulator. */
   authPid: number | undefined;
-  /** Saves the data and ends every process the backend started. */
+  /**
+   * Takes no more connections or writes, then saves the data and ends every process the backend
+   * started; rejects when that last save failed (everything is ended all the same).
+   */
   stop(): Promise<void>;
   /** @returns the new account's uid */
   createUser(email: string, password: string): Promise<string>;
@@ -38,7 +41,7 @@ export interface LocalBackend {
   adminGet(path: string): Promise<any>;
   /** Writes past the rules; `null` deletes. */
   adminSet(path: string, value: unknown): Promise<void>;
-  /** Writes what is pending to the data folder now. */
+  /** Writes what is pending to the data folder now; rejects when that fails. */
   flush(): Promise<void>;
 }
 

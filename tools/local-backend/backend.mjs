@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasExport, startAuthEmulator, writeAuthExport } from './auth-emulator.mjs';
 import { DatabaseServer, normalizePath } from './database-server.mjs';
-import { readJson, replaceFile, replaceFileSync, throttledSaver } from './files.mjs';
+import { readJson, removeLeftovers, replaceFile, replaceFileSync, throttledSaver } from './files.mjs';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.local-backend-data');
@@ -246,6 +246,11 @@ export async function startBackend(opts = {}) {
   const undo = [() => void claimed.delete(dataDir)];
 
   try {
+    if (persist) {
+      // the folder is ours now: a temporary file in it is what a crash during a save left
+      const removed = removeLeftovers(dataDir);
+      if (removed.length) log(`backend: removed what an interrupted save left: ${removed.join(', ')}`);
+    }
     const data = persist ? (readJson(databaseFile) ?? null) : null;
 
     // The admin path answers only whoever knows this secret: the process that started the backend,
@@ -304,6 +309,7 @@ export async function startBackend(opts = {}) {
         }
         if (req.method === 'POST' && action === 'set') {
           const body = await readBody(req);
+          if (db.closed) return answer(503, { error: 'The backend is stopping; nothing more is written' });
           db.adminSet(String(body.path ?? ''), body.value === undefined ? null : body.value);
           return answer(200, { ok: true });
         }
@@ -428,15 +434,22 @@ export async function startBackend(opts = {}) {
       stop() {
         stopping ??= (async () => {
           if (poll) clearInterval(poll);
+          // The SDK reconnects within milliseconds and sends again what was not answered: writes
+          // stop being taken in before the last save, or some would be acknowledged after it and lost.
+          http.close();
+          http.closeAllConnections();
+          db.closeToClients();
+          /** @type {string[]} */
+          const failures = [];
           if (persist) {
+            await saver.flush().catch((error) => failures.push(`database: ${error}`));
+            // Accounts last, the nearest to the emulator's end: it takes sign-ups until then.
             await accountsSaving?.catch(() => undefined);
-            await saveAccounts().catch((error) => log(`auth: saving accounts at stop failed: ${error}`));
-            // no client may write after the last save
-            db.terminateClients();
-            await saver.flush();
+            await saveAccounts().catch((error) => failures.push(`accounts: ${error}`));
           }
           saver.cancel();
           await undoAll();
+          if (failures.length) throw new Error(`saving at stop failed: ${failures.join('; ')}`);
         })();
         return stopping;
       },

@@ -1,7 +1,7 @@
 // The local backend against the real client SDK: every request judged as its own caller, the
 // protocol parts firebase-server lacks, persistence across restarts and crashes, grant-admin.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,8 +28,8 @@ import {
   set,
   type Database,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type LocalBackend } from './backend.mjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, startBackend, type LocalBackend } from './backend.mjs';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const PASSWORD = 'secret-pass-1';
@@ -368,32 +368,47 @@ describe('npm run backend', () => {
   interface Running extends Hosts {
     child: ChildProcess;
     exited: Promise<number | null>;
+    /** what it printed so far */
+    output: () => string;
   }
 
-  async function runMain(dataDir: string): Promise<Running> {
-    const child = spawn(
-      process.execPath,
-      [
-        join(HERE, 'main.mjs'),
-        '--auth-port',
-        '0',
-        '--db-port',
-        '0',
-        '--data-dir',
-        dataDir,
-        '--rules',
-        rulesFile,
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+  const started: ChildProcess[] = [];
+  afterEach(() => {
+    // a case that failed half-way must not leave its backend (or npm) running
+    for (const child of started.splice(0)) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      try {
+        if (child.spawnargs[0] === 'npm') process.kill(-child.pid!, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  /**
+   * Starts main.mjs on free ports and the given data folder; `throughNpm` runs it as a user does,
+   * through `npm run backend`, as the leader of a process group of its own (a terminal's foreground
+   * job), so the group can be signalled as Ctrl-C does.
+   */
+  async function runMain(dataDir: string, { throughNpm = false } = {}): Promise<Running> {
+    const settings = ['--auth-port', '0', '--db-port', '0', '--data-dir', dataDir, '--rules', rulesFile];
+    const child = throughNpm
+      ? spawn('npm', ['run', '--silent', 'backend', '--', ...settings], {
+          cwd: REPO_ROOT,
+          detached: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+      : spawn(process.execPath, [join(HERE, 'main.mjs'), ...settings], { stdio: ['ignore', 'pipe', 'pipe'] });
+    started.push(child);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
+    child.stderr!.on('data', (chunk) => (out += chunk));
     await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (chunk) => {
-        out += chunk;
+      child.stdout!.on('data', () => {
         if (out.includes('npm run grant-admin -- <email>')) resolve();
       });
-      child.stderr!.on('data', (chunk) => (out += chunk));
       void exited.then((code) => reject(new Error(`main.mjs ended (${code}):\n${out}`)));
     });
     return {
@@ -402,6 +417,7 @@ describe('npm run backend', () => {
       dbHost: /Realtime Database:\s+ws:\/\/(\S+)/.exec(out)![1],
       projectId: 'demo-orvela',
       exited,
+      output: () => out,
     };
   }
 
@@ -481,5 +497,103 @@ describe('npm run backend', () => {
     } finally {
       await after.stop();
     }
+  });
+
+  /** Names of the temporary files anywhere under `dir`. */
+  const leftovers = (dir: string) =>
+    readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) =>
+      name.split('/').at(-1)!.startsWith('.tmp-'),
+    );
+
+  const isRunning = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  // Ctrl-C signals the terminal's whole foreground group, and npm passes the signal on to the backend
+  // as well: it arrives twice within milliseconds. Clients keep writing meanwhile, and the SDK
+  // reconnects at once to a backend that still listens.
+  const stops: Array<[string, NodeJS.Signals, 'group' | 'backend']> = [
+    ['Ctrl-C in the terminal (SIGINT to the group)', 'SIGINT', 'group'],
+    ['SIGTERM to the group', 'SIGTERM', 'group'],
+    ['SIGTERM to the backend process alone', 'SIGTERM', 'backend'],
+  ];
+  it.each(stops)(
+    'after %s, keeps every write acknowledged before it ended, and no temporary file',
+    async (_what, signal, target) => {
+      const dataDir = freshDir();
+      const running = await runMain(dataDir, { throughNpm: true });
+      const backendPid = (JSON.parse(readFileSync(join(dataDir, 'backend.json'), 'utf8')) as { pid: number })
+        .pid;
+      const email = newEmail();
+      const member = await signedInClient(running, email);
+      const acknowledged: number[] = [];
+      let writing = true;
+      void (async () => {
+        for (let n = 1; writing; n++) {
+          await set(ref(member.db, `lists/stop/k${n}`), n);
+          acknowledged.push(n);
+        }
+      })();
+      // the SDK reconnects at once only to a server it reached more than a second ago, as an app
+      // that has been open a while did
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(acknowledged.length).toBeGreaterThan(50);
+
+      if (target === 'group') process.kill(-running.child.pid!, signal);
+      else process.kill(backendPid, signal);
+      await running.exited;
+      await expect.poll(() => isRunning(backendPid)).toBe(false);
+      // nothing can be acknowledged any more; what was, must be on disk
+      writing = false;
+      goOffline(member.db);
+      const wanted = [...acknowledged];
+      expect(leftovers(dataDir)).toEqual([]);
+
+      // what a crash in the middle of a save leaves behind goes at the next start
+      writeFileSync(join(dataDir, '.tmp-999999-1'), '');
+      mkdirSync(join(dataDir, 'auth', 'auth_export'), { recursive: true });
+      writeFileSync(join(dataDir, 'auth', 'auth_export', '.tmp-999999-2'), '');
+      const after = await startBackend({ dataDir, rulesFile, log: quiet });
+      try {
+        const kept = ((await after.adminGet('/lists/stop')) ?? {}) as Record<string, number>;
+        expect(wanted.filter((n) => kept[`k${n}`] !== n)).toEqual([]);
+        const again = clientOf(after);
+        const { user } = await signInWithEmailAndPassword(again.auth, email, PASSWORD);
+        expect(user.uid).toBe(member.uid);
+        expect(leftovers(dataDir)).toEqual([]);
+      } finally {
+        await after.stop();
+      }
+      expect(running.output()).toMatch(/backend: stopped, data saved/);
+    },
+  );
+
+  it('leaves at once on a second Ctrl-C given a moment after the first, not on the echo of the first', async () => {
+    // a stop that never finishes, so only the signals can end the process
+    const script = `import { stopOnSignals } from ${JSON.stringify(new URL('./signals.mjs', import.meta.url).href)};
+      stopOnSignals(() => new Promise(() => {}));
+      setInterval(() => {}, 1000);
+      console.log('ready');`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(child);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+
+    child.kill('SIGINT');
+    // the copy npm passes on comes a few milliseconds later
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    child.kill('SIGINT');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(child.exitCode).toBeNull();
+    child.kill('SIGINT');
+    // 130, not the 1 of the limit on a stop that hangs
+    expect(await exited).toBe(130);
   });
 });

@@ -111,6 +111,8 @@ export class DatabaseServer extends FirebaseServer {
     this.log = log ?? (() => undefined);
     /** @type {Set<Connection>} */
     this.connections = new Set();
+    /** once the backend stops, nothing more is taken in: what the last save holds is all there is */
+    this.closed = false;
     this.setRules(rules);
     /** @type {any} */
     this.rootSnap = null;
@@ -218,6 +220,7 @@ export class DatabaseServer extends FirebaseServer {
    * @param {string} rawPath @param {unknown} value
    */
   adminSet(rawPath, value) {
+    if (this.closed) throw new Error('The backend is stopping; nothing more is written');
     if (value === undefined) throw new Error('adminSet needs a value (null deletes)');
     const path = normalizePath(rawPath);
     const now = Date.now();
@@ -243,6 +246,16 @@ export class DatabaseServer extends FirebaseServer {
   /** Ends every client connection now (the clients reconnect when the backend is back). */
   terminateClients() {
     for (const c of this.connections) c.ws.terminate();
+  }
+
+  /**
+   * Takes no more requests: every connection ends, and whatever a client sent that was not handled
+   * yet stays unanswered, so the client keeps it and sends it again to the next backend. The server
+   * that accepts connections is the caller's to close first.
+   */
+  closeToClients() {
+    this.closed = true;
+    this.terminateClients();
   }
 
   async shutdown() {
@@ -290,6 +303,8 @@ class Connection {
 
   /** @param {string} frame */
   receive(frame) {
+    // a connection being torn down may still hand over frames it had read
+    if (this.server.closed) return;
     if (this.fragments) {
       this.fragments.push(frame);
       if (this.fragments.length < this.expected) return;

@@ -1,8 +1,9 @@
 // Files of the data folder are replaced whole: written beside their place under a temporary name,
 // then renamed over it, so a crash leaves either the old or the new content, never half of one.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+
+const TEMP_NAME = /^\.tmp-\d+-\d+$/;
 
 let counter = 0;
 /**
@@ -12,19 +13,45 @@ let counter = 0;
  */
 const tempFor = (file) => join(dirname(file), `.tmp-${process.pid}-${++counter}`);
 
-/** @param {string} file @param {string} text */
-export async function replaceFile(file, text) {
-  const temp = tempFor(file);
-  await writeFile(temp, text, { mode: 0o600 });
-  await rename(temp, file);
-}
-
-/** @param {string} file @param {string} text */
+/**
+ * Written synchronously: a signal's handler runs only between tasks, so a process that leaves at
+ * once (a deliberate second Ctrl-C, a stop that hung) never leaves in the middle of a save, and
+ * only a crash leaves a temporary file behind, for the next start to remove.
+ * @param {string} file @param {string} text
+ */
 export function replaceFileSync(file, text) {
   mkdirSync(dirname(file), { recursive: true });
   const temp = tempFor(file);
-  writeFileSync(temp, text, { mode: 0o600 });
-  renameSync(temp, file);
+  try {
+    writeFileSync(temp, text, { mode: 0o600 });
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** @param {string} file @param {string} text */
+export async function replaceFile(file, text) {
+  replaceFileSync(file, text);
+}
+
+/**
+ * Removes the temporary files that a process killed in the middle of a save left anywhere under
+ * `dir`. Only for a folder no other process is saving into.
+ * @param {string} dir
+ * @returns {string[]} what was removed, relative to `dir`
+ */
+export function removeLeftovers(dir) {
+  /** @type {string[]} */
+  const removed = [];
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !TEMP_NAME.test(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    rmSync(path, { force: true });
+    removed.push(relative(dir, path));
+  }
+  return removed;
 }
 
 /**
@@ -54,7 +81,7 @@ export function readJson(file) {
  * stream of writes cannot postpone saving indefinitely. Saves never overlap.
  * @param {() => Promise<void>} save
  * @param {number} delayMs
- * @param {(error: unknown) => void} onError
+ * @param {(error: unknown) => void} onError receives what the saves on the timer fail with
  */
 export function throttledSaver(save, delayMs, onError) {
   /** @type {NodeJS.Timeout | null} */
@@ -63,9 +90,10 @@ export function throttledSaver(save, delayMs, onError) {
   /** @type {Promise<void>} */
   let running = Promise.resolve();
 
-  const run = () => {
+  /** @param {boolean} rethrow */
+  const run = (rethrow) => {
     timer = null;
-    running = running.then(async () => {
+    const attempt = running.then(async () => {
       if (!dirty) return;
       dirty = false;
       try {
@@ -73,21 +101,24 @@ export function throttledSaver(save, delayMs, onError) {
       } catch (error) {
         // keep the change pending so the next save tries again
         dirty = true;
+        if (rethrow) throw error;
         onError(error);
       }
     });
-    return running;
+    // a failed save does not stop the ones after it
+    running = attempt.catch(() => undefined);
+    return attempt;
   };
 
   return {
     changed() {
       dirty = true;
-      if (!timer) timer = setTimeout(run, delayMs);
+      if (!timer) timer = setTimeout(() => void run(false), delayMs);
     },
-    /** Saves now what is pending and waits for it. */
+    /** Saves now what is pending and waits for it; rejects when that save fails. */
     flush() {
       if (timer) clearTimeout(timer);
-      return run();
+      return run(true);
     },
     cancel() {
       if (timer) clearTimeout(timer);

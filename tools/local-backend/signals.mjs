@@ -1,14 +1,23 @@
 // Ctrl-C and SIGTERM end the backend cleanly (data saved, child processes ended) within 5 s; a
-// second signal, or a stop that hangs, ends the process at once.
+// deliberate second Ctrl-C, or a stop that hangs, ends the process at once.
 const STOP_LIMIT_MS = 4500;
+// Ctrl-C signals the terminal's whole foreground group: npm gets it as well as the backend, and
+// passes it on, so one keypress arrives twice within milliseconds. Only a signal that comes later
+// than this after the first is someone asking again.
+const SAME_KEYPRESS_MS = 1000;
 
 /** @param {() => Promise<void>} stop */
 export function stopOnSignals(stop) {
-  let stopping = false;
+  /** @type {number | null} */
+  let firstAt = null;
   /** @param {NodeJS.Signals} signal */
   const onSignal = (signal) => {
-    if (stopping) process.exit(130);
-    stopping = true;
+    if (firstAt !== null) {
+      if (performance.now() - firstAt <= SAME_KEYPRESS_MS) return;
+      console.error(`\nbackend: ${signal} again; leaving now, without waiting for the stop to finish`);
+      process.exit(130);
+    }
+    firstAt = performance.now();
     console.log(`\nbackend: ${signal}, saving data and stopping`);
     const limit = setTimeout(() => {
       console.error('backend: stopping took too long; leaving now');
@@ -17,6 +26,7 @@ export function stopOnSignals(stop) {
     stop().then(
       () => {
         clearTimeout(limit);
+        console.log('backend: stopped, data saved');
         process.exit(0);
       },
       (error) => {

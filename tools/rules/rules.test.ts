@@ -21,6 +21,19 @@ const OTHER_DAY = 'Yoga06-03-2018';
 
 const long = (n: number) => 'x'.repeat(n);
 
+// DAY hands out positions 0 to 2: 0 and 2 claimed by alice (0 filled), 1 by vera.
+const DAY_COUNT = 3;
+const VERA_CLAIMED = 1;
+const ALICE_CLAIMED = 2;
+// Written before counters existed: entries at 0 to 99 and no counter.
+const OLD_DAY = 'Old list05-03-2018';
+const OLD_LENGTH = 100;
+// An older client wrote positions 1 and 2 without raising the counter.
+const LAGGING_DAY = 'Lagging05-03-2018';
+const BROKEN_DAY = 'Broken05-03-2018';
+// An older client left position 0 empty and filled 1.
+const GAP_DAY = 'Gap05-03-2018';
+
 const userRecord = (uid: string, roles: object = MEMBER) => ({ email: `${uid}@example.org`, roles });
 
 const profile = (uid: string, roles: object = MEMBER, fields: object = {}) => ({
@@ -86,8 +99,18 @@ const data = {
     [PERSON_KEY]: person(PERSON_KEY),
   },
   eventList: { [EVENT_KEY]: event() },
-  registrations: { [DAY]: { '0': entry } },
-  registrationCounts: { [DAY]: 1 },
+  registrations: {
+    [DAY]: { '0': entry },
+    [OLD_DAY]: Array.from({ length: OLD_LENGTH }, (_, i) => ({ name: `Old ${i}`, phone: `${i}` })),
+    [LAGGING_DAY]: [entry, entry, entry],
+    [BROKEN_DAY]: [entry, entry, entry],
+    [GAP_DAY]: { '1': entry },
+  },
+  registrationCounts: { [DAY]: DAY_COUNT, [LAGGING_DAY]: 1, [BROKEN_DAY]: 2.5 },
+  registrationClaims: {
+    [DAY]: { '0': 'alice', [VERA_CLAIMED]: 'vera', [ALICE_CLAIMED]: 'alice' },
+    [LAGGING_DAY]: { '0': 'alice' },
+  },
 };
 
 const base = targaryen.database(rules, data);
@@ -819,40 +842,58 @@ describe('/eventList', () => {
   );
 });
 
+/** One update at the root that raises the day's counter from `from` and claims those positions for `uid`. */
+function claim(day: string, from: number, count: number, uid = 'alice', entries: object = {}) {
+  const patch: Record<string, unknown> = { [`registrationCounts/${day}`]: from + count };
+  for (let n = from; n < from + count; n++) patch[`registrationClaims/${day}/${n}`] = uid;
+  for (const [n, value] of Object.entries(entries)) patch[`registrations/${day}/${n}`] = value;
+  return patch;
+}
+
+const filler = (from: number, to: number) =>
+  Object.fromEntries(
+    Array.from({ length: to - from + 1 }, (_, i) => [`${DAY}/${from + i}`, { name: 'Filler', phone: '0' }]),
+  );
+
 describe('/registrations', () => {
   itAllows([
     { who: 'volunteer', does: 'read all registrations', read: '/registrations' },
     { who: 'admin', does: "read a day's registrations", read: `/registrations/${DAY}` },
-    { who: 'member', does: 'claim the next free slot', write: `/registrations/${DAY}/1`, value: entry },
     {
       who: 'member',
-      does: 'claim a slot by a multi-path update',
-      update: '/registrations',
-      patch: { [`${DAY}/1`]: entry },
-    },
-    {
-      who: 'member',
-      does: 'bump the counter and claim the slot in one update',
-      update: '/',
-      patch: { [`registrationCounts/${DAY}`]: 2, [`registrations/${DAY}/1`]: entry },
-    },
-    {
-      who: 'member',
-      does: "claim the first slot of a day's empty list",
-      write: `/registrations/${OTHER_DAY}/0`,
+      does: 'fill the position they claimed',
+      write: `/registrations/${DAY}/${ALICE_CLAIMED}`,
       value: entry,
     },
     {
       who: 'member',
-      does: 'retry a claim with identical content',
+      does: 'claim the next position and fill it in one update',
+      update: '/',
+      patch: claim(DAY, DAY_COUNT, 1, 'alice', { [DAY_COUNT]: entry }),
+    },
+    {
+      who: 'member',
+      does: "claim and fill the first position of a day's empty list",
+      update: '/',
+      patch: claim(OTHER_DAY, 0, 1, 'alice', { 0: entry }),
+    },
+    {
+      who: 'member',
+      does: 'write their entry again at the same position (a retried upload)',
       write: `/registrations/${DAY}/0`,
       value: entry,
     },
     {
       who: 'volunteer',
-      does: 'upload a captured entry with gender',
-      write: `/registrations/${DAY}/12`,
+      does: 'upload a captured entry with gender at the position they claimed',
+      write: `/registrations/${DAY}/${VERA_CLAIMED}`,
       value: { ...entry, gender: 'n' },
+    },
+    {
+      who: 'member',
+      does: 'claim and fill a day whose id has an escaped full stop',
+      update: '/',
+      patch: claim('St%2E Mary%2Es05-03-2018', 0, 1, 'alice', { 0: entry }),
     },
   ]);
 
@@ -861,6 +902,48 @@ describe('/registrations', () => {
     { who: 'member', does: "read a day's registrations", read: `/registrations/${DAY}` },
     { who: 'member', does: 'read one registration', read: `/registrations/${DAY}/0` },
     { who: 'newcomer', does: "read a day's registrations", read: `/registrations/${DAY}` },
+    {
+      who: 'member',
+      does: 'fill the next position without claiming it',
+      write: `/registrations/${DAY}/${DAY_COUNT}`,
+      value: entry,
+    },
+    {
+      who: 'member',
+      does: 'raise the counter and fill the position without a claim record',
+      update: '/',
+      patch: { [`registrationCounts/${DAY}`]: DAY_COUNT + 1, [`registrations/${DAY}/${DAY_COUNT}`]: entry },
+    },
+    {
+      who: 'other member',
+      does: 'fill a position someone else claimed',
+      write: `/registrations/${DAY}/${ALICE_CLAIMED}`,
+      value: entry,
+    },
+    {
+      who: 'member',
+      does: 'fill positions 5 to 54 with "Filler" in one update',
+      update: '/registrations',
+      patch: filler(5, 54),
+    },
+    {
+      who: 'member',
+      does: 'claim 50 positions and fill them in one update',
+      update: '/',
+      patch: claim(
+        DAY,
+        DAY_COUNT,
+        50,
+        'alice',
+        Object.fromEntries(Array.from({ length: 50 }, (_, i) => [DAY_COUNT + i, entry])),
+      ),
+    },
+    {
+      who: 'member',
+      does: 'fill 10,000 positions in one update',
+      update: '/registrations',
+      patch: filler(DAY_COUNT, DAY_COUNT + 9_999),
+    },
     {
       who: 'member',
       does: 'overwrite a taken slot',
@@ -887,72 +970,235 @@ describe('/registrations', () => {
       write: `/registrations/${DAY}/${n}`,
       value: entry,
     })),
+    // Each of these is the only fault: the position is the writer's own claim.
+    ...(
+      [
+        ['an unknown gender', { ...entry, gender: 'x' }],
+        ['an extra field', { ...entry, email: 'a@example.org' }],
+        ['no phone', { name: 'Asha' }],
+        ['a 201-character name', { ...entry, name: long(201) }],
+        ['a numeric phone', { ...entry, phone: 555 }],
+      ] as const
+    ).map(([shape, value]): Attempt => ({
+      who: 'member',
+      does: `fill their claimed position with ${shape}`,
+      write: `/registrations/${DAY}/${ALICE_CLAIMED}`,
+      value,
+    })),
     {
       who: 'member',
-      does: 'claim a slot with an unknown gender',
-      write: `/registrations/${DAY}/1`,
-      value: { ...entry, gender: 'x' },
-    },
-    {
-      who: 'member',
-      does: 'claim a slot with an extra field',
-      write: `/registrations/${DAY}/1`,
-      value: { ...entry, email: 'a@example.org' },
-    },
-    {
-      who: 'member',
-      does: 'claim a slot without phone',
-      write: `/registrations/${DAY}/1`,
-      value: { name: 'Asha' },
-    },
-    {
-      who: 'member',
-      does: 'claim a slot with a 201-character name',
-      write: `/registrations/${DAY}/1`,
-      value: { ...entry, name: long(201) },
-    },
-    {
-      who: 'member',
-      does: 'claim a slot with a numeric phone',
-      write: `/registrations/${DAY}/1`,
-      value: { ...entry, phone: 555 },
+      does: 'claim and fill a position under a second spelling of an event id',
+      update: '/',
+      patch: claim('Yoga%20Class05-03-2018', 0, 1, 'alice', { 0: { name: 'Fake Person', phone: '0' } }),
     },
   ]);
 });
 
+describe('/registrationClaims', () => {
+  itAllows([
+    { who: 'member', does: 'claim the next position', update: '/', patch: claim(DAY, DAY_COUNT, 1) },
+    { who: 'member', does: 'claim ten positions at once', update: '/', patch: claim(OTHER_DAY, 0, 10) },
+    {
+      who: 'newcomer',
+      does: "claim a fresh day's first position",
+      update: '/',
+      patch: claim(OTHER_DAY, 0, 1, 'nina'),
+    },
+    { who: 'member', does: 'read their own claim', read: `/registrationClaims/${DAY}/0` },
+    {
+      who: 'member',
+      does: 'claim a day spelt with a space',
+      update: '/',
+      patch: claim('Yoga Class05-03-2018', 0, 1),
+    },
+  ]);
+
+  itRefuses([
+    { who: 'other member', does: "read someone else's claim", read: `/registrationClaims/${DAY}/0` },
+    { who: 'member', does: 'read an unclaimed position', read: `/registrationClaims/${DAY}/${DAY_COUNT}` },
+    { who: 'member', does: "read a day's claims", read: `/registrationClaims/${DAY}` },
+    { who: 'anonymous', does: 'claim a position', update: '/', patch: claim(DAY, DAY_COUNT, 1, 'alice') },
+    { who: 'member', does: 'claim eleven positions at once', update: '/', patch: claim(OTHER_DAY, 0, 11) },
+    {
+      who: 'member',
+      does: 'claim a position for someone else',
+      update: '/',
+      patch: claim(DAY, DAY_COUNT, 1, 'bob'),
+    },
+    {
+      // the counter may pass position 1, which holds an entry; the claim must still be the writer's
+      who: 'member',
+      does: 'claim for someone else while raising the counter past an entry',
+      update: '/',
+      patch: { [`registrationCounts/${GAP_DAY}`]: 2, [`registrationClaims/${GAP_DAY}/0`]: 'bob' },
+    },
+    {
+      who: 'member',
+      does: 'claim without raising the counter',
+      write: `/registrationClaims/${DAY}/${DAY_COUNT}`,
+      value: 'alice',
+    },
+    {
+      who: 'member',
+      does: 'claim a position past the ones the counter hands out',
+      update: '/',
+      patch: {
+        [`registrationCounts/${DAY}`]: DAY_COUNT + 2,
+        [`registrationClaims/${DAY}/${DAY_COUNT + 1}`]: 'alice',
+      },
+    },
+    {
+      who: 'member',
+      does: 'raise the counter by two while claiming one of them',
+      update: '/',
+      patch: {
+        [`registrationCounts/${DAY}`]: DAY_COUNT + 2,
+        [`registrationClaims/${DAY}/${DAY_COUNT}`]: 'alice',
+      },
+    },
+    {
+      who: 'other member',
+      does: 'claim on a stale count (a position already claimed)',
+      update: '/',
+      patch: claim(DAY, ALICE_CLAIMED, 1, 'bob'),
+    },
+    {
+      who: 'other member',
+      does: "take over someone else's claim",
+      write: `/registrationClaims/${DAY}/${ALICE_CLAIMED}`,
+      value: 'bob',
+    },
+    {
+      who: 'member',
+      does: 'delete their claim',
+      write: `/registrationClaims/${DAY}/${ALICE_CLAIMED}`,
+      value: null,
+    },
+    {
+      who: 'member',
+      does: 'claim a position of an old list that holds an entry',
+      update: '/',
+      patch: claim(OLD_DAY, 0, 1),
+    },
+    {
+      who: 'member',
+      does: 'claim a position a lagging counter hands out but an older client filled',
+      update: '/',
+      patch: claim(LAGGING_DAY, 1, 1),
+    },
+    {
+      who: 'member',
+      does: 'claim under a second spelling of an event id',
+      update: '/',
+      patch: claim('Yoga%20Class05-03-2018', 0, 1),
+    },
+    {
+      who: 'member',
+      does: 'claim under a lower-case escape',
+      update: '/',
+      patch: claim('St%2e Mary05-03-2018', 0, 1),
+    },
+  ]);
+
+  it('lets a member claim past an old list once its counter was raised over the entries', () => {
+    const jumped = signIn('member').write(`/registrationCounts/${OLD_DAY}`, OLD_LENGTH);
+    expect(jumped.allowed, jumped.info).toBe(true);
+    const claimed = jumped.newDatabase.update(
+      '/',
+      claim(OLD_DAY, OLD_LENGTH, 1, 'alice', { [OLD_LENGTH]: entry }),
+    );
+    expect(claimed.allowed, claimed.info).toBe(true);
+  });
+});
+
 describe('/registrationCounts', () => {
   const counter = `/registrationCounts/${DAY}`;
-  const freshCounter = `/registrationCounts/${OTHER_DAY}`;
+  const oldCounter = `/registrationCounts/${OLD_DAY}`;
+  const laggingCounter = `/registrationCounts/${LAGGING_DAY}`;
 
   itAllows([
     { who: 'member', does: "read a day's counter", read: counter },
-    { who: 'member', does: 'bump a counter by one', write: counter, value: 2 },
-    { who: 'newcomer', does: 'start a fresh counter at one', write: freshCounter, value: 1 },
-    // one client's overlapping claims reach the server as a single write of their sum
-    { who: 'member', does: 'bump a counter by two', write: counter, value: 3 },
-    { who: 'member', does: 'start a fresh counter at two', write: freshCounter, value: 2 },
+    {
+      who: 'member',
+      does: "raise an old list's absent counter to just past an entry",
+      write: oldCounter,
+      value: 64,
+    },
+    {
+      who: 'member',
+      does: "raise an old list's counter to just past its last entry",
+      write: oldCounter,
+      value: OLD_LENGTH,
+    },
+    {
+      who: 'member',
+      does: 'raise a lagging counter to just past an entry written beyond it',
+      write: laggingCounter,
+      value: 3,
+    },
   ]);
 
   itRefuses([
     { who: 'admin', does: 'read all counters at once', read: '/registrationCounts' },
-    { who: 'member', does: 'bump a counter by eleven', write: counter, value: 12 },
-    { who: 'member', does: 'write a counter unchanged', write: counter, value: 1 },
+    {
+      who: 'member',
+      does: 'read a counter under a second spelling',
+      read: '/registrationCounts/Yoga%20Class05-03-2018',
+    },
+    { who: 'member', does: 'raise a counter by one without claiming', write: counter, value: DAY_COUNT + 1 },
+    {
+      who: 'member',
+      does: "raise an old list's counter past an empty position",
+      write: oldCounter,
+      value: OLD_LENGTH + 1,
+    },
+    {
+      who: 'member',
+      does: 'raise a lagging counter past an empty position',
+      write: laggingCounter,
+      value: 4,
+    },
+    { who: 'member', does: 'write a counter unchanged', write: counter, value: DAY_COUNT },
     { who: 'member', does: 'decrease a counter', write: counter, value: 0 },
     { who: 'admin', does: 'delete a counter', write: counter, value: null },
-    { who: 'member', does: 'start a fresh counter at eleven', write: freshCounter, value: 11 },
-    { who: 'member', does: 'start a fresh counter at zero', write: freshCounter, value: 0 },
-    { who: 'member', does: 'store a counter as text', write: counter, value: '2' },
+    { who: 'member', does: 'store a counter as text', write: counter, value: String(DAY_COUNT + 1) },
     { who: 'admin', does: 'replace all counters', write: '/registrationCounts', value: { [DAY]: 5 } },
+    {
+      who: 'member',
+      does: 'claim with a fractional counter',
+      update: '/',
+      patch: { ...claim(DAY, DAY_COUNT, 1), [`registrationCounts/${DAY}`]: DAY_COUNT + 0.5 },
+    },
+    {
+      who: 'member',
+      does: 'start a counter at 1.5 with a claim',
+      update: '/',
+      patch: { ...claim(OTHER_DAY, 0, 1), [`registrationCounts/${OTHER_DAY}`]: 1.5 },
+    },
+    { who: 'member', does: 'start a counter at -1', write: `/registrationCounts/${OTHER_DAY}`, value: -1 },
+    // 2.5 was stored before counters were kept whole; even a rise past an entry must not build on it.
+    {
+      who: 'member',
+      does: 'raise a counter from a fraction',
+      write: `/registrationCounts/${BROKEN_DAY}`,
+      value: 3,
+    },
+    {
+      who: 'member',
+      does: 'raise a counter under a second spelling',
+      update: '/',
+      patch: claim('Yoga%20Class05-03-2018', 0, 1),
+    },
   ]);
 
   it('makes a claimant who raced on a stale count retry from the new one', () => {
-    const first = signIn('member').write(counter, 2);
+    const first = signIn('member').update('/', claim(DAY, DAY_COUNT, 1, 'alice'));
     expect(first.allowed, first.info).toBe(true);
 
     const bob = first.newDatabase.with({ auth: { uid: 'bob' } });
-    const stale = bob.write(counter, 2);
+    const stale = bob.update('/', claim(DAY, DAY_COUNT, 1, 'bob'));
     expect(stale.allowed, stale.info).toBe(false);
-    const retried = bob.write(counter, 3);
+    const retried = bob.update('/', claim(DAY, DAY_COUNT + 1, 1, 'bob'));
     expect(retried.allowed, retried.info).toBe(true);
   });
 });

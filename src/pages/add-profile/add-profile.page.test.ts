@@ -3,13 +3,18 @@ import '@angular/compiler';
 import '../../testing/dom';
 import { describe, expect, it } from 'vitest';
 import { Ui } from '../../app/notices';
-import { DATABASE, LOCAL_STORE } from '../../app/tokens';
+import { LOCAL_STORE } from '../../app/tokens';
+import type { PersonDetails } from '../../models/person-details';
 import { StoreKey } from '../../models/store-keys';
 import type { Database } from '../../providers/backend/backend';
 import { Bus } from '../../providers/bus/bus';
 import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
+import { ProfileProvider } from '../../providers/profile/profile';
+import { REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { FakeUi, make } from '../../testing/screens';
+import { TOO_LONG_NOTICE, tooLongMessage } from '../../validators/limits';
+import { fieldMessage, PERSON_FIELDS, PERSON_LIMITS } from '../../validators/person-form';
 import { AddProfilePage, NO_ACCOUNT_NOTICE, PROFILE_ADDED_MESSAGE } from './add-profile.page';
 
 const { backend, clients } = useLocalBackend();
@@ -42,8 +47,9 @@ async function screen(options: Options = {}) {
   const ui = new FakeUi();
   const bus = new Bus();
   bus.subscribe('user:created', (name, email) => ui.seen.push(`published: ${JSON.stringify([name, email])}`));
+  const quiet = { info: () => undefined, error: () => undefined };
   const page = make(AddProfilePage, [
-    { provide: DATABASE, useValue: db },
+    { provide: ProfileProvider, useValue: new ProfileProvider(db, store, quiet) },
     { provide: LOCAL_STORE, useValue: store },
     { provide: Bus, useValue: bus },
     { provide: Ui, useValue: ui },
@@ -76,21 +82,45 @@ describe('AddProfilePage', () => {
     expect(ui.seen).toEqual([`alert: ${PROFILE_ADDED_MESSAGE}`, 'pressed: Ok', 'published: [" ",""]']);
   });
 
-  it('replaces roles an administrator had set in the profile, leaving the account record', async () => {
-    const { uid, email, page, ui } = await screen();
-    await backend.adminSet(`/user/${uid}/roles/volunteer`, true);
-    await backend.adminSet(`/profiles/${uid}`, { roles: { member: true, volunteer: true } });
-    page.personDetails.patchValue({ firstName: 'Asha', lastName: 'Rao', email, gender: 'f' });
+  it('keeps a volunteer grant made before the profile existed, on the backend and the device', async () => {
+    const { uid, email, page, ui, store } = await screen();
+    // What an administrator's grant writes for an account without a profile.
+    const volunteer = { member: true, volunteer: true };
+    await backend.adminSet(`/user/${uid}/roles`, volunteer);
+    await backend.adminSet(`/profiles/${uid}`, { roles: volunteer });
+    page.personDetails.patchValue({ firstName: 'Ravi', lastName: 'Das Gupta', email, gender: 'm' });
     await page.addProfile();
     await published(ui).toBe(true);
     expect(await backend.adminGet(`/profiles/${uid}`)).toMatchObject({
-      name: 'Asha Rao',
+      name: 'Ravi Das Gupta',
       email,
-      gender: 'f',
-      roles: { member: true, volunteer: false },
+      gender: 'm',
+      roles: volunteer,
     });
-    expect(await backend.adminGet(`/user/${uid}/roles`)).toEqual({ member: true, volunteer: true });
-    expect(ui.seen.at(-1)).toBe(`published: ${JSON.stringify(['Asha Rao', email])}`);
+    expect(await backend.adminGet(`/user/${uid}/roles`)).toEqual(volunteer);
+    expect(await store.get(StoreKey.MainRole)).toBe('volunteer');
+    expect(await store.get(StoreKey.ProfileNames)).toEqual({ uid, firstName: 'Ravi', lastName: 'Das Gupta' });
+    expect(ui.seen.at(-1)).toBe(`published: ${JSON.stringify(['Ravi Das Gupta', email])}`);
+  });
+
+  it('writes each field at its longest; one character more stops "Add" at that field', async () => {
+    const longest = Object.fromEntries(
+      PERSON_FIELDS.map((f) => [f, PERSON_LIMITS[f] === null ? '' : 'a'.repeat(PERSON_LIMITS[f])]),
+    ) as unknown as PersonDetails;
+    longest.email = `${'a'.repeat(254 - '@example.com'.length)}@example.com`;
+    longest.phone = '5'.repeat(PERSON_LIMITS.phone as number);
+    const { uid, page, ui } = await screen();
+    page.personDetails.patchValue({ ...longest, idValue: longest.idValue + 'x' });
+    await page.addProfile();
+    expect(ui.seen).toEqual([`notice: ${TOO_LONG_NOTICE}`]);
+    expect(fieldMessage('idValue', page.personDetails.controls.idValue)).toBe(tooLongMessage(200, 201));
+    expect(fieldMessage('city', page.personDetails.controls.city)).toBeNull();
+    expect(await backend.adminGet(`/profiles/${uid}`)).toBeNull();
+
+    page.personDetails.patchValue({ idValue: longest.idValue });
+    await page.addProfile();
+    await published(ui).toBe(true);
+    expect(await backend.adminGet(`/profiles/${uid}/name`)).toBe(`${'a'.repeat(100)} ${'a'.repeat(99)}`);
   });
 
   it('waits for the uid when "Add" comes before the store answered', async () => {
@@ -122,7 +152,7 @@ describe('AddProfilePage', () => {
     await page.addProfile();
     expect(ui.alerts).toHaveLength(1);
     expect(ui.alerts[0].header).toBeUndefined();
-    expect(ui.alerts[0].message).toMatch(/permission/i);
+    expect(ui.alerts[0].message).toBe(REFUSED_MESSAGE);
     expect(ui.alerts[0].buttons).toEqual([{ text: 'Ok', role: 'cancel' }]);
     expect(await store.get(StoreKey.MyProfile)).toBeUndefined();
     expect(await backend.adminGet(`/profiles/${other.uid}`)).toBeNull();

@@ -7,13 +7,17 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Ui } from '../../app/notices';
-import { DATABASE, LOCAL_STORE } from '../../app/tokens';
-import { Paths } from '../../models/paths';
-import { profileRecordOf } from '../../models/person-details';
+import { LOCAL_STORE } from '../../app/tokens';
+import { mainRoleOf } from '../../models/compose';
+import { enteredNamesOf } from '../../models/person-details';
+import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { Bus } from '../../providers/bus/bus';
+import { ProfileProvider } from '../../providers/profile/profile';
+import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/with-timeout';
-import { createPersonDetailsForm, personDetailsOf } from '../../validators/person-form';
+import { createPersonDetailsForm, personDetailsOf, tooLongFields } from '../../validators/person-form';
+import { TOO_LONG_NOTICE } from '../../validators/limits';
 import { PersonFormComponent } from '../shared/person-form/person-form.component';
 import { serverWrite } from '../shared/server-write';
 
@@ -38,7 +42,7 @@ export const PROFILE_NOT_KEPT_MESSAGE =
   templateUrl: './add-profile.page.html',
 })
 export class AddProfilePage {
-  private readonly db = inject(DATABASE);
+  private readonly profiles = inject(ProfileProvider);
   private readonly store = inject(LOCAL_STORE);
   private readonly bus = inject(Bus);
   private readonly ui = inject(Ui);
@@ -55,9 +59,19 @@ export class AddProfilePage {
     });
   }
 
-  /** Writes the form as it stands, valid or not: the profile is the user's to complete later. */
+  /**
+   * Writes the form as it stands, valid or not: the profile is the user's to complete later. Only
+   * what the backend would refuse (a text longer than it keeps) stops it, at the field.
+   */
   async addProfile(): Promise<void> {
     if (this.saving()) return;
+    const tooLong = tooLongFields(this.personDetails);
+    if (tooLong.length > 0) {
+      // Only these stop the profile: the notice points at them, not at fields merely left empty.
+      tooLong.forEach((field) => this.personDetails.controls[field].markAsTouched());
+      void this.ui.notice(TOO_LONG_NOTICE, 2000);
+      return;
+    }
     this.saving.set(true);
     // Read at creation, so this waits only when "Add" comes before the store has answered.
     const uid = await this.uid;
@@ -66,20 +80,25 @@ export class AddProfilePage {
       void this.ui.notice(NO_ACCOUNT_NOTICE, 2000);
       return;
     }
-    const record = profileRecordOf(personDetailsOf(this.personDetails), uid);
+    const details = personDetailsOf(this.personDetails);
+    let record: ProfileRecord;
     try {
-      await serverWrite(this.db.set(Paths.profile(uid), record));
+      record = await serverWrite(this.profiles.addProfile(uid, details));
     } catch (error) {
       console.error(`Profile of ${uid} not written`, error);
       this.saving.set(false);
-      void this.ui.failure(errorMessage(error));
+      void this.ui.failure(isRefusal(error) ? REFUSED_MESSAGE : errorMessage(error));
       return;
     }
     // "Add" stays disabled from here: a second press would start a second session.
     this.store
       .set(StoreKey.MyProfile, record)
       .catch((error: unknown) => console.error('Could not store the new profile', error));
-    this.store.set(StoreKey.MainRole, 'member').then(
+    this.store
+      .set(StoreKey.ProfileNames, enteredNamesOf(details, uid))
+      .catch((error: unknown) => console.error('Could not keep the names as entered', error));
+    // A role an administrator granted before the profile existed is the account's from the start.
+    this.store.set(StoreKey.MainRole, mainRoleOf(record.roles)).then(
       () => this.bus.publish('user:created', record.name, record.email),
       (error: unknown) => {
         console.error('Could not store the role of the new profile', error);

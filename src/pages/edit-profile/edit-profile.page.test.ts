@@ -4,9 +4,11 @@ import '../../testing/dom';
 import { describe, expect, it } from 'vitest';
 import { Ui } from '../../app/notices';
 import { DATABASE, LOCAL_STORE } from '../../app/tokens';
+import type { EnteredNames } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { IdbLocalStore } from '../../providers/local-store/local-store';
+import { REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { FakeUi, make } from '../../testing/screens';
 import { EditProfileNotice, EditProfilePage } from './edit-profile.page';
@@ -15,7 +17,10 @@ const { backend, clients } = useLocalBackend();
 let n = 0;
 
 /** Edit Profile on a volunteer's device; `stored` changes what the device holds as `MyProfile`. */
-async function screen(stored: (profile: ProfileRecord) => ProfileRecord = (p) => p) {
+async function screen(
+  stored: (profile: ProfileRecord) => ProfileRecord = (p) => p,
+  names?: (uid: string) => EnteredNames,
+) {
   const who = await signedIn(backend, 'volunteer');
   clients.push(who.client);
   const profile: ProfileRecord = {
@@ -33,15 +38,24 @@ async function screen(stored: (profile: ProfileRecord) => ProfileRecord = (p) =>
   await backend.adminSet(`/profiles/${who.uid}`, profile);
   const store = new IdbLocalStore(`edit-profile-test-${++n}`);
   await store.set(StoreKey.MyProfile, stored(profile));
+  if (names) await store.set(StoreKey.ProfileNames, names(who.uid));
   const ui = new FakeUi();
-  const page = make(EditProfilePage, [
-    { provide: DATABASE, useValue: who.client.database },
-    { provide: LOCAL_STORE, useValue: store },
-    { provide: Ui, useValue: ui },
-  ]);
-  await expect.poll(() => page.ready()).toBe(true);
-  return { ...who, page, ui, store, profile };
+  const open = async () => {
+    const page = make(EditProfilePage, [
+      { provide: DATABASE, useValue: who.client.database },
+      { provide: LOCAL_STORE, useValue: store },
+      { provide: Ui, useValue: ui },
+    ]);
+    await expect.poll(() => page.ready()).toBe(true);
+    return page;
+  };
+  return { ...who, page: await open(), open, ui, store, profile };
 }
+
+const namesOf = (page: EditProfilePage) => {
+  const { firstName, lastName } = page.personDetails.getRawValue();
+  return [firstName, lastName];
+};
 
 describe('EditProfilePage', () => {
   it('starts from the stored profile', async () => {
@@ -58,6 +72,39 @@ describe('EditProfilePage', () => {
       idValue: 'V1',
     });
     expect(page.personDetails.valid).toBe(true);
+  });
+
+  it.each<[string, ((uid: string) => EnteredNames) | undefined, string[]]>([
+    [
+      'as entered on this device',
+      (uid) => ({ uid, firstName: 'Mary', lastName: 'Ann Rao' }),
+      ['Mary', 'Ann Rao'],
+    ],
+    ['split at the last space when none were kept', undefined, ['Mary Ann', 'Rao']],
+    [
+      'split anew when kept for another account',
+      () => ({ uid: 'x', firstName: 'Mary', lastName: 'Ann Rao' }),
+      ['Mary Ann', 'Rao'],
+    ],
+    [
+      'split anew when the name changed since (on another device)',
+      (uid) => ({ uid, firstName: 'Mary', lastName: 'Ann Iyer' }),
+      ['Mary Ann', 'Rao'],
+    ],
+  ])('shows the names %s', async (_, names, shown) => {
+    const { page } = await screen(undefined, names);
+    expect(namesOf(page)).toEqual(shown);
+  });
+
+  it('keeps "Ravi" + "Das Gupta" as entered after saving and opening again, the stored name unchanged', async () => {
+    const { uid, page, open, ui, profile } = await screen((p) => ({ ...p, name: 'Ravi Das Gupta' }));
+    await backend.adminSet(`/profiles/${uid}/name`, 'Ravi Das Gupta');
+    expect(namesOf(page)).toEqual(['Ravi Das', 'Gupta']);
+    page.personDetails.patchValue({ firstName: 'Ravi', lastName: 'Das Gupta' });
+    await page.updateProfile();
+    expect(ui.seen).toEqual([`notice: ${EditProfileNotice.Updated}`]);
+    expect(await backend.adminGet(`/profiles/${uid}`)).toEqual({ ...profile, name: 'Ravi Das Gupta' });
+    expect(namesOf(await open())).toEqual(['Ravi', 'Das Gupta']);
   });
 
   it('writes only the changed fields, keeps the roles, and tells the user', async () => {
@@ -89,7 +136,7 @@ describe('EditProfilePage', () => {
     page.personDetails.patchValue({ city: 'Mumbai' });
     await page.updateProfile();
     expect(ui.seen).toHaveLength(1);
-    expect(ui.seen[0]).toMatch(/^notice: Your profile could not be updated: .*permission/i);
+    expect(ui.seen[0]).toBe(`notice: ${EditProfileNotice.Failed(REFUSED_MESSAGE)}`);
     expect(await store.get(StoreKey.MyProfile)).toMatchObject({ city: 'Pune', uid: other.uid });
     expect(page.saving()).toBe(false);
   });

@@ -9,11 +9,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Ui } from '../../app/notices';
 import { DATABASE, LOCAL_STORE } from '../../app/tokens';
 import { Paths } from '../../models/paths';
-import { changedProfileFields, detailsOfProfile } from '../../models/person-details';
+import {
+  changedProfileFields,
+  detailsOfProfile,
+  enteredNamesOf,
+  type PersonDetails,
+} from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
+import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/with-timeout';
-import { createPersonDetailsForm, personDetailsOf, PERSON_FIELDS } from '../../validators/person-form';
+import { createPersonDetailsForm, markAllLeft, personDetailsOf } from '../../validators/person-form';
 import { PersonFormComponent } from '../shared/person-form/person-form.component';
 import { serverWrite } from '../shared/server-write';
 
@@ -50,21 +56,29 @@ export class EditProfilePage {
   readonly ready = signal(false);
   readonly saving = signal(false);
   private profile: ProfileRecord | null = null;
+  /** What the fields started from, the names as entered included. */
+  private start: PersonDetails | null = null;
 
   constructor() {
     this.loadProfile();
   }
 
-  /** The fields start from the profile kept on the device. */
+  /** The fields start from the profile kept on the device, with the names as they were entered. */
   loadProfile(): void {
-    this.store.get(StoreKey.MyProfile).then(
-      (profile) => {
+    const names = this.store.get(StoreKey.ProfileNames).catch((error: unknown) => {
+      // Without them the joined name is split as best it can be; nothing else depends on them.
+      console.error('Could not read the names as entered', error);
+      return undefined;
+    });
+    Promise.all([this.store.get(StoreKey.MyProfile), names]).then(
+      ([profile, entered]) => {
         if (!profile?.uid) {
           void this.ui.notice(EditProfileNotice.NoProfile, 2000);
           return;
         }
         this.profile = profile;
-        this.personDetails.reset(detailsOfProfile(profile));
+        this.start = detailsOfProfile(profile, entered);
+        this.personDetails.reset(this.start);
         this.ready.set(true);
       },
       (error: unknown) => {
@@ -74,30 +88,41 @@ export class EditProfilePage {
     );
   }
 
-  /** Writes only the changed fields; the roles are never among them. */
+  /**
+   * Writes only the changed fields; the roles are never among them. Names split anew ("Ravi Das" +
+   * "Gupta" made "Ravi" + "Das Gupta") join to the same name: only the device keeps that change.
+   */
   async updateProfile(): Promise<void> {
     const profile = this.profile;
-    if (!profile || this.saving()) return;
+    const start = this.start;
+    if (!profile || !start || this.saving()) return;
     if (!this.personDetails.valid) {
-      PERSON_FIELDS.forEach((field) => this.personDetails.controls[field].markAsTouched());
+      markAllLeft(this.personDetails);
       void this.ui.notice(EditProfileNotice.Invalid, 2000);
       return;
     }
-    const changed = changedProfileFields(profile, personDetailsOf(this.personDetails));
-    if (Object.keys(changed).length === 0) {
+    const details = personDetailsOf(this.personDetails);
+    const changed = changedProfileFields(profile, details, start);
+    const namesChanged = details.firstName !== start.firstName || details.lastName !== start.lastName;
+    if (Object.keys(changed).length === 0 && !namesChanged) {
       void this.ui.notice(EditProfileNotice.Unchanged, 2000);
       return;
     }
     this.saving.set(true);
     try {
-      await serverWrite(this.db.update(Paths.profile(profile.uid), changed));
+      if (Object.keys(changed).length > 0) {
+        await serverWrite(this.db.update(Paths.profile(profile.uid), changed));
+      }
     } catch (error) {
       console.error('Profile not updated', error);
       this.saving.set(false);
-      void this.ui.notice(EditProfileNotice.Failed(errorMessage(error)), 3000);
+      const message = isRefusal(error) ? REFUSED_MESSAGE : errorMessage(error);
+      void this.ui.notice(EditProfileNotice.Failed(message), 3000);
       return;
     }
     try {
+      await this.store.set(StoreKey.ProfileNames, enteredNamesOf(details, profile.uid));
+      this.start = details;
       this.profile = await this.store.update(StoreKey.MyProfile, (current) => ({
         ...(current ?? profile),
         ...changed,

@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, type OnDestroy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractControl } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,11 +17,21 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigator } from '../../app/navigation';
 import { Ui } from '../../app/notices';
-import { planEvent, shownDate, shownTime, type EventForm } from '../../models/event-form';
+import {
+  confirmDaysMessage,
+  DAYS_WITHOUT_CONFIRMATION,
+  planEvent,
+  shownDate,
+  shownTime,
+  type EventForm,
+} from '../../models/event-form';
 import { Screen } from '../../models/menu';
 import type { EventRecord } from '../../models/records';
 import { EventProvider, OFFLINE_MESSAGE } from '../../providers/event/event';
+import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage, withTimeout } from '../../providers/util/with-timeout';
+import { DESCRIPTION_LIMIT, limitMessageOf, TEXT_LIMIT, TOO_LONG_NOTICE } from '../../validators/limits';
+import { FieldMarks } from '../shared/field-marks';
 
 export const DUPLICATE_MESSAGE = 'Event already exist! review event details';
 export const NOT_SAVED_MESSAGE = `The event could not be saved. ${OFFLINE_MESSAGE}`;
@@ -45,7 +55,15 @@ const PICKERS: readonly Picker[] = [
   { control: 'eventEndTime', label: 'End Time', presentation: 'time' },
 ];
 
-const text = () => new FormControl('', { nonNullable: true });
+const text = (max?: number) =>
+  new FormControl('', { nonNullable: true, validators: max ? [Validators.maxLength(max)] : [] });
+
+/** The typed fields, each held to what the backend keeps. */
+type TextControl = 'eventName' | 'eventLocation' | 'eventDescription';
+
+/** A typed field says what to shorten once it was changed or left. */
+const changedOrLeft = (_field: string, control: AbstractControl) =>
+  control.invalid && (control.dirty || control.touched);
 
 /** Years the date wheels offer: from some years back (events entered late) to some years ahead. */
 const YEARS_AROUND = 10;
@@ -73,9 +91,9 @@ const thisYear = new Date().getFullYear();
     IonButton,
   ],
   templateUrl: './new-event.page.html',
-  styleUrl: './new-event.page.scss',
+  styleUrls: ['../shared/form-fields.scss', './new-event.page.scss'],
 })
-export class NewEventRegistrationPage {
+export class NewEventRegistrationPage implements OnDestroy {
   private readonly events = inject(EventProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
@@ -84,19 +102,29 @@ export class NewEventRegistrationPage {
   readonly firstDay = `${thisYear - YEARS_AROUND}-01-01`;
   readonly lastDay = `${thisYear + YEARS_AROUND}-12-31`;
   readonly eventInfo = new FormGroup({
-    eventName: text(),
+    eventName: text(TEXT_LIMIT),
     eventStartDate: text(),
     eventEndDate: text(),
     eventStartTime: text(),
     eventEndTime: text(),
-    eventLocation: text(),
-    eventDescription: text(),
+    eventLocation: text(TEXT_LIMIT),
+    eventDescription: text(DESCRIPTION_LIMIT),
   });
+  readonly marks = new FieldMarks(this.eventInfo.controls, changedOrLeft);
   private readonly values = toSignal(this.eventInfo.valueChanges, {
     initialValue: this.eventInfo.getRawValue(),
   });
   /** Set while a creation runs: a second press then writes nothing. */
   private creating = false;
+
+  ngOnDestroy(): void {
+    this.marks.destroy();
+  }
+
+  /** What to shorten in a typed field, shown under it; null while it fits. */
+  message(field: TextControl): string | null {
+    return this.marks.shows(field) ? limitMessageOf(this.eventInfo.controls[field].errors) : null;
+  }
 
   getEventDetails(): EventForm {
     return this.eventInfo.getRawValue();
@@ -116,9 +144,15 @@ export class NewEventRegistrationPage {
   /**
    * Checks for the same event, writes one day per calendar day and waits for the backend to keep
    * them, then shows the events. Whatever fails on the way keeps the form as filled and says why.
+   * A long event is written only once the user confirmed its number of days.
    */
   async createEvent(): Promise<void> {
     if (this.creating) return;
+    if (this.eventInfo.invalid) {
+      this.eventInfo.markAllAsTouched();
+      void this.ui.notice(TOO_LONG_NOTICE, 2000);
+      return;
+    }
     const details = this.getEventDetails();
     const plan = planEvent(details);
     if (!plan.ok) {
@@ -126,6 +160,10 @@ export class NewEventRegistrationPage {
       return;
     }
     this.creating = true;
+    if (plan.records.length > DAYS_WITHOUT_CONFIRMATION && !(await this.confirmDays(plan.records.length))) {
+      this.creating = false;
+      return;
+    }
     const checking = this.eventexists(details.eventName, plan.start, plan.end, details.eventLocation);
     const dismiss = await this.ui.busy();
     let failure: string | null = null;
@@ -149,25 +187,25 @@ export class NewEventRegistrationPage {
     await this.nav.showRoot(Screen.Events);
   }
 
-  /** Issues the days one after another, in order, then waits until the backend confirmed all of them. */
+  /** Only "Create" goes on; "Cancel", or closing the alert any other way, keeps the form as filled. */
+  private async confirmDays(days: number): Promise<boolean> {
+    let confirmed = false;
+    await this.ui.alert({
+      message: confirmDaysMessage(days),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Create', handler: () => (confirmed = true) },
+      ],
+    });
+    return confirmed;
+  }
+
+  /** Writes all days in one step and waits until the backend kept them (or refused them all). */
   private async writeDays(records: readonly EventRecord[]): Promise<void> {
-    const written: Promise<void>[] = [];
-    for (const r of records) {
-      const push = await this.events.createEvent(
-        r.name,
-        r.date,
-        r.from,
-        r.to,
-        r.location,
-        r.description,
-        r.endDate,
-      );
-      written.push(push.written);
-    }
     try {
-      await withTimeout(Promise.all(written), SAVE_TIMEOUT_MS, 'Saving the event');
+      await withTimeout(this.events.createEventDays(records), SAVE_TIMEOUT_MS, 'Saving the event');
     } catch (error) {
-      throw new Error(NOT_SAVED_MESSAGE, { cause: error });
+      throw new Error(isRefusal(error) ? REFUSED_MESSAGE : NOT_SAVED_MESSAGE, { cause: error });
     }
   }
 }

@@ -56,14 +56,17 @@ export class SignupPage implements OnDestroy {
     // The modal indicator also keeps the form from being sent twice.
     const loading = this.ui.busy();
     let failure: unknown = null;
+    let warning: string | undefined;
     try {
-      await created;
+      ({ warning } = await created);
     } catch (error) {
       failure = error;
     }
     await endBusy(loading);
     if (failure === null) {
       await this.nav.showRoot(Screen.AddProfile);
+      // The account exists and the profile comes next; the alert stays over it until closed.
+      if (warning) void this.ui.failure(warning);
     } else {
       await this.ui.failure(errorMessage(failure));
     }

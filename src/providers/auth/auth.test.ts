@@ -3,7 +3,7 @@ import { StoreKey } from '../../models/store-keys';
 import { clientFor, useLocalBackend } from '../../testing/backend';
 import { IdbLocalStore } from '../local-store/local-store';
 import type { Log } from '../util/log';
-import { AuthProvider, failureText } from './auth';
+import { ACCOUNT_RECORD_NOT_SAVED, AuthProvider, failureText } from './auth';
 
 const { backend, clients } = useLocalBackend();
 let stores = 0;
@@ -42,6 +42,20 @@ describe('AuthProvider', () => {
         roles: { member: true, volunteer: false },
       });
     expect(await backend.adminGet(`/profiles/${uid}`)).toBeNull();
+  });
+
+  it('says so when the account record was not kept, and the next login writes it', async () => {
+    // The sign-in service takes an address longer than the backend keeps on the record.
+    const long = `${'a'.repeat(300)}@example.com`;
+    const { auth, store } = device();
+    await expect(auth.signupUser(long, PASSWORD)).resolves.toEqual({ warning: ACCOUNT_RECORD_NOT_SAVED });
+    expect(await backend.adminGet(`/user/${await store.get(StoreKey.UserId)}`)).toBeNull();
+
+    const email = address();
+    const uid = await backend.createUser(email, PASSWORD);
+    await device().auth.loginUser(email, PASSWORD);
+    const record = { email, roles: { member: true, volunteer: false } };
+    expect(await backend.adminGet(`/user/${uid}`)).toEqual(record);
   });
 
   it('refuses a second account for an address, writing nothing', async () => {

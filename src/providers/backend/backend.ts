@@ -19,13 +19,33 @@ export interface Database {
   /** Stores the value under a new push key; `written` settles once the backend confirmed it. */
   push(path: string, value: unknown): Promise<{ key: string; written: Promise<void> }>;
   newPushKey(path: string): Promise<string>;
-  /** Raises the counter at the path by one in a transaction and answers the value it had before. */
-  claimNext(counterPath: string): Promise<number>;
+  /**
+   * Claims `count` positions of a list for the signed-in account, in one update: the counter at
+   * `counterPath` goes from `from` to `from + count`, and each position from `from` on gets the
+   * account's uid under `claimsPath`; `alongside` (absolute paths) is written in the same update.
+   * Answers `from`. The rules refuse it whole when the counter is no longer `from` or a position
+   * already holds an entry; it never retries by itself.
+   */
+  claimNext(
+    counterPath: string,
+    claimsPath: string,
+    from: number,
+    count: number,
+    alongside?: Record<string, unknown>,
+  ): Promise<number>;
   /**
    * Whether the client holds a live connection to the database: first the present state, then each
    * change, until stopped. It is the client's own view, so it answers at once also without network.
    */
   watchConnected(onChange: (connected: boolean) => void): Unsubscribe;
+}
+
+/** Something that needs the signed-in account's uid was asked for while no account is signed in. */
+export class NotSignedInError extends Error {
+  constructor() {
+    super('No account is signed in');
+    this.name = 'NotSignedInError';
+  }
 }
 
 export interface AuthService {

@@ -1,12 +1,18 @@
 import type { Sdk } from './firebase-sdk';
-import type {
-  AuthService,
-  Backend,
-  Database,
-  FirebaseConfig,
-  LocalBackendHosts,
-  Unsubscribe,
+import {
+  NotSignedInError,
+  type AuthService,
+  type Backend,
+  type Database,
+  type FirebaseConfig,
+  type LocalBackendHosts,
+  type Unsubscribe,
 } from './backend';
+
+/** A path as a key of an update at the root. */
+function relative(path: string): string {
+  return path.replace(/^\/+/, '');
+}
 
 /** Starts a watch once the SDK is there; stopping it before then means it never starts. */
 function lazyWatch(
@@ -79,16 +85,23 @@ class FirebaseDatabase implements Database {
     return ops.push(ops.ref(db, path)).key ?? '';
   }
 
-  async claimNext(counterPath: string): Promise<number> {
-    const { db, ops } = await this.sdk();
-    const result = await ops.runTransaction(
-      ops.ref(db, counterPath),
-      (current: unknown) => (typeof current === 'number' ? current : 0) + 1,
-      { applyLocally: false },
-    );
-    const value: unknown = result.snapshot.val();
-    if (!result.committed || typeof value !== 'number') throw new Error('Could not reserve a list position');
-    return value - 1;
+  async claimNext(
+    counterPath: string,
+    claimsPath: string,
+    from: number,
+    count: number,
+    alongside: Record<string, unknown> = {},
+  ): Promise<number> {
+    const { db, auth, ops } = await this.sdk();
+    // After a reload the account is restored from the device a moment after the SDK starts.
+    await auth.authStateReady();
+    const uid = auth.currentUser?.uid;
+    if (!uid) throw new NotSignedInError();
+    const values: Record<string, unknown> = { [relative(counterPath)]: from + count };
+    for (let n = from; n < from + count; n++) values[`${relative(claimsPath)}/${n}`] = uid;
+    for (const [path, value] of Object.entries(alongside)) values[relative(path)] = value;
+    await ops.update(ops.ref(db), values);
+    return from;
   }
 
   watchConnected(onChange: (connected: boolean) => void): Unsubscribe {

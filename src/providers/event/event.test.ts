@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { eventDayRecord } from '../../models/event-form';
 import { encodeKey, Paths } from '../../models/paths';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
@@ -6,9 +7,11 @@ import { clientFor, signedIn, useLocalBackend } from '../../testing/backend';
 import type { Database } from '../backend/backend';
 import { IdbLocalStore } from '../local-store/local-store';
 import { SyncServiceProvider } from '../sync-service/sync-service';
+import { REFUSED_MESSAGE } from '../util/backend-errors';
 import {
   CHECK_FAILED_MESSAGE,
   EventProvider,
+  LIST_DAMAGED_MESSAGE,
   NO_EVENT_MESSAGE,
   NO_PROFILE_MESSAGE,
   NOT_SIGNED_IN_MESSAGE,
@@ -187,6 +190,35 @@ describe('creating an event day', () => {
   });
 });
 
+describe('creating all days of an event', () => {
+  const daysOf = (name: string, dates: string[]) =>
+    dates.map((date) => eventDayRecord(name, date, '09:00', '10:00', 'Hall', '', dates.at(-1) as string));
+  const storedNamed = async (name: string) =>
+    Object.values(
+      ((await backend.adminGet('/eventList')) ?? {}) as Record<string, { name: string; date: string }>,
+    )
+      .filter((r) => r.name === name)
+      .map((r) => r.date);
+
+  it('writes every day, in key order, once the backend kept them', async () => {
+    const { events } = await device('volunteer');
+    const name = unique('Camp');
+    const keys = await events.createEventDays(daysOf(name, ['30-12-2017', '31-12-2017', '01-01-2018']));
+    expect(keys).toEqual([...keys].sort());
+    const stored = (await backend.adminGet('/eventList')) as Record<string, { date: string }>;
+    expect(keys.map((key) => stored[key].date)).toEqual(['30-12-2017', '31-12-2017', '01-01-2018']);
+  });
+
+  it('writes none of the days when the backend refuses one of them', async () => {
+    const { events } = await device('volunteer');
+    const name = unique('Camp');
+    const days = daysOf(name, ['21-10-2017', '22-10-2017', '23-10-2017']);
+    days[2] = { ...days[2], from: 'late' };
+    await expect(events.createEventDays(days)).rejects.toThrow(/permission/i);
+    expect(await storedNamed(name)).toEqual([]);
+  });
+});
+
 describe('registering for an event day', () => {
   it('takes position 0 of an empty list, then the next ones, one per press', async () => {
     const m = await device('member');
@@ -217,14 +249,49 @@ describe('registering for an event day', () => {
     expect(await listOf(id)).toEqual([zero, m.entry, two, m.entry]);
   });
 
-  it('gives 20 members registering at the same moment 20 distinct positions', async () => {
+  it.each([
+    ['written without a counter', null],
+    ['whose counter lags behind', 37],
+  ])('takes the next position of a 100-entry list %s, in a few round trips', async (_, counter) => {
+    let roundTrips = 0;
+    const m = await device('member', {
+      db: (real) =>
+        new Proxy(real, {
+          get(target, key) {
+            const value: unknown = Reflect.get(target, key);
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) => {
+              roundTrips++;
+              return (value as (...a: unknown[]) => unknown).apply(target, args);
+            };
+          },
+        }),
+    });
+    const id = `${unique('Old list')}05-03-2018`;
+    const old = Array.from({ length: 100 }, (_, i) => ({ name: `Old ${i}`, phone: `${i}` }));
+    await backend.adminSet(`/registrations/${encodeKey(id)}`, old);
+    if (counter !== null) await backend.adminSet(Paths.registrationCount(id), counter);
+
+    expect(await m.events.registerForEvent(id)).toBe(100);
+    expect(await listOf(id)).toEqual([...old, m.entry]);
+    // Position by position this would take a hundred; halving the unknown rest takes about 2·log2(100).
+    expect(roundTrips).toBeLessThanOrEqual(24);
+    roundTrips = 0;
+    expect(await m.events.registerForEvent(id)).toBe(101);
+    expect(roundTrips).toBeLessThanOrEqual(2);
+  });
+
+  it('gives 30 members registering at the same moment 30 distinct positions', async () => {
     const id = `${unique('Crowd')}05-03-2018`;
-    const members = await Promise.all(Array.from({ length: 20 }, () => device('member')));
+    const earlier = [0, 1, 2].map((i) => ({ name: `Earlier ${i}`, phone: `${i}` }));
+    await backend.adminSet(`/registrations/${encodeKey(id)}`, earlier);
+    await backend.adminSet(Paths.registrationCount(id), 3);
+    const members = await Promise.all(Array.from({ length: 30 }, () => device('member')));
     const slots = await Promise.all(members.map((m) => m.events.registerForEvent(id)));
-    expect(new Set(slots).size).toBe(20);
+    expect([...slots].sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 3));
     const list = (await listOf(id)) as Array<{ name: string; phone: string }>;
-    expect(list).toHaveLength(20);
-    expect(new Set(list.map((e) => e.phone))).toEqual(new Set(members.map((m) => m.entry.phone)));
+    expect(list).toHaveLength(33);
+    expect(list.slice(0, 3)).toEqual(earlier);
     members.forEach((m, i) => expect(list[slots[i]]).toEqual(m.entry));
   });
 
@@ -256,12 +323,49 @@ describe('registering for an event day', () => {
     expect(await backend.adminGet(Paths.registrationCount(id))).toBeNull();
   });
 
-  it('fails with the network message when the backend does not answer', async () => {
-    const m = await device('member', {
-      timeoutMs: 300,
-      db: (real) =>
-        Object.assign(Object.create(real) as Database, { claimNext: () => new Promise(() => undefined) }),
-    });
-    await expect(m.events.registerForEvent(`${unique('Fair')}05-03-2018`)).rejects.toThrow(OFFLINE_MESSAGE);
+  type Device = Awaited<ReturnType<typeof device>>;
+  it.each<[string, string, Parameters<typeof device>[1], (m: Device, id: string) => Promise<unknown>]>([
+    [
+      'the network message when the backend does not answer',
+      OFFLINE_MESSAGE,
+      {
+        timeoutMs: 300,
+        db: (real) =>
+          Object.assign(Object.create(real) as Database, { claimNext: () => new Promise(() => undefined) }),
+      },
+      async () => undefined,
+    ],
+    [
+      'the network message when the SDK knows it is offline',
+      OFFLINE_MESSAGE,
+      {
+        db: (real) =>
+          Object.assign(Object.create(real) as Database, {
+            read: () => Promise.reject(new Error('Client is offline.')),
+          }),
+      },
+      async () => undefined,
+    ],
+    [
+      'the refusal when the rules refuse the entry',
+      REFUSED_MESSAGE,
+      {},
+      async (m) => {
+        const stored = await m.store.get(StoreKey.MyProfile);
+        if (stored) await m.store.set(StoreKey.MyProfile, { ...stored, name: 'x'.repeat(201) });
+      },
+    ],
+    [
+      "its own message when the day's counter was damaged before counters were kept whole",
+      LIST_DAMAGED_MESSAGE,
+      {},
+      async (_, id) => backend.adminSet(Paths.registrationCount(id), 1.5),
+    ],
+  ])('fails with %s, writing nothing', async (_, message, options, arrange) => {
+    const m = await device('member', options);
+    const id = `${unique('Fair')}05-03-2018`;
+    await arrange(m, id);
+    await expect(m.events.registerForEvent(id)).rejects.toThrow(message);
+    expect(await listOf(id)).toBeNull();
   });
 });

@@ -1,12 +1,13 @@
 import { eventDayRecord, holdsEvent } from '../../models/event-form';
 import { Paths } from '../../models/paths';
-import type { RegistrationEntry } from '../../models/records';
+import type { EventRecord, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
-import type { AuthService, Database } from '../backend/backend';
+import { NotSignedInError, type AuthService, type Database } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
-import { writeAtFreeSlot } from '../registration-slot/registration-slot';
+import { DamagedCounterError, ListBusyError, writeAtFreeSlot } from '../registration-slot/registration-slot';
+import { isRefusal, REFUSED_MESSAGE } from '../util/backend-errors';
 import { consoleLog, type Log } from '../util/log';
-import { withTimeout } from '../util/with-timeout';
+import { TimeoutError, withTimeout } from '../util/with-timeout';
 
 export const OFFLINE_MESSAGE = 'Check network connection and try again.';
 export const CHECK_FAILED_MESSAGE =
@@ -14,11 +15,26 @@ export const CHECK_FAILED_MESSAGE =
 export const NOT_SIGNED_IN_MESSAGE = 'You are not signed in. Please log in again.';
 export const NO_PROFILE_MESSAGE = 'Your profile is not on this device. Please log in again.';
 export const NO_EVENT_MESSAGE = 'This event could not be found, so nothing was registered.';
+export const BUSY_MESSAGE =
+  'Many people are registering for this event right now. Please try again in a moment.';
+export const LIST_DAMAGED_MESSAGE =
+  'Registrations for this event cannot be taken at the moment. Please tell the organisers.';
+export const NOT_REGISTERED_MESSAGE = 'The registration could not be completed. Please try again.';
 
 /** How long one backend step may take before the operation gives up and says so. */
 const STEP_TIMEOUT_MS = 10_000;
-/** Positions found taken by someone else before a registration gives up. */
-const MAX_SLOT_ATTEMPTS = 5;
+
+/** What the member is told when a registration did not go through, by what stopped it. */
+function registrationFailure(error: unknown): string {
+  if (isRefusal(error)) return REFUSED_MESSAGE;
+  if (error instanceof ListBusyError) return BUSY_MESSAGE;
+  if (error instanceof DamagedCounterError) return LIST_DAMAGED_MESSAGE;
+  if (error instanceof NotSignedInError) return NOT_SIGNED_IN_MESSAGE;
+  // No answer in time, or the SDK knows it has no connection.
+  if (error instanceof TimeoutError || /offline|network|disconnect/i.test(String(error)))
+    return OFFLINE_MESSAGE;
+  return NOT_REGISTERED_MESSAGE;
+}
 
 export interface Connectivity {
   isOnline(): boolean;
@@ -83,6 +99,24 @@ export class EventProvider {
   }
 
   /**
+   * Writes all days of one event in one multi-path update: the backend keeps all of them or none,
+   * so a refused or lost write never leaves some days stored that would then block a retry as a
+   * duplicate. Answers once the backend confirmed, with the new keys in the order of the days.
+   */
+  async createEventDays(records: readonly EventRecord[]): Promise<string[]> {
+    const ref = await this.reference();
+    if (records.length === 0) return [];
+    // Push keys are made on the device and sort in the order made, like the days.
+    const keys: string[] = [];
+    for (let i = 0; i < records.length; i++) keys.push(await this.db.newPushKey(ref));
+    const under = ref.replace(/^\/+/, '');
+    const days: Record<string, EventRecord> = {};
+    records.forEach((record, i) => (days[`${under}/${keys[i]}`] = record));
+    await this.db.update('/', days);
+    return keys;
+  }
+
+  /**
    * True when a day with this name, date, end date and location is stored. Offline it fails at
    * once; a read that fails or does not answer in time fails too. A failure is never a false answer.
    */
@@ -106,7 +140,9 @@ export class EventProvider {
 
   /**
    * Registers the signed-in user (name and phone of the stored profile) for the event day, at a
-   * position of its own; answers the position. Nothing is read of other people's registrations.
+   * position of its own; answers the position once the backend confirmed the entry. Nothing is
+   * read of other people's registrations. A failure says what stopped it: no connection, a
+   * refusal, or too many registering at once.
    */
   async registerForEvent(eventId: string): Promise<number> {
     if (!eventId) throw new Error(NO_EVENT_MESSAGE);
@@ -114,13 +150,10 @@ export class EventProvider {
     if (!profile) throw new Error(NO_PROFILE_MESSAGE);
     const entry: RegistrationEntry = { name: profile.name, phone: profile.phone };
     try {
-      return await writeAtFreeSlot(this.db, eventId, entry, {
-        step: (work, what) => this.step(work, what),
-        attempts: MAX_SLOT_ATTEMPTS,
-      });
+      return await writeAtFreeSlot(this.db, eventId, entry, { step: (work, what) => this.step(work, what) });
     } catch (error) {
       this.log.error(`Registration for ${eventId} failed`, error);
-      throw new Error(OFFLINE_MESSAGE, { cause: error });
+      throw new Error(registrationFailure(error), { cause: error });
     }
   }
 

@@ -197,3 +197,45 @@ function countingStore() {
   };
   return counting;
 }
+
+describe('addProfile', () => {
+  const VOLUNTEER: RoleFlags = { member: true, volunteer: true };
+  const ADMIN: RoleFlags = { member: true, volunteer: false, admin: true };
+  const details = {
+    firstName: 'Ravi',
+    lastName: 'Das Gupta',
+    email: 'ravi@example.org',
+    city: '',
+    dob: '',
+    phone: '555',
+    gender: 'm',
+    idType: '',
+    idValue: '',
+  };
+
+  // `account` is /user/<uid>/roles, `before` what /profiles/<uid> held: an administrator's grant
+  // writes both, so a profile node holding only roles is what a grant before the profile leaves.
+  it.each<[string, RoleFlags, object | null, RoleFlags]>([
+    ['a member stays a member', MEMBER, null, MEMBER],
+    ['a volunteer grant made before the profile is kept', VOLUNTEER, { roles: VOLUNTEER }, VOLUNTEER],
+    ['a withdrawn grant is not brought back', MEMBER, { roles: VOLUNTEER }, MEMBER],
+    ['a grant the profile never got is not claimed (the rules would refuse it)', VOLUNTEER, null, MEMBER],
+    ['an administrator stays one', ADMIN, { roles: ADMIN }, ADMIN],
+  ])('%s', async (_, account, before, written) => {
+    const { uid, profiles } = await device();
+    await backend.adminSet(`/user/${uid}/roles`, account);
+    if (before) await backend.adminSet(`/profiles/${uid}`, before);
+    const record = await profiles.addProfile(uid, details);
+    const expected = {
+      ...profileOf(uid, written),
+      name: 'Ravi Das Gupta',
+      dob: '',
+      gender: 'm',
+      city: '',
+      email: 'ravi@example.org',
+    };
+    expect(record).toEqual(expected);
+    expect(await backend.adminGet(`/profiles/${uid}`)).toEqual(expected);
+    expect(await backend.adminGet(`/user/${uid}/roles`)).toEqual(account);
+  });
+});

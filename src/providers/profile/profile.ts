@@ -1,5 +1,6 @@
 import { mainRoleOf } from '../../models/compose';
 import { Paths } from '../../models/paths';
+import { profileRecordOf, rolesForNewProfile, type PersonDetails } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
@@ -90,6 +91,20 @@ export class ProfileProvider {
         settle(() => reject(error instanceof Error ? error : new Error(String(error))));
       }
     });
+  }
+
+  /**
+   * Writes the account's profile from the form, replacing what was there, with the roles already
+   * granted to the account (`rolesForNewProfile`); completes with the record once the backend kept it.
+   */
+  async addProfile(uid: string, details: PersonDetails): Promise<ProfileRecord> {
+    const [accountRoles, profileRoles] = await Promise.all([
+      this.db.read(Paths.userRoles(uid)),
+      this.db.read(Paths.profileRoles(uid)),
+    ]);
+    const record = profileRecordOf(details, uid, rolesForNewProfile(accountRoles, profileRoles));
+    await this.db.set(Paths.profile(uid), record);
+    return record;
   }
 
   /** Stops the profile watch; nothing it delivers afterwards reaches the local store. */

@@ -1,82 +1,167 @@
 import { describe, expect, it } from 'vitest';
+import { Paths } from '../../models/paths';
+import { signedIn, useLocalBackend } from '../../testing/backend';
 import type { Database } from '../backend/backend';
+import { isRefusal } from '../util/backend-errors';
 import { withTimeout } from '../util/with-timeout';
-import { writeAtFreeSlot, type SlotOptions } from './registration-slot';
+import {
+  claimPositions,
+  ListBusyError,
+  writeAtFreeSlot,
+  type Refusal,
+  type SlotOptions,
+} from './registration-slot';
 
-// The real backend shows taken positions and refusals (see the event and sync tests); a write that
-// never answers it cannot show on cue, so these cases run on a scripted database.
-type Outcome = 'ok' | 'refused' | 'silent';
-
-function scripted(outcomes: Outcome[]) {
-  const writes: string[] = [];
-  let counter = 0;
-  const db = {
-    claimNext: async () => counter++,
-    set: (path: string) => {
-      writes.push(path);
-      const outcome = outcomes.shift() ?? 'ok';
-      if (outcome === 'ok') return Promise.resolve();
-      if (outcome === 'refused') return Promise.reject(new Error('PERMISSION_DENIED'));
-      return new Promise<void>(() => undefined);
-    },
-  } as unknown as Database;
-  return { db, writes };
-}
+const { backend, clients } = useLocalBackend();
+let days = 0;
+const newDay = (tag: string) => `${tag} ${++days}${Date.now().toString(36)}05-03-2018`;
 
 const entry = { name: 'Asha Rao', phone: '555' };
-const options = (extra: Partial<SlotOptions> = {}): SlotOptions => ({
-  step: (work, what) => withTimeout(work, 50, what),
-  attempts: 3,
-  ...extra,
-});
+const step: SlotOptions['step'] = (work, what) => withTimeout(work, 5_000, what);
+const listOf = (id: string) => backend.adminGet(Paths.registrationList(id));
 
-describe('writing at a free position', () => {
-  it.each<[string, Outcome[], number | 'fails', string[]]>([
-    ['takes the claimed position', ['ok'], 0, ['0']],
-    ['claims the next one while positions are taken', ['refused', 'refused', 'ok'], 2, ['0', '1', '2']],
-    [
-      'gives up after the allowed attempts',
-      ['refused', 'refused', 'refused', 'ok'],
-      'fails',
-      ['0', '1', '2'],
-    ],
-    // it may still land: writing elsewhere too could register the entry twice
-    ['does not move on from a write that never answered', ['silent', 'ok'], 'fails', ['0']],
-  ])('%s', async (_, outcomes, result, positions) => {
-    const { db, writes } = scripted(outcomes);
-    const writing = writeAtFreeSlot(db, "St. Mary's fair05-03-2018", entry, options());
-    if (result === 'fails') await expect(writing).rejects.toThrow();
-    else expect(await writing).toBe(result);
-    expect(writes).toEqual(positions.map((n) => `/registrations/St%2E Mary's fair05-03-2018/${n}`));
-  });
+async function account(role: 'member' | 'volunteer' = 'volunteer') {
+  const signed = await signedIn(backend, role);
+  clients.push(signed.client);
+  return { ...signed, db: signed.client.database };
+}
 
-  it('writes a position claimed earlier again, and keeps each claim and its loss', async () => {
-    const { db, writes } = scripted(['refused', 'ok']);
-    const kept: Array<number | undefined> = [];
-    const slot = await writeAtFreeSlot(db, 'Fair', entry, {
-      ...options(),
-      slot: 7,
-      remember: async (n) => kept.push(n),
+/** What a volunteer's upload does with a refused write: it may read the list and look. */
+const looking =
+  (db: Database) =>
+  async (path: string): Promise<Refusal> => {
+    const there = (await db.read(path)) as { name?: string } | null;
+    if (there === null) return 'refused';
+    return there.name === entry.name ? 'ours' : 'taken';
+  };
+
+describe('writing an upload at a claimed position', () => {
+  it('keeps the claim before the entry is written there, and writes nothing when keeping it fails', async () => {
+    const v = await account();
+    const id = newDay('Upload');
+    const seenWhenKept: unknown[] = [];
+    const slot = await writeAtFreeSlot(v.db, id, entry, {
+      step,
+      remember: async (n) => {
+        if (n !== undefined) seenWhenKept.push(await backend.adminGet(Paths.registrationSlot(id, n)));
+      },
     });
     expect(slot).toBe(0);
-    expect(writes).toEqual(['/registrations/Fair/7', '/registrations/Fair/0']);
-    expect(kept).toEqual([undefined, 0]);
+    expect(seenWhenKept).toEqual([null]);
+    expect(await backend.adminGet(Paths.registrationClaim(id, 0))).toBe(v.uid);
+
+    const failing = writeAtFreeSlot(v.db, id, entry, {
+      step,
+      remember: () => Promise.reject(new Error('store full')),
+    });
+    await expect(failing).rejects.toThrow('store full');
+    expect(await listOf(id)).toEqual([entry]);
   });
 
-  it.each([
-    ['ours', 'answers the position', 0],
-    ['refused', 'fails with the refusal', 'PERMISSION_DENIED'],
-  ] as const)('a refusal found to be %s %s', async (refusal, _, result) => {
-    const { db, writes } = scripted(['refused', 'ok']);
-    const writing = writeAtFreeSlot(db, 'Fair', entry, options({ explainRefusal: async () => refusal }));
-    if (typeof result === 'number') expect(await writing).toBe(result);
-    else await expect(writing).rejects.toThrow(result);
-    expect(writes).toEqual(['/registrations/Fair/0']);
+  it.each<[string, (id: string, uid: string) => Promise<void>, number, Array<number | undefined>]>([
+    [
+      'rewrites its own entry after a lost answer, without a new claim',
+      async (id, uid) => {
+        await backend.adminSet(Paths.registrationCount(id), 1);
+        await backend.adminSet(Paths.registrationClaim(id, 0), uid);
+        await backend.adminSet(Paths.registrationSlot(id, 0), entry);
+      },
+      0,
+      [],
+    ],
+    [
+      'claims anew for a position kept without a claim record (an older version of the app)',
+      async (id) => backend.adminSet(Paths.registrationCount(id), 3),
+      3,
+      [undefined, 3],
+    ],
+    [
+      'claims anew when the position holds someone else',
+      async (id) => {
+        await backend.adminSet(Paths.registrationList(id), [{ name: 'Other', phone: '1' }]);
+        await backend.adminSet(Paths.registrationCount(id), 1);
+      },
+      1,
+      [undefined, 1],
+    ],
+  ])('an earlier position: %s', async (_, arrange, expected, kept) => {
+    const v = await account();
+    const id = newDay('Retry');
+    await arrange(id, v.uid);
+    const remembered: Array<number | undefined> = [];
+    const slot = await writeAtFreeSlot(v.db, id, entry, {
+      step,
+      slot: 0,
+      remember: async (n) => remembered.push(n),
+      explainRefusal: looking(v.db),
+    });
+    expect(slot).toBe(expected);
+    expect(remembered).toEqual(kept);
+    expect(await backend.adminGet(Paths.registrationSlot(id, expected))).toEqual(entry);
+  });
+
+  it('fails with the refusal, claiming nothing more, when the entry itself is refused', async () => {
+    const v = await account();
+    const id = newDay('Refused');
+    const tooLong = { ...entry, name: 'x'.repeat(201) };
+    const failing = writeAtFreeSlot(v.db, id, tooLong, { step, remember: async () => undefined });
+    await expect(failing.catch((error: unknown) => isRefusal(error))).resolves.toBe(true);
+    expect(await backend.adminGet(Paths.registrationCount(id))).toBe(1);
+    expect(await listOf(id)).toBeNull();
   });
 
   it('writes nothing for an empty event id', async () => {
-    const { db, writes } = scripted([]);
-    await expect(writeAtFreeSlot(db, '', entry, options())).rejects.toThrow();
-    expect(writes).toEqual([]);
+    const v = await account();
+    await expect(writeAtFreeSlot(v.db, '', entry, { step })).rejects.toThrow();
+  });
+});
+
+describe('claiming positions for a batch', () => {
+  it('hands out distinct consecutive positions, ten per round, beside a member registering', async () => {
+    const [v, m] = await Promise.all([account('volunteer'), account('member')]);
+    const id = newDay('Batch');
+    const [batch, own] = await Promise.all([
+      claimPositions(v.db, id, 23, { step }),
+      writeAtFreeSlot(m.db, id, entry, { step }),
+    ]);
+    expect([...batch, own].sort((a, b) => a - b)).toEqual(Array.from({ length: 24 }, (_, i) => i));
+    expect(await backend.adminGet(Paths.registrationCount(id))).toBe(24);
+    const claims = (await backend.adminGet(Paths.registrationClaims(id))) as string[];
+    expect(batch.map((n) => claims[n])).toEqual(batch.map(() => v.uid));
+    expect(claims[own]).toBe(m.uid);
+  });
+});
+
+describe('when others keep taking the positions', () => {
+  it('keeps trying until the time given has passed, not for a fixed number of tries', async () => {
+    // Every claim loses to someone faster: the counter has moved on each time it is read again.
+    let counter = 0;
+    const crowded = {
+      read: async () => counter++,
+      claimNext: () =>
+        Promise.reject(Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' })),
+    } as unknown as Database;
+    const writing = writeAtFreeSlot(crowded, 'Fair', entry, {
+      step,
+      within: 200,
+      sleep: () => new Promise((resolve) => setTimeout(resolve, 1)),
+    });
+    await expect(writing).rejects.toBeInstanceOf(ListBusyError);
+    expect(counter).toBeGreaterThan(10);
+  });
+
+  it('does not move on from a write that never answered, as it may still land', async () => {
+    const silent = {
+      read: async () => 0,
+      claimNext: async () => 0,
+      set: () => new Promise<void>(() => undefined),
+    } as unknown as Database;
+    const written: number[] = [];
+    const writing = writeAtFreeSlot(silent, 'Fair', entry, {
+      step: (work, what) => withTimeout(work, 50, what),
+      remember: async (n) => void (n !== undefined && written.push(n)),
+    });
+    await expect(writing).rejects.toThrow('did not answer');
+    expect(written).toEqual([0]);
   });
 });

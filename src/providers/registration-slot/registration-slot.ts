@@ -1,37 +1,193 @@
 import { Paths } from '../../models/paths';
 import type { RegistrationEntry } from '../../models/records';
 import type { Database } from '../backend/backend';
+import { isRefusal } from '../util/backend-errors';
 import { TimeoutError } from '../util/with-timeout';
 
 /** What a refused write at a position means. */
 export type Refusal = 'taken' | 'ours' | 'refused';
 
-export interface SlotOptions {
+/** The most positions one write may claim; the rules refuse more. */
+export const MAX_CLAIM = 10;
+
+/** How long a claim keeps trying while others take the positions it asked for. */
+const CLAIM_WITHIN_MS = 30_000;
+/** Waits between tries after losing a position to someone else: random, up to a cap that doubles. */
+const BACKOFF_FIRST_MS = 15;
+const BACKOFF_MAX_MS = 800;
+
+export interface ClaimOptions {
   /** Wraps every backend step, so that each one gives up in bounded time. */
   step: <T>(work: Promise<T>, what: string) => Promise<T>;
-  /** Positions found taken before giving up. */
-  attempts: number;
+  /** How long to keep trying while others claim the same positions; 30 s when absent. */
+  within?: number;
+  /** Waits before the next try; tests replace it. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface SlotOptions extends ClaimOptions {
+  /**
+   * Earlier positions (`slot`) found to hold someone else's entry before giving up. Claiming a new
+   * position is bounded by `within`, never by a count.
+   */
+  attempts?: number;
   /** A position claimed earlier for this entry, written again first. */
   slot?: number;
-  /** Keeps each position as it is claimed, and its loss (undefined) when it turned out taken. */
+  /**
+   * Keeps each position as it is claimed, and its loss (undefined) when it turned out not to be
+   * this entry's; awaited before anything is written there, and its failure writes nothing.
+   */
   remember?: (slot: number | undefined) => Promise<unknown>;
   /**
-   * Looks at a refused position. Without it (a member can't read the lists) a refused write counts
-   * as taken, since the counter hands every position out once; a write that did not answer is not
-   * retried elsewhere, as it may still land.
+   * Looks at a refused write at an earlier position. Without it (a member can't read the lists) the
+   * position's claim decides: held by this account, the entry itself was refused.
    */
   explainRefusal?: (path: string, error: unknown) => Promise<Refusal>;
 }
 
-function counted(_path: string, error: unknown): Promise<Refusal> {
-  return Promise.resolve(error instanceof TimeoutError ? 'refused' : 'taken');
+/** Others kept taking the positions asked for until the time given ran out. */
+export class ListBusyError extends Error {
+  constructor(eventId: string) {
+    super(`No free position of ${eventId} could be claimed: too many at once`);
+    this.name = 'ListBusyError';
+  }
+}
+
+/** The day's counter holds something no client can raise (written before the rules kept it whole). */
+export class DamagedCounterError extends Error {
+  constructor(eventId: string, value: unknown) {
+    super(`The position counter of ${eventId} holds ${JSON.stringify(value)}, not a whole number`);
+    this.name = 'DamagedCounterError';
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Claims `count` consecutive positions of the day's list for the signed-in account and answers
+ * the first. The counter says how many positions were handed out; a claim raises it and records
+ * the claimant in one update, which the rules refuse when the counter moved meanwhile or the
+ * position already holds an entry. A lost race is tried again on the new count after a random
+ * pause; an unmoved counter means an older list (written without a counter, or past it) holds
+ * entries there, and its end is found in a number of steps that grows with the logarithm of its
+ * length. `alongside(first)` is written in the same update as the claim.
+ */
+async function claimRun(
+  db: Database,
+  eventId: string,
+  count: number,
+  options: ClaimOptions,
+  alongside?: (first: number) => Record<string, unknown>,
+): Promise<number> {
+  const { step } = options;
+  const sleep = options.sleep ?? pause;
+  const deadline = Date.now() + (options.within ?? CLAIM_WITHIN_MS);
+  const counterPath = Paths.registrationCount(eventId);
+  const claimsPath = Paths.registrationClaims(eventId);
+
+  const readCounter = async (): Promise<number> => {
+    const value = await step(db.read(counterPath), 'Reading the list positions');
+    if (value === null || value === undefined) return 0;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+      throw new DamagedCounterError(eventId, value);
+    }
+    return value;
+  };
+  /** Raises the counter past positions that hold entries; the rules allow it only to just past one. */
+  const jump = async (to: number): Promise<boolean> => {
+    try {
+      await step(db.set(counterPath, to), 'Looking for the end of the list');
+      return true;
+    } catch (error) {
+      if (isRefusal(error)) return false;
+      throw error;
+    }
+  };
+  /**
+   * With the counter at `from` and that position holding an entry: raises the counter to the first
+   * position found free (galloping, then halving), or answers null when `from` turns out free, so
+   * the refusal was not about the position.
+   */
+  const skipFilled = async (from: number): Promise<number | null> => {
+    if (!(await jump(from + 1))) return null;
+    let low = from + 1;
+    let high: number | undefined;
+    for (let stride = 1; high === undefined; stride *= 2) {
+      if (Date.now() > deadline) throw new ListBusyError(eventId);
+      if (await jump(low + stride)) low += stride;
+      else high = low + stride;
+    }
+    while (high - low > 1) {
+      const middle = Math.floor((low + high) / 2);
+      if (await jump(middle)) low = middle;
+      else high = middle;
+    }
+    return low;
+  };
+
+  let counter = await readCounter();
+  for (let lost = 0; ;) {
+    try {
+      const extra = alongside?.(counter);
+      return await step(
+        db.claimNext(counterPath, claimsPath, counter, count, extra),
+        'Reserving a list position',
+      );
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+      const seen = await readCounter();
+      if (seen === counter) {
+        const free = await skipFilled(counter);
+        // The position is free and the counter where we thought: the claim itself was refused.
+        if (free === null && (await readCounter()) === counter) throw error;
+        counter = free ?? (await readCounter());
+      } else {
+        counter = seen;
+        lost++;
+        if (Date.now() > deadline) throw new ListBusyError(eventId);
+        await sleep(Math.random() * Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** lost));
+      }
+      if (Date.now() > deadline) throw new ListBusyError(eventId);
+    }
+  }
 }
 
 /**
- * Writes the entry at a free position of the day's list and answers the position. Positions come
- * from the day's counter, which only grows, so two writers never get the same one; the rules refuse
- * a write over someone else's entry (a list from before the counter, with entries past it), and then
- * the next position is claimed. The whole list is never written.
+ * Claims `count` positions of the day's list for the signed-in account, up to `MAX_CLAIM` per round
+ * trip, and answers them in order. Nothing is written at them yet: the caller keeps them with its
+ * entries first, so a retry writes the same positions.
+ */
+export async function claimPositions(
+  db: Database,
+  eventId: string,
+  count: number,
+  options: ClaimOptions,
+): Promise<number[]> {
+  const positions: number[] = [];
+  while (positions.length < count) {
+    const size = Math.min(MAX_CLAIM, count - positions.length);
+    const first = await claimRun(db, eventId, size, options);
+    for (let i = 0; i < size; i++) positions.push(first + i);
+  }
+  return positions;
+}
+
+/** True when the position was claimed by the signed-in account (the rules show a claim to its owner only). */
+async function holdsClaim(db: Database, eventId: string, slot: number, options: ClaimOptions) {
+  try {
+    const claimant = await options.step(db.read(Paths.registrationClaim(eventId, slot)), 'Reading a claim');
+    return typeof claimant === 'string';
+  } catch (error) {
+    if (isRefusal(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Writes the entry at a free position of the day's list and answers the position. The position is
+ * claimed first, so no one else can write there; the whole list is never written. Without
+ * `remember` the claim and the entry go in one update. A write that did not answer is not tried
+ * elsewhere, as it may still land.
  */
 export async function writeAtFreeSlot(
   db: Database,
@@ -39,12 +195,19 @@ export async function writeAtFreeSlot(
   entry: RegistrationEntry,
   options: SlotOptions,
 ): Promise<number> {
-  const { step, attempts, remember } = options;
-  const explain = options.explainRefusal ?? counted;
+  const { step, remember } = options;
+  const attempts = options.attempts ?? Infinity;
+  if (options.slot === undefined && !remember) {
+    return claimRun(db, eventId, 1, options, (first) => ({
+      [Paths.registrationSlot(eventId, first)]: entry,
+    }));
+  }
   let slot = options.slot;
-  for (let attempt = 0; attempt < attempts; attempt++) {
+  let fresh = false;
+  for (let taken = 0; ;) {
     if (slot === undefined) {
-      slot = await step(db.claimNext(Paths.registrationCount(eventId)), 'Reserving a list position');
+      slot = await claimRun(db, eventId, 1, options);
+      fresh = true;
       await remember?.(slot);
     }
     const path = Paths.registrationSlot(eventId, slot);
@@ -52,12 +215,17 @@ export async function writeAtFreeSlot(
       await step(db.set(path, entry), 'Writing a registration');
       return slot;
     } catch (error) {
-      const refusal = await explain(path, error);
+      if (error instanceof TimeoutError || !isRefusal(error)) throw error;
+      // A position this account just claimed is its alone: the entry itself was refused.
+      if (fresh) throw error;
+      const refusal = options.explainRefusal ? await options.explainRefusal(path, error) : 'refused';
       if (refusal === 'ours') return slot;
-      if (refusal === 'refused') throw error;
+      // Empty and claimed by us: the entry was refused. Empty without our claim: kept by an older
+      // version of the app, which claimed through the counter alone; claim a position anew.
+      if (refusal === 'refused' && (await holdsClaim(db, eventId, slot, options))) throw error;
+      if (++taken >= attempts) throw new Error(`No free position found after ${attempts} attempts`);
       slot = undefined;
       await remember?.(undefined);
     }
   }
-  throw new Error(`No free position found after ${attempts} attempts`);
 }

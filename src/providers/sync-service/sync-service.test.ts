@@ -349,8 +349,16 @@ describe('upload while the server cannot be reached', () => {
       clients.push(client);
       const tried: string[] = [];
       const counting: Database = Object.assign(Object.create(client.database) as Database, {
+        read: (path: string) => (tried.push(path), client.database.read(path)),
         set: (path: string, value: unknown) => (tried.push(path), client.database.set(path, value)),
-        claimNext: (path: string) => (tried.push(path), client.database.claimNext(path)),
+        update: (path: string, values: Record<string, unknown>) => (
+          tried.push(path),
+          client.database.update(path, values)
+        ),
+        claimNext: (...args: Parameters<Database['claimNext']>) => (
+          tried.push(args[0]),
+          client.database.claimNext(...args)
+        ),
       });
       const store = new IdbLocalStore(`sync-test-${++stores}`);
       const sync = new SyncServiceProvider(store, counting, quiet, 5_000, inProcessLock(), 500);
@@ -365,7 +373,7 @@ describe('upload while the server cannot be reached', () => {
         pendingRegistrations: 3,
         unreachable: true,
       });
-      // Found out once, before any item: no write was even tried.
+      // Found out once, before any item: nothing was even asked of the database.
       expect(tried).toEqual([]);
       expect(await store.get(StoreKey.PeopleList)).toHaveLength(3);
       expect(await store.get(StoreKey.PendingRegs)).toHaveLength(3);

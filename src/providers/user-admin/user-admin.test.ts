@@ -136,6 +136,23 @@ describe('user management against the local backend', () => {
     list.stop();
   });
 
+  it.each<[string, RoleFlags, RoleFlags | null, boolean[], RoleFlags]>([
+    ['a grant its profile lost is written again, the toggle untouched', VOLUNTEER, MEMBER, [], VOLUNTEER],
+    ['a grant on the record only reaches an account without a profile', VOLUNTEER, null, [], VOLUNTEER],
+    ['a role only the profile still holds is withdrawn', MEMBER, VOLUNTEER, [], MEMBER],
+    ['the final toggle decides when the two disagree', VOLUNTEER, MEMBER, [false], MEMBER],
+  ])('%s', async (_t, user, profile, positions, roles) => {
+    const who = await account('member', false);
+    await backend.adminSet(`/user/${who.uid}/roles`, user);
+    if (profile) await backend.adminSet(`/profiles/${who.uid}/roles`, profile);
+    const list = await openList(provider, has(who.uid));
+    list.switch(who.uid, ...positions);
+    expect((await list.apply()).failed).toEqual([]);
+    expect(await rolesOf(who.uid)).toEqual({ user: roles, profile: roles });
+    expect(volunteerChanges(list.state)).toEqual([]);
+    list.stop();
+  });
+
   it('gives an account without a profile a profile node holding only the roles', async () => {
     const carl = await account('member', false);
     const list = await openList(provider, has(carl.uid));

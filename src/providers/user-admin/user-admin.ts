@@ -1,6 +1,11 @@
 import { Paths } from '../../models/paths';
 import type { RoleFlags } from '../../models/records';
-import { accountRowOf, type AccountRow, type VolunteerChange } from '../../models/volunteers';
+import {
+  accountRowOf,
+  withProfileVolunteer,
+  type AccountRow,
+  type VolunteerChange,
+} from '../../models/volunteers';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { withTimeout } from '../util/with-timeout';
 
@@ -23,16 +28,42 @@ export class UserAdminProvider {
     private readonly writeTimeoutMs = WRITE_TIMEOUT_MS,
   ) {}
 
-  /** Each account that is not an administrator, once: those present first, then each one added later. */
+  /**
+   * Each account that is not an administrator, once: those present first, then each one added
+   * later, in that order. Each row also says whether the account's profile holds another role
+   * than its account record, so applying the list can bring the two together.
+   */
   watchAccounts(onRow: (row: AccountRow) => void, onError: (error: Error) => void): Unsubscribe {
-    return this.db.watchChildAdded(
+    let stopped = false;
+    // The profiles are read side by side; the rows still arrive in the order of the accounts.
+    let delivered: Promise<void> = Promise.resolve();
+    const stop = this.db.watchChildAdded(
       Paths.users,
       (key, value) => {
         const row = accountRowOf(key, value);
-        if (row) onRow(row);
+        if (!row) return;
+        const withProfile = this.db.read(Paths.profileRoles(row.id)).then(
+          (roles) =>
+            withProfileVolunteer(
+              row,
+              typeof roles === 'object' && roles !== null && (roles as RoleFlags).volunteer === true,
+            ),
+          (error: unknown) => {
+            // The row is still worth showing; its profile is then taken to agree with the record.
+            console.error(`Could not read the roles of the profile of ${row.id}`, error);
+            return row;
+          },
+        );
+        delivered = delivered.then(() => withProfile).then((ready) => {
+          if (!stopped) onRow(ready);
+        });
       },
       onError,
     );
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 
   /**

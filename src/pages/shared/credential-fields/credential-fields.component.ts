@@ -16,6 +16,7 @@ import { ReactiveFormsModule, type FormControl } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { EMAIL_LIMIT, tooLongMessage } from '../../../validators/limits';
 import { FieldMarks, markedOnceLeft } from '../field-marks';
 
 export const PASSWORD_ERROR = 'Your password needs more than 6 characters.';
@@ -48,6 +49,12 @@ export class CredentialFieldsComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.marks?.destroy();
+  }
+
+  /** An address too long to keep is told so; any other invalid one gets the screen's own line. */
+  emailMessage(): string {
+    const length = this.email().value.length;
+    return length > EMAIL_LIMIT ? tooLongMessage(EMAIL_LIMIT, length) : this.emailError();
   }
 
   shows(field: 'email' | 'password'): boolean {

@@ -41,6 +41,7 @@ import {
   type PickedDay,
 } from '../../../models/person-details';
 import {
+  fieldMessage,
   GENDER_CHOICES,
   ID_TYPE_CHOICES,
   showsInvalidMark,
@@ -92,6 +93,12 @@ export class PersonFormComponent implements OnInit, OnDestroy {
 
   marked(field: PersonField): boolean {
     return this.marks?.shows(field) ?? false;
+  }
+
+  /** What to change in the field, shown under it; null while there is nothing to say. */
+  message(field: PersonField): string | null {
+    this.marks?.valid(); // follows the form's events, like the marking
+    return fieldMessage(field, this.form().controls[field]);
   }
 
   dobText(): string {
