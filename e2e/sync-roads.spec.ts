@@ -162,3 +162,41 @@ test('two tabs of one browser coming online upload 40 offline captures exactly o
   expect(new Set(entries.map((e) => e.phone)).size).toBe(captures.length);
   expect(await profilesOnBackend(captures.map((c) => c.person.id))).toBe(captures.length);
 });
+
+test('a refused capture corrected on the capture form replaces it and goes up with the next upload', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const volunteer = await createMember('volunteer');
+  const day = await newEventDay('Fair');
+  const phone = String(Date.now()).slice(-9);
+  const lastName = 'Y'.repeat(300);
+  const refused = capture('Mary', `Ann ${lastName}`, phone);
+
+  await startSignedIn(page, volunteer, capturedStore(day.id, [refused]));
+  const report = page.locator('ion-alert', { hasText: 'The server refused' });
+  await report.getByRole('button', { name: 'Ok' }).click();
+  await expectEventsScreen(page);
+  await openParticipants(page, day.name);
+  await page.locator('page-registrants .participant').getByRole('button', { name: 'Correct' }).click();
+
+  // The form holds the capture as entered, and points at what keeps it from being accepted.
+  const form = page.locator('page-new-registration person-form');
+  await expect(form.locator('ion-input[name=firstName] input')).toHaveValue('Mary');
+  await expect(form.locator('ion-input[name=lastName] input')).toHaveValue(`Ann ${lastName}`);
+  await expect(form.locator('ion-input[name=phone] input')).toHaveValue(phone);
+  await expect(form.locator('.lastName-error')).toContainText('Please shorten this to at most');
+  await snap(page, 'correct-form');
+  await form.locator('ion-input[name=lastName] input').fill('Ann Young');
+  await page.locator('page-new-registration').getByRole('button', { name: 'Add' }).click();
+
+  await expect(page.locator('page-registrants .participant-name')).toHaveText(['Mary Ann Young']);
+  await expect(page.locator('page-registrants .refused-mark')).toHaveCount(0);
+  await page.locator('page-registrants .sync-button').click();
+  await expect
+    .poll(() => entriesOnBackend(day.id), { timeout: 20_000 })
+    .toEqual([{ name: 'Mary Ann Young', phone, gender: 'f' }]);
+  await expect.poll(() => readLocalStore(page, 'People_list')).toEqual([]);
+  expect(await readLocalStore(page, 'Pending_regs')).toEqual([]);
+  expect(await profilesOnBackend([refused.person.id])).toBe(1);
+});

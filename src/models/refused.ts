@@ -4,6 +4,7 @@
  */
 import { sameEntry } from './compose';
 import { registrationEntryOf } from './participants';
+import type { PersonDetails } from './person-details';
 import type { PendingRegistration, PersonRecord, RegistrationEntry, RegistrationMap } from './records';
 
 /** The person a registration was captured with: the entry is made from the person's own fields. */
@@ -74,4 +75,29 @@ export function withoutRefused(
   const who = people.findIndex((p) => p.refused && isPersonOf(p, entry));
   if (who >= 0) people.splice(who, 1);
   return { people, regs, pending };
+}
+
+/**
+ * The form's texts for correcting a refused capture: the person it was captured with, or, when the
+ * device no longer holds the person, what the entry itself says. The first name is the part of the
+ * person's id after the phone, so a last name of several words comes back as entered.
+ */
+export function detailsOfCapture(person: PersonRecord | null, entry: RegistrationEntry): PersonDetails {
+  const name = person?.name ?? entry.name;
+  const phone = person?.phone ?? entry.phone;
+  const fromId = person && person.id.startsWith(phone) ? person.id.slice(phone.length) : null;
+  const firstName =
+    fromId !== null && (name === fromId || name.startsWith(`${fromId} `)) ? fromId : name.split(' ')[0];
+  const lastName = name.startsWith(`${firstName} `) ? name.slice(firstName.length + 1) : '';
+  return {
+    firstName,
+    lastName,
+    email: person?.email ?? '',
+    city: person?.city ?? '',
+    dob: person?.dob ?? '',
+    phone,
+    gender: person?.gender ?? entry.gender ?? '',
+    idType: person?.idType ?? '',
+    idValue: person?.idValue ?? '',
+  };
 }

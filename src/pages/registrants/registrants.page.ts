@@ -135,6 +135,11 @@ export class RegistrantsPage {
     }
   }
 
+  /** Opens the capture form filled in with a refused capture; its Add replaces the refused one. */
+  correct(entry: RegistrationEntry): void {
+    void this.nav.open(Screen.NewRegistration, { event_id: this.eventId(), correct: entry });
+  }
+
   /** After a confirmation, removes a refused capture from this device and shows the list without it. */
   async discard(entry: RegistrationEntry): Promise<void> {
     let confirmed = false;

@@ -1,7 +1,12 @@
 import { mergeRegistrations, sameEntry } from '../../models/compose';
 import { Paths } from '../../models/paths';
-import type { PendingRegistration, PersonRecord, RegistrationEntry } from '../../models/records';
-import { withoutRefused } from '../../models/refused';
+import type {
+  PendingRegistration,
+  PersonRecord,
+  RegistrationEntry,
+  RegistrationMap,
+} from '../../models/records';
+import { isPersonOf, withoutRefused } from '../../models/refused';
 import { emptyValue, StoreKey, type DataKey } from '../../models/store-keys';
 import { asMainRole } from '../../models/compose';
 import type { Database, Unsubscribe } from '../backend/backend';
@@ -236,13 +241,56 @@ export class SyncServiceProvider {
     await this.store.updateMany(
       [StoreKey.PeopleList, StoreKey.RegList, StoreKey.PendingRegs] as const,
       ([people, regs, pending]) => {
-        const nextRegs = { ...(regs ?? {}) };
-        const nextPending = [...(pending ?? [])];
-        if (eventId) {
-          nextRegs[eventId] = [...(nextRegs[eventId] ?? []), entry];
-          nextPending.push({ eventId, entry });
+        const next = withCapture(
+          { people: people ?? [], regs: regs ?? {}, pending: pending ?? [] },
+          eventId,
+          person,
+          entry,
+        );
+        return [next.people, next.regs, next.pending];
+      },
+    );
+  }
+
+  /** The person a refused registration of the day was captured with, when the device still holds it. */
+  async refusedCapture(eventId: string, entry: RegistrationEntry): Promise<PersonRecord | null> {
+    const [people, pending] = await Promise.all([
+      this.store.get(StoreKey.PeopleList),
+      this.store.get(StoreKey.PendingRegs),
+    ]);
+    if (!(pending ?? []).some((p) => p.refused && p.eventId === eventId && sameEntry(p.entry, entry)))
+      return null;
+    const all = people ?? [];
+    return (
+      all.find((p) => p.refused && isPersonOf(p, entry)) ?? all.find((p) => isPersonOf(p, entry)) ?? null
+    );
+  }
+
+  /**
+   * Replaces a refused capture of the day with its correction, in one step of the local store: the
+   * refused entry and person go, the corrected ones wait for the next upload like any capture.
+   * Fails when the refused capture is no longer there (discarded meanwhile), storing nothing.
+   */
+  async replaceRefused(
+    eventId: string,
+    refused: RegistrationEntry,
+    person: PersonRecord,
+    entry: RegistrationEntry,
+  ): Promise<void> {
+    await this.store.updateMany(
+      [StoreKey.PeopleList, StoreKey.RegList, StoreKey.PendingRegs] as const,
+      ([people, regs, pending]) => {
+        const before = pending ?? [];
+        const without = withoutRefused(eventId, refused, {
+          people: people ?? [],
+          regs: regs ?? {},
+          pending: before,
+        });
+        if (without.pending.length === before.length) {
+          throw new Error('The refused participant is no longer on this device');
         }
-        return [[...(people ?? []), person], nextRegs, nextPending];
+        const next = withCapture(without, eventId, person, entry);
+        return [next.people, next.regs, next.pending];
       },
     );
   }
@@ -615,6 +663,22 @@ export class SyncServiceProvider {
     });
     return found;
   }
+}
+
+/** The device lists with one more capture: the person, and for a day its entry, shown and pending. */
+function withCapture(
+  lists: { people: readonly PersonRecord[]; regs: RegistrationMap; pending: readonly PendingRegistration[] },
+  eventId: string | null,
+  person: PersonRecord,
+  entry: RegistrationEntry,
+): { people: PersonRecord[]; regs: RegistrationMap; pending: PendingRegistration[] } {
+  const regs = { ...lists.regs };
+  const pending = [...lists.pending];
+  if (eventId) {
+    regs[eventId] = [...(regs[eventId] ?? []), entry];
+    pending.push({ eventId, entry });
+  }
+  return { people: [...lists.people, person], regs, pending };
 }
 
 function samePending(a: PendingRegistration, b: PendingRegistration): boolean {
