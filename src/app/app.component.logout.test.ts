@@ -103,6 +103,9 @@ async function inSession(options: Options = {}) {
   const dead = options.unreachable ? await unreachableClient(backend) : null;
   if (dead) clients.push(dead.client);
   const sync = new SyncServiceProvider(store, dead?.client.database ?? who.client.database, quiet);
+  // What the app shows wherever the user is when an upload finds captures refused.
+  const refusalAlerts: unknown[] = [];
+  sync.onRefused((report) => refusalAlerts.push(report));
   let syncs = 0;
   const connectivity = new ConnectivityMonitorProvider(
     network,
@@ -162,7 +165,7 @@ async function inSession(options: Options = {}) {
         queueMicrotask(() => stop());
       });
     });
-  return { ...who, app, ui, nav, store: inner, bus, menu, flipNetwork, signedInUid };
+  return { ...who, app, ui, nav, store: inner, bus, menu, flipNetwork, signedInUid, refusalAlerts };
 }
 
 const CONNECTED = ['notice: Connected- You are now online', 'notice: Disconnected- You are now offline'];
@@ -274,6 +277,8 @@ describe('logout', () => {
       /^1 participant captured on this device was refused by the server and cannot be uploaded as it is/,
     );
     expect(await s.store.get(StoreKey.PeopleList)).toEqual([expect.objectContaining({ refused: true })]);
+    // Said once, in the logout's own answer, not in a second alert beside it.
+    expect(s.refusalAlerts).toEqual([]);
 
     // Asked again, the choice to upload is gone: it would only be refused again.
     s.ui.presses.push('Cancel');

@@ -266,13 +266,17 @@ export class MyApp implements OnDestroy {
     let failure = '';
     let unreachable = false;
     try {
-      const result = await this.sync.upload((done, total) => {
-        // An indicator that could not come up is logged once, below; the upload goes on without it.
-        void indicator.then(
-          (shown) => shown.update(uploadProgress(done, total)),
-          () => undefined,
-        );
-      });
+      const result = await this.sync.upload(
+        (done, total) => {
+          // An indicator that could not come up is logged once, below; the upload goes on without it.
+          void indicator.then(
+            (shown) => shown.update(uploadProgress(done, total)),
+            () => undefined,
+          );
+        },
+        // What the server refused is said in the answer below, not in an alert of its own as well.
+        { tellsRefusals: true },
+      );
       unreachable = result.unreachable;
     } catch (error) {
       console.error('Upload before logout failed', error);

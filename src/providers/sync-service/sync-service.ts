@@ -134,6 +134,8 @@ export class SyncServiceProvider {
   private rerun: Promise<UploadResult> | null = null;
   private readonly refusalListeners = new Set<(report: RefusalReport) => void>();
   private readonly progressListeners = new Set<(done: number, total: number) => void>();
+  /** Requests under way whose caller tells the user of refusals itself. */
+  private refusalsTold = 0;
 
   constructor(
     private readonly store: LocalStore,
@@ -153,13 +155,22 @@ export class SyncServiceProvider {
    * Uploads what is pending. Runs never overlap, on this device: a request during a run is served by
    * one more run right after it, which also picks up whatever was captured meanwhile, and a run in
    * another tab holds the device lock until it is done. `onProgress` hears how far the run that
-   * serves this request has come.
+   * serves this request has come. A caller that `tellsRefusals` shows what was refused itself, so
+   * the refusal listeners stay silent until its request is served.
    */
-  upload(onProgress?: (done: number, total: number) => void): Promise<UploadResult> {
+  upload(
+    onProgress?: (done: number, total: number) => void,
+    options: { tellsRefusals?: boolean } = {},
+  ): Promise<UploadResult> {
     if (onProgress) this.progressListeners.add(onProgress);
+    if (options.tellsRefusals) this.refusalsTold++;
     const served = this.serve();
-    if (onProgress)
-      void served.finally(() => this.progressListeners.delete(onProgress)).catch(() => undefined);
+    void served
+      .finally(() => {
+        if (onProgress) this.progressListeners.delete(onProgress);
+        if (options.tellsRefusals) this.refusalsTold--;
+      })
+      .catch(() => undefined); // the caller has the outcome; this only tidies up
     return served;
   }
 
@@ -536,6 +547,7 @@ export class SyncServiceProvider {
       names: [...new Set(run.refusedNames)],
     };
     this.log.error('The backend refused captures; they stay on the device, marked', report);
+    if (this.refusalsTold > 0) return;
     for (const listener of [...this.refusalListeners]) listener(report);
   }
 
