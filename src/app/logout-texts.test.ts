@@ -52,10 +52,17 @@ describe('logout texts', () => {
     ],
     [
       'tells a refusal apart from a network failure',
+      { waiting: none, refused: { people: 1, registrations: 1 } },
+      '',
+      false,
+      '1 participant and 1 registration captured on this device were refused by the server and cannot be uploaded as they are: correct or discard them where they are marked "Refused" in the participants of their event. Logging out discards them.',
+    ],
+    [
+      'does not send the user to a card a participant without an event lacks',
       { waiting: none, refused: { people: 1, registrations: 0 } },
       '',
       false,
-      '1 participant captured on this device was refused by the server and cannot be uploaded as it is: correct or discard it where it is marked "Refused" in the participants of its event. Logging out discards it.',
+      '1 participant captured on this device was refused by the server and cannot be uploaded as it is. Logging out discards it.',
     ],
   ])('after the upload, %s', (_, left, failure, unreachable, text) =>
     expect(notUploadedMessage(left, failure, unreachable)).toBe(text),

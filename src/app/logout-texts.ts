@@ -17,12 +17,18 @@ export function uploadProgress(done: number, total: number): string {
   return `${done} of ${total}`;
 }
 
-/** What the backend refused will not go by trying again: say so, and where to deal with it. */
+/**
+ * What the backend refused will not go by trying again: say so, and where to deal with it. Only
+ * registrations have a card to correct them on.
+ */
 function refusedSentence(refused: PendingCounts): string {
   const one = isOne(refused);
-  return (
+  const refusedPart =
     `${pendingSummary(refused)} captured on this device ${one ? 'was' : 'were'} refused by the server ` +
-    `and cannot be uploaded as ${one ? 'it is' : 'they are'}: correct or discard ${one ? 'it' : 'them'} ` +
+    `and cannot be uploaded as ${one ? 'it is' : 'they are'}`;
+  if (refused.registrations === 0) return `${refusedPart}.`;
+  return (
+    `${refusedPart}: correct or discard ${one ? 'it' : 'them'} ` +
     `where ${one ? 'it is' : 'they are'} marked "Refused" in the participants of ${one ? 'its' : 'their'} event.`
   );
 }

@@ -90,15 +90,20 @@ export function countsText({ people, registrations }: PendingCounts): string {
 const shortName = (name: string) =>
   name.length > NAME_IN_MESSAGE ? `${name.slice(0, NAME_IN_MESSAGE)}…` : name;
 
-/** What users are told when the backend refused captures. */
+/**
+ * What users are told when the backend refused captures. Registrations carry a card to correct or
+ * discard them on; a participant captured for no event has none, and only a logout removes it.
+ */
 export function refusedMessage(report: RefusalReport): string {
   const one = report.people + report.registrations === 1;
   const names = report.names.map(shortName).join(', ');
+  const where =
+    report.registrations > 0
+      ? `, marked "Refused" in the event's participant list, and not sent again: correct or discard ${one ? 'it' : 'them'} there.`
+      : ` and not sent again; logging out removes ${one ? 'it' : 'them'}.`;
   return (
     `The server refused ${countsText(report)} captured on this device` +
-    `${names ? ` (${names})` : ''}. ${one ? 'It is' : 'They are'} kept on this device, marked ` +
-    `"Refused" in the event's participant list, and not sent again: correct or discard ` +
-    `${one ? 'it' : 'them'} there.`
+    `${names ? ` (${names})` : ''}. ${one ? 'It is' : 'They are'} kept on this device${where}`
   );
 }
 
