@@ -17,6 +17,10 @@ const instant: Database = {
   push: async () => ({ key: `-k${++keys}`, written: Promise.resolve() }),
   newPushKey: async () => `-k${++keys}`,
   claimNext: async () => keys++,
+  watchConnected: (onChange) => {
+    onChange(true);
+    return () => undefined;
+  },
 };
 
 export async function uploadCost(stored: number): Promise<number> {

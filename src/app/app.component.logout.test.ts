@@ -15,7 +15,7 @@ import type { NetworkStatus } from '../providers/connectivity-monitor/network-st
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
 import { ProfileProvider } from '../providers/profile/profile';
 import { SyncServiceProvider } from '../providers/sync-service/sync-service';
-import { signedIn, useLocalBackend } from '../testing/backend';
+import { signedIn, unreachableClient, useLocalBackend } from '../testing/backend';
 import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';
 import { MyApp } from './app.component';
 import { LOGOUT_AND_DISCARD, UPLOAD_AND_LOGOUT } from './logout-texts';
@@ -65,6 +65,8 @@ interface Options {
   role?: 'member' | 'volunteer';
   people?: PersonRecord[];
   broken?: { signOut?: boolean; clear?: boolean };
+  /** The device's database connection goes to a host that refuses it. */
+  unreachable?: boolean;
 }
 
 /**
@@ -98,7 +100,12 @@ async function inSession(options: Options = {}) {
   const nav = new FakeNavigator(ui);
   const network = new FakeNetwork(false);
   const bus = new Bus();
-  const sync = new SyncServiceProvider(store, who.client.database, quiet);
+  const dead = options.unreachable ? await unreachableClient(backend) : null;
+  if (dead) clients.push(dead.client);
+  const sync = new SyncServiceProvider(store, dead?.client.database ?? who.client.database, quiet);
+  // What the app shows wherever the user is when an upload finds captures refused.
+  const refusalAlerts: unknown[] = [];
+  sync.onRefused((report) => refusalAlerts.push(report));
   let syncs = 0;
   const connectivity = new ConnectivityMonitorProvider(
     network,
@@ -113,7 +120,8 @@ async function inSession(options: Options = {}) {
 
   await profiles.checkProfileExists(who.uid);
   await store.set(StoreKey.UserId, who.uid);
-  await sync.initializeAppData(true); // the download watches a session start leaves open
+  // What a session start leaves: the download watches open, or without a server the prepared keys.
+  await sync.initializeAppData(!dead);
   await store.set(StoreKey.PeopleList, options.people ?? []);
 
   const menu: string[] = [];
@@ -158,7 +166,7 @@ async function inSession(options: Options = {}) {
         queueMicrotask(() => stop());
       });
     });
-  return { ...who, app, ui, nav, store: inner, bus, menu, flipNetwork, signedInUid };
+  return { ...who, app, ui, nav, store: inner, bus, menu, flipNetwork, signedInUid, refusalAlerts };
 }
 
 const CONNECTED = ['notice: Connected- You are now online', 'notice: Disconnected- You are now offline'];
@@ -226,9 +234,10 @@ describe('logout', () => {
     expect(s.ui.seen.slice(0, 4)).toEqual([
       expect.stringContaining('alert: Logout: Are you sure want to Logout? 2 participants'),
       `pressed: ${UPLOAD_AND_LOGOUT}`,
-      'busy shown',
+      'busy shown: Uploading…',
       'busy gone',
     ]);
+    expect(s.ui.busyTexts).toEqual(['Uploading…', '0 of 2', '1 of 2', '2 of 2']);
     await expectLoggedOut(s);
     const uploaded = Object.values(
       (await backend.adminGet(Paths.profiles)) as Record<string, { name: string }>,
@@ -239,20 +248,46 @@ describe('logout', () => {
   it.each([
     ['"Stay logged in" keeps everything', 'Stay logged in', false],
     [`"${LOGOUT_AND_DISCARD}" then discards it`, LOGOUT_AND_DISCARD, true],
-  ])('when the upload fails, %s', async (_, press, loggedOut) => {
-    // A member may not store captured persons: the backend refuses the upload.
-    const s = await inSession({ role: 'member', people: [person('Ravi')] });
+  ])('when the server cannot be reached, %s', async (_, press, loggedOut) => {
+    const s = await inSession({
+      role: 'volunteer',
+      people: [person('Ravi'), person('Mina'), person('Anu')],
+      unreachable: true,
+    });
     s.ui.presses.push(UPLOAD_AND_LOGOUT, press);
     await s.app.doLogout();
-    expect(s.ui.alerts[1].message).toMatch(/^1 participant could not be uploaded/);
+    expect(s.ui.alerts[1].message).toBe(
+      '3 participants could not be uploaded: the server cannot be reached. Stay logged in and try again when the device is online, or log out and discard them.',
+    );
     if (loggedOut) {
       await expectLoggedOut(s);
     } else {
       expect(s.nav.roots).toEqual([]);
-      expect(await s.store.get(StoreKey.PeopleList)).toHaveLength(1);
+      expect(await s.store.get(StoreKey.PeopleList)).toHaveLength(3);
       expect(await s.signedInUid()).toBe(s.uid);
       expect(await s.flipNetwork()).toEqual({ notices: CONNECTED, syncs: 1 });
     }
+  });
+
+  it('does not offer to upload what the server refused, and says what it was', async () => {
+    // A member may not store captured persons: the backend refuses the upload.
+    const s = await inSession({ role: 'member', people: [person('Ravi')] });
+    s.ui.presses.push(UPLOAD_AND_LOGOUT, 'Stay logged in');
+    await s.app.doLogout();
+    expect(s.ui.alerts[1].message).toMatch(
+      /^1 participant captured on this device was refused by the server and cannot be uploaded as it is/,
+    );
+    expect(await s.store.get(StoreKey.PeopleList)).toEqual([expect.objectContaining({ refused: true })]);
+    // Said once, in the logout's own answer, not in a second alert beside it.
+    expect(s.refusalAlerts).toEqual([]);
+
+    // Asked again, the choice to upload is gone: it would only be refused again.
+    s.ui.presses.push('Cancel');
+    await s.app.doLogout();
+    expect(s.ui.alerts[2].message).toMatch(
+      /^Are you sure want to Logout\? 1 participant captured on this device was refused/,
+    );
+    expect(s.ui.alerts[2].buttons.map((b) => b.text)).toEqual(['Cancel', LOGOUT_AND_DISCARD]);
   });
 
   it('discards what was not uploaded only when the user chose to', async () => {

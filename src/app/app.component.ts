@@ -34,7 +34,7 @@ import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
 import { AuthProvider } from '../providers/auth/auth';
 import { ProfileProvider } from '../providers/profile/profile';
-import { SyncServiceProvider, type PendingCounts } from '../providers/sync-service/sync-service';
+import { SyncServiceProvider, type Backlog } from '../providers/sync-service/sync-service';
 import { isRefusal } from '../providers/util/backend-errors';
 import { errorMessage, withTimeout } from '../providers/util/with-timeout';
 import { AppNavigator, SCREEN_PATHS } from './navigation';
@@ -46,6 +46,8 @@ import {
   pendingLogoutMessage,
   UNKNOWN_PENDING_MESSAGE,
   UPLOAD_AND_LOGOUT,
+  UPLOADING,
+  uploadProgress,
 } from './logout-texts';
 
 export const MENU_ID = 'sidenav';
@@ -274,28 +276,32 @@ export class MyApp implements OnDestroy {
   }
 
   private async askLogout(): Promise<'logout' | 'upload' | 'stay'> {
-    let pending: PendingCounts | null;
+    let backlog: Backlog | null;
     try {
-      pending = await this.sync.pendingCounts();
+      backlog = await this.sync.backlog();
     } catch (error) {
       console.error('Could not count what is waiting for upload', error);
-      pending = null;
+      backlog = null;
     }
     let choice: 'logout' | 'upload' | 'stay' = 'stay';
     const cancel = { text: 'Cancel', role: 'cancel' as const };
-    if (pending && pending.people + pending.registrations === 0) {
+    const waiting = backlog ? backlog.waiting.people + backlog.waiting.registrations : 0;
+    const refused = backlog ? backlog.refused.people + backlog.refused.registrations : 0;
+    if (backlog && waiting + refused === 0) {
       await this.ui.alert({
         header: 'Logout',
         message: 'Are you sure want to Logout?',
         buttons: [cancel, { text: 'Ok', handler: () => void (choice = 'logout') }],
       });
-    } else if (pending) {
+    } else if (backlog) {
+      // Uploading is offered only for what can go: a refused capture would be refused again.
+      const upload = { text: UPLOAD_AND_LOGOUT, handler: () => void (choice = 'upload') };
       await this.ui.alert({
         header: 'Logout',
-        message: pendingLogoutMessage(pending),
+        message: pendingLogoutMessage(backlog),
         buttons: [
           cancel,
-          { text: UPLOAD_AND_LOGOUT, handler: () => void (choice = 'upload') },
+          ...(waiting > 0 ? [upload] : []),
           { text: LOGOUT_AND_DISCARD, handler: () => void (choice = 'logout') },
         ],
       });
@@ -309,26 +315,50 @@ export class MyApp implements OnDestroy {
     return choice;
   }
 
-  /** True once the backend confirmed everything, or when the user then chose to discard what is left. */
+  /**
+   * True once the backend confirmed everything, or when the user then chose to discard what is left.
+   * The upload stops within seconds when the server is out of reach, and shows how far it came.
+   */
   private async uploadBeforeLogout(): Promise<boolean> {
-    const dismiss = await this.ui.busy();
-    let left: PendingCounts | null = null;
+    const indicator = this.ui.busyWithText(UPLOADING);
+    let left: Backlog | null = null;
     let failure = '';
+    let unreachable = false;
     try {
-      const result = await this.sync.upload();
-      left = { people: result.pendingPeople, registrations: result.pendingRegistrations };
+      const result = await this.sync.upload(
+        (done, total) => {
+          // An indicator that could not come up is logged once, below; the upload goes on without it.
+          void indicator.then(
+            (shown) => shown.update(uploadProgress(done, total)),
+            () => undefined,
+          );
+        },
+        // What the server refused is said in the answer below, not in an alert of its own as well.
+        { tellsRefusals: true },
+      );
+      unreachable = result.unreachable;
     } catch (error) {
       console.error('Upload before logout failed', error);
       failure = errorMessage(error);
-      left = await this.sync.pendingCounts().catch(() => null);
     } finally {
-      await dismiss();
+      await indicator.then(
+        (shown) => shown.dismiss(),
+        (error: unknown) => console.error('Could not show or dismiss the upload indicator', error),
+      );
     }
-    if (left && left.people + left.registrations === 0) return true;
+    left = await this.sync.backlog().catch((error: unknown) => {
+      console.error('Could not count what is left after the upload', error);
+      return null;
+    });
+    const nothingLeft =
+      left !== null &&
+      left.waiting.people + left.waiting.registrations + left.refused.people + left.refused.registrations ===
+        0;
+    if (nothingLeft) return true;
     let discard = false;
     await this.ui.alert({
       header: 'Logout',
-      message: notUploadedMessage(left, failure),
+      message: notUploadedMessage(left, failure, unreachable),
       buttons: [
         { text: 'Stay logged in', role: 'cancel' },
         { text: LOGOUT_AND_DISCARD, handler: () => void (discard = true) },

@@ -19,7 +19,7 @@ import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
 import { CapacitorNetworkStatus, type NetworkStatus } from '../providers/connectivity-monitor/network-status';
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
-import { SyncServiceProvider } from '../providers/sync-service/sync-service';
+import { refusedMessage, SyncServiceProvider } from '../providers/sync-service/sync-service';
 import type { Database } from '../providers/backend/backend';
 import type { Notices } from '../providers/util/log';
 import { ACCOUNT_PROVIDERS } from './account-providers';
@@ -65,8 +65,17 @@ export const AppModule: ApplicationConfig = {
     { provide: Bus, useFactory: () => new Bus() },
     {
       provide: SyncServiceProvider,
-      useFactory: (store: LocalStore, db: Database) => new SyncServiceProvider(store, db),
-      deps: [LOCAL_STORE, DATABASE],
+      useFactory: (store: LocalStore, db: Database, ui: Ui) => {
+        const sync = new SyncServiceProvider(store, db);
+        // Captures the backend refused are told wherever the user is, once, when an upload finds out.
+        sync.onRefused((report) =>
+          ui
+            .failure(refusedMessage(report))
+            .catch((error: unknown) => console.error('Could not tell of refused captures', report, error)),
+        );
+        return sync;
+      },
+      deps: [LOCAL_STORE, DATABASE, Ui],
     },
     {
       provide: ConnectivityMonitorProvider,

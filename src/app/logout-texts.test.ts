@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { notUploadedMessage, pendingLogoutMessage, pendingSummary } from './logout-texts';
 
+const none = { people: 0, registrations: 0 };
+
 describe('logout texts', () => {
   it.each([
     [{ people: 2, registrations: 3 }, '2 participants and 3 registrations'],
@@ -9,14 +11,60 @@ describe('logout texts', () => {
   ])('%j is %j', (counts, text) => expect(pendingSummary(counts)).toBe(text));
 
   it('speaks of one thing in the singular', () => {
-    expect(pendingLogoutMessage({ people: 1, registrations: 0 })).toContain(
+    expect(pendingLogoutMessage({ waiting: { people: 1, registrations: 0 }, refused: none })).toContain(
       '1 participant captured on this device is not uploaded yet. Upload it first',
     );
-    expect(pendingLogoutMessage({ people: 1, registrations: 1 })).toContain('are not uploaded yet');
+    expect(pendingLogoutMessage({ waiting: { people: 1, registrations: 1 }, refused: none })).toContain(
+      'are not uploaded yet',
+    );
   });
 
-  it('names the reason an upload failed', () =>
-    expect(notUploadedMessage({ people: 0, registrations: 2 }, 'The server did not answer')).toBe(
+  it('does not promise that an upload helps what the server refused', () => {
+    const onlyRefused = pendingLogoutMessage({ waiting: none, refused: { people: 1, registrations: 1 } });
+    expect(onlyRefused).toBe(
+      'Are you sure want to Logout? 1 participant and 1 registration captured on this device were refused ' +
+        'by the server and cannot be uploaded as they are: correct or discard them where they are marked ' +
+        '"Refused" in the participants of their event. Logging out removes them from this device.',
+    );
+    expect(onlyRefused).not.toMatch(/upload (it|them) first|try again/i);
+    const both = pendingLogoutMessage({
+      waiting: { people: 2, registrations: 0 },
+      refused: { people: 0, registrations: 1 },
+    });
+    expect(both).toMatch(/2 participants captured on this device are not uploaded yet\. Upload them first/);
+    expect(both).toMatch(/1 registration captured on this device was refused by the server/);
+  });
+
+  it.each([
+    [
+      'names the reason an upload failed',
+      { waiting: { people: 0, registrations: 2 }, refused: none },
+      'The server did not answer',
+      false,
       '2 registrations could not be uploaded (The server did not answer). Stay logged in and try again when the device is online, or log out and discard them.',
-    ));
+    ],
+    [
+      'says when the server could not be reached',
+      { waiting: { people: 1, registrations: 0 }, refused: none },
+      '',
+      true,
+      '1 participant could not be uploaded: the server cannot be reached. Stay logged in and try again when the device is online, or log out and discard it.',
+    ],
+    [
+      'tells a refusal apart from a network failure',
+      { waiting: none, refused: { people: 1, registrations: 1 } },
+      '',
+      false,
+      '1 participant and 1 registration captured on this device were refused by the server and cannot be uploaded as they are: correct or discard them where they are marked "Refused" in the participants of their event. Logging out discards them.',
+    ],
+    [
+      'does not send the user to a card a participant without an event lacks',
+      { waiting: none, refused: { people: 1, registrations: 0 } },
+      '',
+      false,
+      '1 participant captured on this device was refused by the server and cannot be uploaded as it is. Logging out discards it.',
+    ],
+  ])('after the upload, %s', (_, left, failure, unreachable, text) =>
+    expect(notUploadedMessage(left, failure, unreachable)).toBe(text),
+  );
 });

@@ -1,38 +1,78 @@
-import type { PendingCounts } from '../providers/sync-service/sync-service';
+import { countsText, type Backlog, type PendingCounts } from '../providers/sync-service/sync-service';
 
 export const UPLOAD_AND_LOGOUT = 'Upload and Logout';
 export const LOGOUT_AND_DISCARD = 'Logout and discard';
 export const UNKNOWN_PENDING_MESSAGE =
   'Are you sure want to Logout? Orvela could not check whether everything captured on this device was uploaded; logging out removes it from this device.';
-
-const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+export const UPLOADING = 'Uploading…';
 
 /** "2 participants and 1 registration"; what is zero is left out. */
-export function pendingSummary({ people, registrations }: PendingCounts): string {
-  const parts: string[] = [];
-  if (people > 0) parts.push(counted(people, 'participant', 'participants'));
-  if (registrations > 0) parts.push(counted(registrations, 'registration', 'registrations'));
-  return parts.join(' and ');
-}
+export const pendingSummary = countsText;
 
 const isOne = ({ people, registrations }: PendingCounts) => people + registrations === 1;
+const any = ({ people, registrations }: PendingCounts) => people + registrations > 0;
 
-export function pendingLogoutMessage(pending: PendingCounts): string {
-  const one = isOne(pending);
+/** The progress of the upload before logout, in the busy indicator. */
+export function uploadProgress(done: number, total: number): string {
+  return `${done} of ${total}`;
+}
+
+/**
+ * What the backend refused will not go by trying again: say so, and where to deal with it. Only
+ * registrations have a card to correct them on.
+ */
+function refusedSentence(refused: PendingCounts): string {
+  const one = isOne(refused);
+  const refusedPart =
+    `${pendingSummary(refused)} captured on this device ${one ? 'was' : 'were'} refused by the server ` +
+    `and cannot be uploaded as ${one ? 'it is' : 'they are'}`;
+  if (refused.registrations === 0) return `${refusedPart}.`;
   return (
-    `Are you sure want to Logout? ${pendingSummary(pending)} captured on this device ` +
-    `${one ? 'is' : 'are'} not uploaded yet. Upload ${one ? 'it' : 'them'} first, or logging out ` +
-    `removes ${one ? 'it' : 'them'} from this device.`
+    `${refusedPart}: correct or discard ${one ? 'it' : 'them'} ` +
+    `where ${one ? 'it is' : 'they are'} marked "Refused" in the participants of ${one ? 'its' : 'their'} event.`
   );
 }
 
-/** After an upload that left something behind (or whose remainder could not be counted). */
-export function notUploadedMessage(left: PendingCounts | null, failure: string): string {
-  const what = left ? pendingSummary(left) : 'What was captured on this device';
-  const one = left !== null && isOne(left);
-  const reason = failure ? ` (${failure})` : '';
-  return (
-    `${what} could not be uploaded${reason}. Stay logged in and try again when the device is online, ` +
-    `or log out and discard ${one ? 'it' : 'them'}.`
-  );
+export function pendingLogoutMessage({ waiting, refused }: Backlog): string {
+  const one = isOne(waiting);
+  const parts = ['Are you sure want to Logout?'];
+  if (any(waiting)) {
+    parts.push(
+      `${pendingSummary(waiting)} captured on this device ${one ? 'is' : 'are'} not uploaded yet. ` +
+        `Upload ${one ? 'it' : 'them'} first, or logging out removes ${one ? 'it' : 'them'} from this device.`,
+    );
+  }
+  if (any(refused)) {
+    parts.push(refusedSentence(refused));
+    if (!any(waiting)) parts.push(`Logging out removes ${isOne(refused) ? 'it' : 'them'} from this device.`);
+  }
+  return parts.join(' ');
+}
+
+/**
+ * After an upload that left something behind (or whose remainder could not be counted): what could
+ * not reach the server may go later from this device; what was refused needs the user.
+ */
+export function notUploadedMessage(left: Backlog | null, failure: string, unreachable = false): string {
+  if (!left) {
+    const reason = failure ? ` (${failure})` : '';
+    return (
+      `What was captured on this device could not be uploaded${reason}. Stay logged in and try again ` +
+      `when the device is online, or log out and discard it.`
+    );
+  }
+  const parts: string[] = [];
+  const { waiting, refused } = left;
+  if (any(waiting)) {
+    const reason = unreachable ? ': the server cannot be reached' : failure ? ` (${failure})` : '';
+    parts.push(
+      `${pendingSummary(waiting)} could not be uploaded${reason}. Stay logged in and try again when the ` +
+        `device is online, or log out and discard ${isOne(waiting) ? 'it' : 'them'}.`,
+    );
+  }
+  if (any(refused)) {
+    parts.push(refusedSentence(refused));
+    parts.push(`Logging out discards ${isOne(refused) ? 'it' : 'them'}.`);
+  }
+  return parts.join(' ');
 }

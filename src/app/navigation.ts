@@ -2,11 +2,14 @@ import { inject, Injectable, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Screen } from '../models/menu';
+import type { RegistrationEntry } from '../models/records';
 
 /** Navigation parameters; `event_id` goes into the address where the screen has one. */
 export interface NavParams {
   event_id?: string;
   event?: { event_id: string; event_name: string; event_date: string };
+  /** A capture the server refused, to correct on the capture form. */
+  correct?: RegistrationEntry;
 }
 
 /** Route path of each screen. Screens without an address get an internal path kept out of the address bar. */

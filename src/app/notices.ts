@@ -60,6 +60,21 @@ export class Ui implements Notices {
       await loading.dismiss();
     };
   }
+
+  /**
+   * A busy indicator with a text that can change while it is up, for work long enough to show how
+   * far it has come ("12 of 200"). `dismiss` resolves once it is gone.
+   */
+  async busyWithText(text: string): Promise<{ update(text: string): void; dismiss(): Promise<void> }> {
+    const loading = await (await loadings()).create({ message: text });
+    await loading.present();
+    return {
+      update: (next) => void (loading.message = next),
+      dismiss: async () => {
+        await loading.dismiss();
+      },
+    };
+  }
 }
 
 /**

@@ -51,6 +51,11 @@ export interface PersonRecord {
   email: string;
   /** Fixed just before the first upload attempt: the push key under which the person is stored. */
   uid?: string;
+  /**
+   * Device only, never uploaded: the backend refused this record, so it is not sent again until the
+   * user corrects it or discards it.
+   */
+  refused?: boolean;
 }
 
 export interface UserRecord {
@@ -91,4 +96,6 @@ export interface PendingRegistration {
   eventId: string;
   entry: RegistrationEntry;
   slot?: number;
+  /** The backend refused the entry: kept for the user to correct or discard, not sent again. */
+  refused?: boolean;
 }

@@ -1,4 +1,5 @@
 // Integration tests run the app's own backend seam against a real local backend on free ports.
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { startBackend, type LocalBackend } from '../../tools/local-backend/backend.mjs';
 import type { FirebaseConfig } from '../providers/backend/backend';
@@ -71,4 +72,34 @@ export async function signedIn(
     roles: { member: true, volunteer: role === 'volunteer', ...(role === 'admin' ? { admin: true } : {}) },
   });
   return { client, uid, email };
+}
+
+/**
+ * A client whose database address answers nothing: `refusing` has no listener, `ignoring` takes the
+ * connection and never replies. Auth still goes to the local backend. `close` ends the listener.
+ */
+export async function unreachableClient(
+  backend: LocalBackend,
+  kind: 'refusing' | 'ignoring' = 'refusing',
+): Promise<{ client: FirebaseBackend; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+  if (kind === 'refusing') await close();
+  const config = { ...configFor(backend), databaseURL: `http://${host}?ns=${backend.projectId}` };
+  const client = createFirebaseBackend(
+    config,
+    { auth: backend.authHost, database: host },
+    `dead-${++clients}`,
+  );
+  return { client, close: kind === 'refusing' ? async () => undefined : close };
 }

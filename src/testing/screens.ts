@@ -53,6 +53,20 @@ export class FakeUi {
     };
   }
 
+  /** Records the text it came up with and each change; `busyTexts` keeps them in order. */
+  readonly busyTexts: string[] = [];
+  async busyWithText(text: string): Promise<{ update(text: string): void; dismiss(): Promise<void> }> {
+    this.seen.push(`busy shown: ${text}`);
+    this.busyTexts.push(text);
+    return {
+      update: (next) => void this.busyTexts.push(next),
+      dismiss: async () => {
+        await Promise.resolve();
+        this.seen.push('busy gone');
+      },
+    };
+  }
+
   letBusyShow(): void {
     this.releaseBusy?.();
   }

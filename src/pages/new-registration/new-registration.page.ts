@@ -12,7 +12,8 @@ import { Ui } from '../../app/notices';
 import { Screen } from '../../models/menu';
 import { registrationEntryOf } from '../../models/participants';
 import { personRecordOf } from '../../models/person-details';
-import type { PersonRecord } from '../../models/records';
+import type { PersonRecord, RegistrationEntry } from '../../models/records';
+import { detailsOfCapture } from '../../models/refused';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
 import { errorMessage } from '../../providers/util/with-timeout';
 import { createPersonDetailsForm, PERSON_FIELDS, personDetailsOf } from '../../validators/person-form';
@@ -20,6 +21,7 @@ import { PersonFormComponent } from '../shared/person-form/person-form.component
 
 export const INVALID_INPUTS_NOTICE = 'Inputs you have entered are not valid!';
 export const NOT_STORED_MESSAGE = 'The participant could not be stored on this device';
+export const NOT_READ_MESSAGE = 'The participant to correct could not be read from this device';
 
 @Component({
   selector: 'page-new-registration',
@@ -47,6 +49,24 @@ export class NewRegistrationPage {
   readonly saving = signal(false);
   /** The event day the participant registers for; empty when opened from the side menu. */
   private readonly eventId = this.nav.params().event_id ?? '';
+  /** A capture the server refused, opened to be corrected: the form starts from it, Add replaces it. */
+  private readonly correcting = this.nav.params().correct;
+
+  constructor() {
+    if (this.correcting) void this.startFromRefused(this.correcting);
+  }
+
+  private async startFromRefused(entry: RegistrationEntry): Promise<void> {
+    try {
+      const person = await this.sync.refusedCapture(this.eventId, entry);
+      this.personDetails.setValue(detailsOfCapture(person, entry));
+      // Show at once which fields keep it from being accepted.
+      this.personDetails.markAllAsTouched();
+    } catch (error) {
+      console.error('Could not read the refused participant to correct', error);
+      await this.ui.failure(`${NOT_READ_MESSAGE}: ${errorMessage(error)}`);
+    }
+  }
 
   /**
    * Stores the participant on the device, and the day's entry when opened for an event day, in one
@@ -64,7 +84,10 @@ export class NewRegistrationPage {
     const person = this.findOrCreateProfile();
     this.saving.set(true);
     try {
-      await this.sync.capture(this.eventId || null, person, registrationEntryOf(person));
+      const entry = registrationEntryOf(person);
+      await (this.correcting
+        ? this.sync.replaceRefused(this.eventId, this.correcting, person, entry)
+        : this.sync.capture(this.eventId || null, person, entry));
     } catch (error) {
       console.error('Could not store a captured participant', error);
       this.saving.set(false);

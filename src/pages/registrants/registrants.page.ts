@@ -11,6 +11,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -22,14 +23,19 @@ import { LOCAL_STORE } from '../../app/tokens';
 import { searchByName } from '../../models/compose';
 import { Screen } from '../../models/menu';
 import { dayListOf, eventDayById } from '../../models/participants';
-import type { RegistrationEntry } from '../../models/records';
+import type { PendingRegistration, RegistrationEntry } from '../../models/records';
+import { refusedMarks } from '../../models/refused';
 import { StoreKey } from '../../models/store-keys';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
+import { errorMessage } from '../../providers/util/with-timeout';
 
 /** Height of one card with its margins; the virtual scroll lays out by it. */
 export const CARD_HEIGHT_PX = 88;
 
 export const STORE_READ_FAILED = 'The participants stored on this device could not be read.';
+export const REFUSED_MARK = 'Refused by the server';
+export const DISCARD = 'Discard';
+export const DISCARD_FAILED = 'The participant could not be removed from this device';
 
 @Component({
   selector: 'page-registrants',
@@ -50,6 +56,7 @@ export const STORE_READ_FAILED = 'The participants stored on this device could n
     IonItem,
     IonAvatar,
     IonLabel,
+    IonNote,
   ],
   templateUrl: './registrants.page.html',
   styleUrl: './registrants.page.scss',
@@ -61,6 +68,7 @@ export class RegistrantsPage {
   private readonly ui = inject(Ui);
 
   readonly cardHeight = CARD_HEIGHT_PX;
+  readonly refusedMark = REFUSED_MARK;
   /** The event id from the address; the same as the `event` parameter's when opened from a card. */
   readonly event_id = input<string>('');
   readonly eventName = signal('');
@@ -71,6 +79,8 @@ export class RegistrantsPage {
   readonly participants_detail = signal<readonly RegistrationEntry[] | undefined>(undefined);
   /** The search field's text; a load that finds the list empties it, as it shows the whole list again. */
   readonly searchText = signal('');
+  /** Entries of the full list that the backend refused: marked on their cards, to discard. */
+  readonly refused = signal<ReadonlySet<RegistrationEntry>>(new Set());
 
   constructor() {
     addIcons({ refresh });
@@ -93,11 +103,12 @@ export class RegistrantsPage {
   async load(): Promise<void> {
     const id = this.eventId();
     const dismiss = await this.ui.busy();
-    let stored: [unknown, unknown] | null = null;
+    let stored: [unknown, unknown, PendingRegistration[]] | null = null;
     try {
       stored = await Promise.all([
         this.store.get(StoreKey.RegList),
         this.eventName() ? undefined : this.store.get(StoreKey.EventList),
+        this.sync.pendingOf(id),
       ]);
     } catch (error) {
       console.error(`Could not read the participants of ${id}`, error);
@@ -108,7 +119,7 @@ export class RegistrantsPage {
       void this.presentToast(STORE_READ_FAILED);
       return;
     }
-    const [regList, eventList] = stored;
+    const [regList, eventList, pending] = stored;
     const day = eventList ? eventDayById(eventList, id) : undefined;
     if (day) {
       this.eventName.set(day.name);
@@ -116,10 +127,39 @@ export class RegistrantsPage {
     }
     const list = dayListOf(regList, id);
     if (list) {
+      const marks = refusedMarks(list, pending);
+      this.refused.set(new Set(list.filter((_, i) => marks[i])));
       this.participant_data.set(list);
       this.participants_detail.set(list);
       this.searchText.set('');
     }
+  }
+
+  /** Opens the capture form filled in with a refused capture; its Add replaces the refused one. */
+  correct(entry: RegistrationEntry): void {
+    void this.nav.open(Screen.NewRegistration, { event_id: this.eventId(), correct: entry });
+  }
+
+  /** After a confirmation, removes a refused capture from this device and shows the list without it. */
+  async discard(entry: RegistrationEntry): Promise<void> {
+    let confirmed = false;
+    await this.ui.alert({
+      header: DISCARD,
+      message: `Remove ${entry.name} from this device? The server refused this participant, so it was never uploaded.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: DISCARD, handler: () => void (confirmed = true) },
+      ],
+    });
+    if (!confirmed) return;
+    try {
+      await this.sync.discardRefused(this.eventId(), entry);
+    } catch (error) {
+      console.error(`Could not discard a refused participant of ${this.eventId()}`, error);
+      await this.ui.failure(`${DISCARD_FAILED}: ${errorMessage(error)}`);
+      return;
+    }
+    await this.load();
   }
 
   getItems(event: Event): void {

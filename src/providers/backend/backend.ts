@@ -33,6 +33,11 @@ export interface Database {
     count: number,
     alongside?: Record<string, unknown>,
   ): Promise<number>;
+  /**
+   * Whether the client holds a live connection to the database: first the present state, then each
+   * change, until stopped. It is the client's own view, so it answers at once also without network.
+   */
+  watchConnected(onChange: (connected: boolean) => void): Unsubscribe;
 }
 
 /** Something that needs the signed-in account's uid was asked for while no account is signed in. */

@@ -103,6 +103,16 @@ class FirebaseDatabase implements Database {
     await ops.update(ops.ref(db), values);
     return from;
   }
+
+  watchConnected(onChange: (connected: boolean) => void): Unsubscribe {
+    return lazyWatch(
+      this.sdk(),
+      // A path the SDK answers itself: true once the server took the handshake, false while not.
+      ({ db, ops }) => ops.onValue(ops.ref(db, '.info/connected'), (snap) => onChange(snap.val() === true)),
+      // Without the SDK there is no connection to speak of.
+      () => onChange(false),
+    );
+  }
 }
 
 class FirebaseAuthService implements AuthService {

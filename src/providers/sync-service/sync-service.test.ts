@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../models/paths';
 import type { EventRecord, PersonRecord, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
-import { clientFor, signedIn, useLocalBackend } from '../../testing/backend';
+import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../testing/backend';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
-import { SyncServiceProvider } from './sync-service';
+import { inProcessLock } from './device-lock';
+import { refusedMessage, SyncServiceProvider, type RefusalReport } from './sync-service';
 
 const { backend, clients } = useLocalBackend();
 let stores = 0;
@@ -176,6 +177,8 @@ describe('upload of what was captured on the device', () => {
       registrations: 0,
       pendingPeople: 0,
       pendingRegistrations: 0,
+      refused: { people: 0, registrations: 0 },
+      unreachable: false,
     });
   });
 
@@ -253,16 +256,77 @@ describe('upload of what was captured on the device', () => {
     expect(await v.store.get(StoreKey.PeopleList)).toEqual([]);
   });
 
-  it('keeps a person pending while the backend refuses it, and sends it once accepted', async () => {
-    const v = await device('member'); // members may not upload captured people
-    const kiran = person(unique('Kiran').replace(/ /g, ''), '444');
-    await v.sync.capture(null, kiran, entryOf(kiran));
-    expect(await v.sync.upload()).toMatchObject({ people: 0, pendingPeople: 1 });
-    expect(await profilesWithId(kiran.id)).toHaveLength(0);
+  it('marks and reports what the backend refuses, sends the rest, and does not send it again', async () => {
+    const v = await device('volunteer');
+    const id = day(unique('Drive')).id;
+    // Longer than the rules take: what a client without the form's limit could capture.
+    const long = { ...person('X'), name: `${'A'.repeat(20_001)} Rao`, id: '555X' };
+    const fine = person(unique('Lata').replace(/ /g, ''), '321');
+    await v.sync.capture(id, long, entryOf(long));
+    await v.sync.capture(id, fine, entryOf(fine));
+    const reports: RefusalReport[] = [];
+    v.sync.onRefused((r) => reports.push(r));
 
-    await backend.adminSet(`/user/${v.uid}/roles/volunteer`, true);
-    expect(await v.sync.upload()).toMatchObject({ people: 1, pendingPeople: 0 });
-    expect(await profilesWithId(kiran.id)).toHaveLength(1);
+    expect(await v.sync.upload()).toMatchObject({
+      people: 1,
+      registrations: 1,
+      pendingPeople: 1,
+      pendingRegistrations: 1,
+      refused: { people: 1, registrations: 1 },
+      unreachable: false,
+    });
+    expect(reports).toEqual([{ people: 1, registrations: 1, names: [long.name] }]);
+    expect(refusedMessage(reports[0])).toMatch(
+      /^The server refused 1 participant and 1 registration captured on this device \(A{40}…\)\. They are kept/,
+    );
+    // The position claimed for the refused entry stays empty; readers skip it.
+    const stored = Object.values((await backend.adminGet(`/registrations/${encodeKey(id)}`)) as object);
+    expect(stored.filter(Boolean)).toEqual([entryOf(fine)]);
+    expect(await profilesWithId(fine.id)).toHaveLength(1);
+    expect(await v.store.get(StoreKey.PeopleList)).toEqual([
+      expect.objectContaining({ id: long.id, refused: true }),
+    ]);
+    expect(await v.sync.pendingOf(id)).toEqual([
+      expect.objectContaining({ entry: entryOf(long), refused: true }),
+    ]);
+    // The shown list keeps it, for its card to carry the mark.
+    expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([entryOf(long), entryOf(fine)]);
+
+    // Not retried in silence: a second run leaves it alone and reports nothing new.
+    expect(await v.sync.upload()).toMatchObject({ people: 0, registrations: 0, pendingPeople: 1 });
+    expect(reports).toHaveLength(1);
+    expect(await profilesWithId(long.id)).toHaveLength(0);
+  });
+
+  it('discards a refused capture with its person, and nothing that still waits to be sent', async () => {
+    const v = await device('volunteer');
+    const id = day(unique('Fete')).id;
+    const long = { ...person('Y'), name: `Y ${'B'.repeat(300)}` };
+    const waiting = person('Waiting');
+    await v.sync.capture(id, long, entryOf(long));
+    // Refused once, as an upload would have left it; then a capture that was never tried.
+    await v.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => [
+      (people ?? []).map((p) => ({ ...p, refused: true })),
+      (pending ?? []).map((p) => ({ ...p, refused: true })),
+    ]);
+    await v.sync.capture(id, waiting, entryOf(waiting));
+    // The same name and phone waiting as well: only the refused copy goes.
+    await v.sync.capture(id, long, entryOf(long));
+
+    await v.sync.discardRefused(id, entryOf(long));
+    expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([entryOf(waiting), entryOf(long)]);
+    expect(await v.store.get(StoreKey.PendingRegs)).toEqual([
+      { eventId: id, entry: entryOf(waiting) },
+      { eventId: id, entry: entryOf(long) },
+    ]);
+    expect((await v.store.get(StoreKey.PeopleList))?.map((p) => [p.name, !!p.refused])).toEqual([
+      [waiting.name, false],
+      [long.name, false],
+    ]);
+    expect(await v.sync.backlog()).toEqual({
+      waiting: { people: 2, registrations: 2 },
+      refused: { people: 0, registrations: 0 },
+    });
   });
 
   it('serves overlapping requests without sending anything twice', async () => {
@@ -273,5 +337,107 @@ describe('upload of what was captured on the device', () => {
     await Promise.all([v.sync.upload(), v.sync.upload(), v.sync.upload()]);
     expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual(people.map(entryOf));
     for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
+  });
+});
+
+describe('upload while the server cannot be reached', () => {
+  it.each(['refusing', 'ignoring'] as const)(
+    'a database host %s connections: the run stops at once and everything stays',
+    async (kind) => {
+      const dead = await unreachableClient(backend, kind);
+      const client = dead.client;
+      clients.push(client);
+      const tried: string[] = [];
+      const counting: Database = Object.assign(Object.create(client.database) as Database, {
+        read: (path: string) => (tried.push(path), client.database.read(path)),
+        set: (path: string, value: unknown) => (tried.push(path), client.database.set(path, value)),
+        update: (path: string, values: Record<string, unknown>) => (
+          tried.push(path),
+          client.database.update(path, values)
+        ),
+        claimNext: (...args: Parameters<Database['claimNext']>) => (
+          tried.push(args[0]),
+          client.database.claimNext(...args)
+        ),
+      });
+      const store = new IdbLocalStore(`sync-test-${++stores}`);
+      const sync = new SyncServiceProvider(store, counting, quiet, 5_000, inProcessLock(), 500);
+      const id = day(unique('Far')).id;
+      const people = ['P', 'Q', 'R'].map((n) => person(`${n}${++names}`));
+      for (const p of people) await sync.capture(id, p, entryOf(p));
+
+      expect(await sync.upload()).toMatchObject({
+        people: 0,
+        registrations: 0,
+        pendingPeople: 3,
+        pendingRegistrations: 3,
+        unreachable: true,
+      });
+      // Found out once, before any item: nothing was even asked of the database.
+      expect(tried).toEqual([]);
+      expect(await store.get(StoreKey.PeopleList)).toHaveLength(3);
+      expect(await store.get(StoreKey.PendingRegs)).toHaveLength(3);
+      sync.stopWatches();
+      await dead.close();
+    },
+  );
+
+  it('sends by itself once the connection is back', async () => {
+    const v = await device('volunteer');
+    const id = day(unique('Back')).id;
+    const asha = person(unique('Asha').replace(/ /g, ''), '808');
+    await v.sync.capture(id, asha, entryOf(asha));
+    // The real backend, with the client's view of its connection switched by the test.
+    const listeners = new Set<(connected: boolean) => void>();
+    let connected = false;
+    const switched: Database = Object.assign(Object.create(v.client.database) as Database, {
+      watchConnected(onChange: (c: boolean) => void): Unsubscribe {
+        listeners.add(onChange);
+        onChange(connected);
+        return () => listeners.delete(onChange);
+      },
+    });
+    const sync = new SyncServiceProvider(v.store, switched, quiet, 5_000, inProcessLock(), 200);
+    expect(await sync.upload()).toMatchObject({ unreachable: true, pendingRegistrations: 1 });
+
+    connected = true;
+    for (const listener of [...listeners]) listener(true);
+    await eventually(
+      () => sync.pendingCounts(),
+      (c) => c.people + c.registrations === 0,
+      'the upload after reconnecting',
+    );
+    expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual([entryOf(asha)]);
+    expect(await profilesWithId(asha.id)).toHaveLength(1);
+    sync.stopWatches();
+  });
+});
+
+describe('uploads from two tabs of one device', () => {
+  it.each([
+    ['sharing the device lock', true],
+    // A runtime without Web Locks: only the claim kept with each pending entry keeps them apart.
+    ['each with a lock of its own', false],
+  ])('%s, send every capture exactly once', async (_, shared) => {
+    const v = await device('volunteer');
+    const id = day(unique('Tabs')).id;
+    const people = Array.from({ length: 12 }, (_, i) => person(`T${i}x${++names}`, `90${i}`));
+    for (const p of people) await v.sync.capture(id, p, entryOf(p));
+    const second = clientFor(backend);
+    clients.push(second);
+    await second.auth.signIn(v.email, 'secret-pass-1');
+    const lock = inProcessLock();
+    const tabs = [v.client.database, second.database].map(
+      (db) => new SyncServiceProvider(v.store, db, quiet, 5_000, shared ? lock : inProcessLock()),
+    );
+
+    await Promise.all(tabs.flatMap((tab) => [tab.upload(), tab.upload()]));
+    const list = Object.values((await backend.adminGet(`/registrations/${encodeKey(id)}`)) as object);
+    expect(list.filter(Boolean)).toHaveLength(people.length);
+    expect(new Set(list.filter(Boolean).map((e: RegistrationEntry) => e.phone))).toEqual(
+      new Set(people.map((p) => p.phone)),
+    );
+    for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
+    expect(await tabs[0].pendingCounts()).toEqual({ people: 0, registrations: 0 });
   });
 });

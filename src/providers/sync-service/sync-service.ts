@@ -1,35 +1,128 @@
 import { mergeRegistrations, sameEntry } from '../../models/compose';
 import { Paths } from '../../models/paths';
-import type { PendingRegistration, PersonRecord, RegistrationEntry } from '../../models/records';
+import type {
+  PendingRegistration,
+  PersonRecord,
+  RegistrationEntry,
+  RegistrationMap,
+} from '../../models/records';
+import { isPersonOf, withoutRefused } from '../../models/refused';
 import { emptyValue, StoreKey, type DataKey } from '../../models/store-keys';
 import { asMainRole } from '../../models/compose';
 import type { Database, Unsubscribe } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
 import { writeAtFreeSlot } from '../registration-slot/registration-slot';
+import { isRefusal } from '../util/backend-errors';
 import { consoleLog, type Log } from '../util/log';
-import { withTimeout } from '../util/with-timeout';
-
-export interface UploadResult {
-  /** Persons and registrations the backend confirmed in this run. */
-  people: number;
-  registrations: number;
-  /** What is still waiting on the device after the run. */
-  pendingPeople: number;
-  pendingRegistrations: number;
-}
+import { TimeoutError, withTimeout } from '../util/with-timeout';
+import { deviceLock, type DeviceLock } from './device-lock';
 
 export interface PendingCounts {
   people: number;
   registrations: number;
 }
 
+export interface UploadResult {
+  /** Persons and registrations the backend confirmed in this run. */
+  people: number;
+  registrations: number;
+  /** What is still on the device after the run, refused captures included. */
+  pendingPeople: number;
+  pendingRegistrations: number;
+  /** Of what is still there, what the backend refused: it waits for the user, not for a retry. */
+  refused: PendingCounts;
+  /** The run stopped because the server could not be reached; the rest waits for the next run. */
+  unreachable: boolean;
+}
+
+/** Captures the backend refused in one run: how many, and the names they were captured under. */
+export interface RefusalReport extends PendingCounts {
+  names: string[];
+}
+
+/** What is on the device and not on the backend: still to send, and refused by the backend. */
+export interface Backlog {
+  waiting: PendingCounts;
+  refused: PendingCounts;
+}
+
 /** How long one backend step of an upload may take before the run gives up; the next run retries. */
-const STEP_TIMEOUT_MS = 20_000;
+const STEP_TIMEOUT_MS = 10_000;
+/** How long an upload waits for a connection to the database before it stops for this run. */
+const REACH_TIMEOUT_MS = 4_000;
 /** Positions found taken by someone else before a registration gives up for this run. */
 const MAX_SLOT_ATTEMPTS = 5;
+/** One upload at a time on the device, whichever tab asks. */
+const UPLOAD_LOCK = 'orvela-upload';
+/** Long names are cut in messages; the whole name is on the card. */
+const NAME_IN_MESSAGE = 40;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
+}
+
+/** The server cannot be reached now: the run stops at once instead of waiting out every step. */
+export class UnreachableError extends Error {
+  constructor(message = 'The server cannot be reached') {
+    super(message);
+    this.name = 'UnreachableError';
+  }
+}
+
+/** The pending entry changed or went (another tab sent it, the user discarded it): its claim is not used. */
+class ClaimNotRecorded extends Error {
+  constructor() {
+    super('The pending registration changed while it was being sent');
+    this.name = 'ClaimNotRecorded';
+  }
+}
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "2 participants and 1 registration"; what is zero is left out. */
+export function countsText({ people, registrations }: PendingCounts): string {
+  const parts: string[] = [];
+  if (people > 0) parts.push(counted(people, 'participant', 'participants'));
+  if (registrations > 0) parts.push(counted(registrations, 'registration', 'registrations'));
+  return parts.join(' and ');
+}
+
+const shortName = (name: string) =>
+  name.length > NAME_IN_MESSAGE ? `${name.slice(0, NAME_IN_MESSAGE)}…` : name;
+
+/**
+ * What users are told when the backend refused captures. Registrations carry a card to correct or
+ * discard them on; a participant captured for no event has none, and only a logout removes it.
+ */
+export function refusedMessage(report: RefusalReport): string {
+  const one = report.people + report.registrations === 1;
+  const names = report.names.map(shortName).join(', ');
+  const where =
+    report.registrations > 0
+      ? `, marked "Refused" in the event's participant list, and not sent again: correct or discard ${one ? 'it' : 'them'} there.`
+      : ` and not sent again; logging out removes ${one ? 'it' : 'them'}.`;
+  return (
+    `The server refused ${countsText(report)} captured on this device` +
+    `${names ? ` (${names})` : ''}. ${one ? 'It is' : 'They are'} kept on this device${where}`
+  );
+}
+
+/** The record as the backend stores it: what only the device keeps is left out. */
+function uploadable(person: PersonRecord, uid: string): PersonRecord {
+  const { refused: _refused, ...record } = person;
+  return { ...record, uid };
+}
+
+/** One upload run's link to the database: its steps give up together once the server is gone. */
+interface Run {
+  step<T>(work: Promise<T>, what: string): Promise<T>;
+  /** Set once the server turned out unreachable; the run sends nothing more. */
+  unreachable: Error | null;
+  done: number;
+  total: number;
+  refusedNames: string[];
+  refusedPeople: number;
+  refusedRegistrations: number;
 }
 
 /**
@@ -40,45 +133,120 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export class SyncServiceProvider {
   private eventsWatch: Unsubscribe | null = null;
   private registrationsWatch: Unsubscribe | null = null;
+  /** Armed when a run found the server unreachable: the next connection starts an upload. */
+  private retryWatch: Unsubscribe | null = null;
   private running: Promise<UploadResult> | null = null;
   private rerun: Promise<UploadResult> | null = null;
+  private readonly refusalListeners = new Set<(report: RefusalReport) => void>();
+  private readonly progressListeners = new Set<(done: number, total: number) => void>();
+  /** Requests under way whose caller tells the user of refusals itself. */
+  private refusalsTold = 0;
 
   constructor(
     private readonly store: LocalStore,
     private readonly db: Database,
     private readonly log: Log = consoleLog,
     private readonly stepTimeoutMs = STEP_TIMEOUT_MS,
+    private readonly lock: DeviceLock = deviceLock(),
+    private readonly reachTimeoutMs = REACH_TIMEOUT_MS,
   ) {}
 
-  /** Starts an upload and returns at once; its outcome only reaches the log. */
+  /** Starts an upload and returns at once; its outcome only reaches the log (and refusals the listeners). */
   syncData(): void {
     this.upload().catch((error: unknown) => this.log.error('Upload failed', error));
   }
 
   /**
-   * Uploads what is pending. Runs never overlap: a request during a run is served by one more run
-   * right after it, which also picks up whatever was captured meanwhile.
+   * Uploads what is pending. Runs never overlap, on this device: a request during a run is served by
+   * one more run right after it, which also picks up whatever was captured meanwhile, and a run in
+   * another tab holds the device lock until it is done. `onProgress` hears how far the run that
+   * serves this request has come. A caller that `tellsRefusals` shows what was refused itself, so
+   * the refusal listeners stay silent until its request is served.
    */
-  upload(): Promise<UploadResult> {
+  upload(
+    onProgress?: (done: number, total: number) => void,
+    options: { tellsRefusals?: boolean } = {},
+  ): Promise<UploadResult> {
+    if (onProgress) this.progressListeners.add(onProgress);
+    if (options.tellsRefusals) this.refusalsTold++;
+    const served = this.serve();
+    void served
+      .finally(() => {
+        if (onProgress) this.progressListeners.delete(onProgress);
+        if (options.tellsRefusals) this.refusalsTold--;
+      })
+      .catch(() => undefined); // the caller has the outcome; this only tidies up
+    return served;
+  }
+
+  private serve(): Promise<UploadResult> {
     if (!this.running) {
-      this.running = this.uploadOnce().finally(() => (this.running = null));
+      // Every run reads what is pending only once it holds the lock, so it sees what another tab left.
+      this.running = this.lock.run(UPLOAD_LOCK, () => this.uploadOnce()).finally(() => (this.running = null));
       return this.running;
     }
     this.rerun ??= this.running
       .catch(() => undefined)
       .then(() => {
         this.rerun = null;
-        return this.upload();
+        return this.serve();
       });
     return this.rerun;
   }
 
+  /** Hears of every capture the backend refused, once, when a run found it out. */
+  onRefused(listener: (report: RefusalReport) => void): Unsubscribe {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  /** Everything on the device not yet on the backend, refused captures included. */
   async pendingCounts(): Promise<PendingCounts> {
+    const { waiting, refused } = await this.backlog();
+    return {
+      people: waiting.people + refused.people,
+      registrations: waiting.registrations + refused.registrations,
+    };
+  }
+
+  async backlog(): Promise<Backlog> {
     const [people, regs] = await Promise.all([
       this.store.get(StoreKey.PeopleList),
       this.store.get(StoreKey.PendingRegs),
     ]);
-    return { people: people?.length ?? 0, registrations: regs?.length ?? 0 };
+    const refusedPeople = (people ?? []).filter((p) => p.refused).length;
+    const refusedRegs = (regs ?? []).filter((r) => r.refused).length;
+    return {
+      waiting: {
+        people: (people?.length ?? 0) - refusedPeople,
+        registrations: (regs?.length ?? 0) - refusedRegs,
+      },
+      refused: { people: refusedPeople, registrations: refusedRegs },
+    };
+  }
+
+  /** The day's registrations not yet on the backend, refused ones marked, in the order captured. */
+  async pendingOf(eventId: string): Promise<PendingRegistration[]> {
+    const pending = (await this.store.get(StoreKey.PendingRegs)) ?? [];
+    return pending.filter((p) => p.eventId === eventId);
+  }
+
+  /**
+   * Removes one refused registration of the day from the device, with the refused person it was
+   * captured with, in one step of the local store. Nothing that still waits to be sent is touched.
+   */
+  async discardRefused(eventId: string, entry: RegistrationEntry): Promise<void> {
+    await this.store.updateMany(
+      [StoreKey.PeopleList, StoreKey.RegList, StoreKey.PendingRegs] as const,
+      ([people, regs, pending]) => {
+        const next = withoutRefused(eventId, entry, {
+          people: people ?? [],
+          regs: regs ?? {},
+          pending: pending ?? [],
+        });
+        return [next.people, next.regs, next.pending];
+      },
+    );
   }
 
   /**
@@ -89,13 +257,56 @@ export class SyncServiceProvider {
     await this.store.updateMany(
       [StoreKey.PeopleList, StoreKey.RegList, StoreKey.PendingRegs] as const,
       ([people, regs, pending]) => {
-        const nextRegs = { ...(regs ?? {}) };
-        const nextPending = [...(pending ?? [])];
-        if (eventId) {
-          nextRegs[eventId] = [...(nextRegs[eventId] ?? []), entry];
-          nextPending.push({ eventId, entry });
+        const next = withCapture(
+          { people: people ?? [], regs: regs ?? {}, pending: pending ?? [] },
+          eventId,
+          person,
+          entry,
+        );
+        return [next.people, next.regs, next.pending];
+      },
+    );
+  }
+
+  /** The person a refused registration of the day was captured with, when the device still holds it. */
+  async refusedCapture(eventId: string, entry: RegistrationEntry): Promise<PersonRecord | null> {
+    const [people, pending] = await Promise.all([
+      this.store.get(StoreKey.PeopleList),
+      this.store.get(StoreKey.PendingRegs),
+    ]);
+    if (!(pending ?? []).some((p) => p.refused && p.eventId === eventId && sameEntry(p.entry, entry)))
+      return null;
+    const all = people ?? [];
+    return (
+      all.find((p) => p.refused && isPersonOf(p, entry)) ?? all.find((p) => isPersonOf(p, entry)) ?? null
+    );
+  }
+
+  /**
+   * Replaces a refused capture of the day with its correction, in one step of the local store: the
+   * refused entry and person go, the corrected ones wait for the next upload like any capture.
+   * Fails when the refused capture is no longer there (discarded meanwhile), storing nothing.
+   */
+  async replaceRefused(
+    eventId: string,
+    refused: RegistrationEntry,
+    person: PersonRecord,
+    entry: RegistrationEntry,
+  ): Promise<void> {
+    await this.store.updateMany(
+      [StoreKey.PeopleList, StoreKey.RegList, StoreKey.PendingRegs] as const,
+      ([people, regs, pending]) => {
+        const before = pending ?? [];
+        const without = withoutRefused(eventId, refused, {
+          people: people ?? [],
+          regs: regs ?? {},
+          pending: before,
+        });
+        if (without.pending.length === before.length) {
+          throw new Error('The refused participant is no longer on this device');
         }
-        return [[...(people ?? []), person], nextRegs, nextPending];
+        const next = withCapture(without, eventId, person, entry);
+        return [next.people, next.regs, next.pending];
       },
     );
   }
@@ -197,62 +408,217 @@ export class SyncServiceProvider {
   stopWatches(): void {
     this.eventsWatch?.();
     this.registrationsWatch?.();
-    this.eventsWatch = this.registrationsWatch = null;
+    this.retryWatch?.();
+    this.eventsWatch = this.registrationsWatch = this.retryWatch = null;
   }
 
-  private step<T>(work: Promise<T>, what: string): Promise<T> {
-    return withTimeout(work, this.stepTimeoutMs, what);
+  /**
+   * Waits for a live connection to the database, for a few seconds at most. The SDK tells at once
+   * when it has none; without this every step of a run would wait out its own timeout in turn.
+   */
+  private connect(run: Omit<Run, 'step'>): Promise<{ run: Run; close: Unsubscribe }> {
+    return new Promise((resolve, reject) => {
+      let stop: Unsubscribe | null = null;
+      let linked = false;
+      let closed = false;
+      let lose: (error: Error) => void = () => undefined;
+      const lost = new Promise<never>((_, rejectLost) => (lose = rejectLost));
+      lost.catch(() => undefined); // only raced against steps; nobody else awaits it
+      const close = () => {
+        closed = true;
+        clearTimeout(timer);
+        stop?.();
+        stop = null;
+      };
+      const timer = setTimeout(() => {
+        close();
+        reject(new UnreachableError());
+      }, this.reachTimeoutMs);
+      const full: Run = {
+        ...run,
+        step: async (work, what) => {
+          if (full.unreachable) throw full.unreachable;
+          try {
+            return await Promise.race([withTimeout(work, this.stepTimeoutMs, what), lost]);
+          } catch (error) {
+            // A step that gets no answer means the server is out of reach for the rest of the run too.
+            if (error instanceof TimeoutError || error instanceof UnreachableError)
+              full.unreachable ??= error;
+            throw error;
+          }
+        },
+      };
+      stop = this.db.watchConnected((connected) => {
+        if (closed) return;
+        if (connected && !linked) {
+          linked = true;
+          clearTimeout(timer);
+          resolve({ run: full, close });
+        } else if (!connected && linked) {
+          const error = new UnreachableError('The connection to the server was lost');
+          full.unreachable ??= error;
+          lose(error);
+        }
+      });
+      if (closed) stop();
+    });
+  }
+
+  /** After a run that could not reach the server: the next time the connection comes, run again. */
+  private retryOnConnect(): void {
+    if (this.retryWatch) return;
+    let sawOffline = false;
+    this.retryWatch = this.db.watchConnected((connected) => {
+      if (!connected) {
+        sawOffline = true;
+        return;
+      }
+      // Only a connection that came back: one that is up already failed this run in another way.
+      if (!sawOffline) return;
+      this.retryWatch?.();
+      this.retryWatch = null;
+      this.syncData();
+    });
   }
 
   private async uploadOnce(): Promise<UploadResult> {
-    const [people, registrations] = await Promise.all([this.uploadPeople(), this.uploadRegistrations()]);
-    const pending = await this.pendingCounts();
+    const [people, pending] = await Promise.all([
+      this.store.get(StoreKey.PeopleList),
+      this.store.get(StoreKey.PendingRegs),
+    ]);
+    const toSend =
+      (people ?? []).filter((p) => !p.refused).length + (pending ?? []).filter((p) => !p.refused).length;
+    const base = {
+      unreachable: null,
+      done: 0,
+      total: toSend,
+      refusedNames: [],
+      refusedPeople: 0,
+      refusedRegistrations: 0,
+    };
+    let unreachable = false;
+    let sent = { people: 0, registrations: 0 };
+    if (toSend > 0) {
+      this.progress(0, toSend);
+      let link: { run: Run; close: Unsubscribe } | null = null;
+      try {
+        link = await this.connect(base);
+      } catch (error) {
+        this.log.error('Upload stopped: the server cannot be reached; everything stays on the device', error);
+        unreachable = true;
+      }
+      if (link) {
+        try {
+          const [p, r] = await Promise.all([this.uploadPeople(link.run), this.uploadRegistrations(link.run)]);
+          sent = { people: p, registrations: r };
+        } finally {
+          link.close();
+        }
+        if (link.run.unreachable) {
+          this.log.error(
+            'Upload stopped: the server stopped answering; the rest stays on the device',
+            link.run.unreachable,
+          );
+          unreachable = true;
+        }
+        this.report(link.run);
+      }
+      if (unreachable) this.retryOnConnect();
+    }
+    const left = await this.backlog();
     return {
-      people,
-      registrations,
-      pendingPeople: pending.people,
-      pendingRegistrations: pending.registrations,
+      ...sent,
+      pendingPeople: left.waiting.people + left.refused.people,
+      pendingRegistrations: left.waiting.registrations + left.refused.registrations,
+      refused: left.refused,
+      unreachable,
     };
   }
 
-  private async uploadPeople(): Promise<number> {
-    const stored = (await this.store.get(StoreKey.PeopleList)) ?? [];
+  private progress(done: number, total: number): void {
+    for (const listener of [...this.progressListeners]) listener(done, total);
+  }
+
+  private advance(run: Run): void {
+    run.done++;
+    this.progress(run.done, run.total);
+  }
+
+  private report(run: Run): void {
+    if (run.refusedPeople + run.refusedRegistrations === 0) return;
+    const report: RefusalReport = {
+      people: run.refusedPeople,
+      registrations: run.refusedRegistrations,
+      names: [...new Set(run.refusedNames)],
+    };
+    this.log.error('The backend refused captures; they stay on the device, marked', report);
+    if (this.refusalsTold > 0) return;
+    for (const listener of [...this.refusalListeners]) listener(report);
+  }
+
+  private async uploadPeople(run: Run): Promise<number> {
+    const stored = ((await this.store.get(StoreKey.PeopleList)) ?? []).filter((p) => !p.refused);
     if (stored.length === 0) return 0;
     // Fix every person's key before the first attempt, so a retry after a lost answer rewrites
     // the same record instead of making a second one.
     const unkeyed = stored.filter((p) => !p.uid).length;
     if (unkeyed > 0) {
       const keys = await Promise.all(
-        Array.from({ length: unkeyed }, () => this.step(this.db.newPushKey(Paths.profiles), 'A new key')),
+        Array.from({ length: unkeyed }, () => run.step(this.db.newPushKey(Paths.profiles), 'A new key')),
       );
       await this.store.update(StoreKey.PeopleList, (list) =>
-        (list ?? []).map((p) => (p.uid || keys.length === 0 ? p : { ...p, uid: keys.shift() })),
+        (list ?? []).map((p) => (p.uid || p.refused || keys.length === 0 ? p : { ...p, uid: keys.shift() })),
       );
     }
-    const keyed = ((await this.store.get(StoreKey.PeopleList)) ?? []).filter((p) => p.uid);
+    const keyed = ((await this.store.get(StoreKey.PeopleList)) ?? []).filter((p) => p.uid && !p.refused);
     let confirmed = 0;
     for (const person of keyed) {
+      if (run.unreachable) break;
       const uid = person.uid as string;
       try {
-        await this.step(this.db.set(Paths.profile(uid), { ...person, uid }), 'Uploading a participant');
+        await run.step(this.db.set(Paths.profile(uid), uploadable(person, uid)), 'Uploading a participant');
       } catch (error) {
-        this.log.error(`Participant ${uid} stays on the device for the next upload`, error);
+        if (isRefusal(error)) {
+          await this.store.update(StoreKey.PeopleList, (list) =>
+            (list ?? []).map((p) => (p.uid === uid ? { ...p, refused: true } : p)),
+          );
+          run.refusedPeople++;
+          run.refusedNames.push(person.name);
+          this.advance(run);
+        } else {
+          this.log.error(`Participant ${uid} stays on the device for the next upload`, error);
+        }
         continue;
       }
       await this.store.update(StoreKey.PeopleList, (list) => (list ?? []).filter((p) => p.uid !== uid));
       confirmed++;
+      this.advance(run);
     }
     return confirmed;
   }
 
-  private async uploadRegistrations(): Promise<number> {
-    const pending = (await this.store.get(StoreKey.PendingRegs)) ?? [];
+  private async uploadRegistrations(run: Run): Promise<number> {
+    const pending = ((await this.store.get(StoreKey.PendingRegs)) ?? []).filter((p) => !p.refused);
     let confirmed = 0;
     for (const item of pending) {
+      if (run.unreachable) break;
+      const claim = { current: item };
       try {
-        if (await this.uploadRegistration(item)) confirmed++;
+        if (await this.uploadRegistration(run, claim)) {
+          confirmed++;
+          this.advance(run);
+        }
       } catch (error) {
-        this.log.error(`A registration for ${item.eventId} stays on the device for the next upload`, error);
+        if (error instanceof ClaimNotRecorded) {
+          this.log.info(`A registration for ${item.eventId} was handled elsewhere; nothing written`);
+        } else if (isRefusal(error)) {
+          await this.replacePending(claim.current, { ...claim.current, refused: true });
+          run.refusedRegistrations++;
+          run.refusedNames.push(item.entry.name);
+          this.advance(run);
+        } else {
+          this.log.error(`A registration for ${item.eventId} stays on the device for the next upload`, error);
+        }
       }
     }
     return confirmed;
@@ -261,44 +627,79 @@ export class SyncServiceProvider {
   /**
    * Claims a free position of the day's list (never writes the whole list) and writes the entry
    * there. The claim is kept with the pending entry, so a retry after a lost answer writes the same
-   * position; a volunteer may read the list, so a refusal is looked at rather than guessed.
+   * position; a claim that can't be kept with it (the entry changed or went meanwhile) is not used.
+   * A volunteer may read the list, so a refusal is looked at rather than guessed.
    */
-  private async uploadRegistration(item: PendingRegistration): Promise<boolean> {
-    let current = item;
+  private async uploadRegistration(run: Run, claim: { current: PendingRegistration }): Promise<boolean> {
+    const item = claim.current;
+    // Another tab may have sent it, or the user discarded it, since this run read the list.
+    if (!(await this.isPending(item))) return false;
     await writeAtFreeSlot(this.db, item.eventId, item.entry, {
-      step: (work, what) => this.step(work, what),
+      step: (work, what) => run.step(work, what),
       attempts: MAX_SLOT_ATTEMPTS,
       slot: item.slot,
       remember: async (slot) => {
         const next: PendingRegistration = { eventId: item.eventId, entry: item.entry };
         if (slot !== undefined) next.slot = slot;
-        await this.replacePending(current, next);
-        current = next;
+        if (!(await this.replacePending(claim.current, next))) throw new ClaimNotRecorded();
+        claim.current = next;
       },
       explainRefusal: async (path) => {
         // Refused: either the position holds someone else's entry (claim another) or we may not write.
-        const there = await this.step(this.db.read(path), 'Checking a list position');
+        const there = await run.step(this.db.read(path), 'Checking a list position');
         if (there === null) return 'refused';
         return isObject(there) && sameEntry(there as unknown as RegistrationEntry, item.entry)
           ? 'ours'
           : 'taken';
       },
     });
-    await this.replacePending(current, null);
+    await this.replacePending(claim.current, null);
     return true;
   }
 
-  private replacePending(item: PendingRegistration, next: PendingRegistration | null): Promise<unknown> {
-    return this.store.update(StoreKey.PendingRegs, (list) => {
+  private async isPending(item: PendingRegistration): Promise<boolean> {
+    const list = (await this.store.get(StoreKey.PendingRegs)) ?? [];
+    return list.some((p) => samePending(p, item));
+  }
+
+  /** Replaces (or with null removes) the pending entry; answers whether it was still there. */
+  private async replacePending(
+    item: PendingRegistration,
+    next: PendingRegistration | null,
+  ): Promise<boolean> {
+    let found = false;
+    await this.store.update(StoreKey.PendingRegs, (list) => {
       const all = [...(list ?? [])];
-      const i = all.findIndex(
-        (p) => p.eventId === item.eventId && p.slot === item.slot && sameEntry(p.entry, item.entry),
-      );
-      if (i >= 0) {
+      const i = all.findIndex((p) => samePending(p, item));
+      found = i >= 0;
+      if (found) {
         if (next) all[i] = next;
         else all.splice(i, 1);
       }
       return all;
     });
+    return found;
   }
+}
+
+/** The device lists with one more capture: the person, and for a day its entry, shown and pending. */
+function withCapture(
+  lists: { people: readonly PersonRecord[]; regs: RegistrationMap; pending: readonly PendingRegistration[] },
+  eventId: string | null,
+  person: PersonRecord,
+  entry: RegistrationEntry,
+): { people: PersonRecord[]; regs: RegistrationMap; pending: PendingRegistration[] } {
+  const regs = { ...lists.regs };
+  const pending = [...lists.pending];
+  if (eventId) {
+    regs[eventId] = [...(regs[eventId] ?? []), entry];
+    pending.push({ eventId, entry });
+  }
+  return { people: [...lists.people, person], regs, pending };
+}
+
+function samePending(a: PendingRegistration, b: PendingRegistration): boolean {
+  return (
+    a.eventId === b.eventId && a.slot === b.slot && !a.refused === !b.refused && sameEntry(a.entry, b.entry)
+  );
 }
