@@ -62,7 +62,9 @@ export function applyPatch(root, path, patch, now) {
   /** @typedef {Map<string, any>} Draft */
   /** @param {any} node @returns {Draft} */
   const draftOf = (node) =>
-    node instanceof Map ? node : new Map(node.$isPrimitive() ? [] : Object.keys(node).map((k) => [k, node[k]]));
+    node instanceof Map
+      ? node
+      : new Map(node.$isPrimitive() ? [] : Object.keys(node).map((k) => [k, node[k]]));
   const nothing = targaryen.store(null);
   /** @type {any} */
   let top = root;
