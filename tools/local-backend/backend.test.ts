@@ -26,6 +26,7 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  update,
   type Database,
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -252,6 +253,25 @@ describe('a running backend', () => {
     await set(ref(client.db, 'lists/many/k0'), -1);
     expect((await get(ref(client.db, 'lists/many/k0'))).val()).toBe(-1);
     expect(await backend.adminGet('/lists/many/k2099')).toBe(2099);
+    stop();
+  });
+
+  it('applies a multi-path update of a few hundred paths only when every path is allowed', async () => {
+    const writer = await signedInClient(backend);
+    const watcher = await signedInClient(backend);
+    let seen: Record<string, number> | null = null;
+    const stop = onValue(ref(watcher.db, 'lists/batch'), (snap) => (seen = snap.val()));
+    const batch = Object.fromEntries([...Array(300)].map((_, i) => [`k${i}`, i]));
+    const paths = Object.fromEntries(Object.entries(batch).map(([k, v]) => [`lists/batch/${k}`, v]));
+
+    const withRefused = { ...paths, [`user/${writer.uid}/name`]: 'x', 'staff/intruder': true };
+    expect(await outcome(update(ref(writer.db), withRefused))).toBe('refused');
+    expect(await backend.adminGet('/lists/batch')).toBeNull();
+    expect(await backend.adminGet(`/user/${writer.uid}`)).toBeNull();
+
+    await update(ref(writer.db), { ...paths, [`user/${writer.uid}/name`]: 'writer' });
+    await expect.poll(() => seen).toEqual(batch);
+    expect(await backend.adminGet(`/user/${writer.uid}/name`)).toBe('writer');
     stop();
   });
 
@@ -572,6 +592,47 @@ describe('npm run backend', () => {
       expect(running.output()).toMatch(/backend: stopped, data saved/);
     },
   );
+
+  // The backend runs in a process of its own here, so that a database server busy with one update
+  // cannot hold up the test's own count: round trips to the Auth emulator (yet another process, under a
+  // millisecond each) measure how long the others were kept waiting. When the database server applied
+  // and judged such an update path by path, it took some 35,000 of these round trips; in one pass,
+  // stopping at the first refused path, under 200.
+  const hugeUpdates: Array<[string, (uid: string) => Record<string, unknown>]> = [
+    [
+      'of 10,000 positions, none of which the member may write',
+      () => Object.fromEntries([...Array(10_000)].map((_, n) => [`staff/${n}`, true])),
+    ],
+    [
+      'of 9,999 positions the member may write and one last path it may not',
+      (uid) => ({
+        ...Object.fromEntries([...Array(9_999)].map((_, n) => [`lists/huge/${n}`, 'Filler'])),
+        [`staff/${uid}`]: true,
+      }),
+    ],
+  ];
+  it.each(hugeUpdates)('refuses an update %s without keeping other clients waiting', async (_what, patch) => {
+    const running = await runMain(freshDir());
+    const member = await signedInClient(running);
+    const other = await signedInClient(running);
+    await set(ref(other.db, `user/${other.uid}`), { name: 'other' });
+
+    let settled = 0;
+    const refusal = outcome(update(ref(member.db), patch(member.uid))).finally(() => settled++);
+    const othersRead = get(ref(other.db, `user/${other.uid}`)).finally(() => settled++);
+    let trips = 0;
+    while (settled < 2) {
+      await (await fetch(`http://${running.authHost}/`)).text();
+      trips++;
+    }
+    expect(await refusal).toBe('refused');
+    expect((await othersRead).val()).toEqual({ name: 'other' });
+    // far from both figures above, so a busy machine does not change the outcome
+    expect(trips).toBeLessThan(1000);
+    expect((await get(ref(other.db, 'lists/huge'))).val()).toBeNull();
+    running.child.kill('SIGTERM');
+    await running.exited;
+  });
 
   it('leaves at once on a second Ctrl-C given a moment after the first, not on the echo of the first', async () => {
     // a stop that never finishes, so only the signals can end the process

@@ -48,6 +48,69 @@ export function normalizePath(p) {
 const join = (a, b) => normalizePath(`${a}/${b}`);
 
 /**
+ * The rules engine's data with a multi-path update applied: what `root.$merge(path, patch, now)`
+ * gives, built in one pass. The engine's own merge writes the paths one after another, each one
+ * copying every child of the parent it writes into, so n positions of one list cost n² (measured:
+ * 17 s for 10,000, during which no other client got an answer). Here each node on a written path is
+ * copied once, whatever the number of paths below it, and untouched nodes are shared. Paths are
+ * applied in the patch's order, so a later path wins over an earlier one it overlaps, as there.
+ * @param {any} root @param {string} path @param {Record<string, any>} patch @param {number} now
+ * @returns {any}
+ */
+export function applyPatch(root, path, patch, now) {
+  // a node being rebuilt: its children, each a node of the engine's or one being rebuilt
+  /** @typedef {Map<string, any>} Draft */
+  /** @param {any} node @returns {Draft} */
+  const draftOf = (node) =>
+    node instanceof Map
+      ? node
+      : new Map(node.$isPrimitive() ? [] : Object.keys(node).map((k) => [k, node[k]]));
+  const nothing = targaryen.store(null);
+  /** @type {any} */
+  let top = root;
+  for (const [key, value] of Object.entries(patch)) {
+    const where = join(path, key);
+    if (/[.#$[\]]/.test(where)) throw new Error(`Invalid location "${where}"`);
+    const node = targaryen.store(value, { now });
+    const segments = where ? where.split('/') : [];
+    const last = segments.pop();
+    if (last === undefined) {
+      top = node;
+      continue;
+    }
+    let parent = (top = draftOf(top));
+    for (const segment of segments) {
+      const child = draftOf(parent.get(segment) ?? nothing);
+      parent.set(segment, child);
+      parent = child;
+    }
+    parent.set(last, node);
+  }
+  if (!(top instanceof Map)) return top;
+  /** @param {any} draft @returns {any} */
+  const plain = (draft) =>
+    draft instanceof Map ? Object.fromEntries([...draft].map(([k, child]) => [k, plain(child)])) : draft;
+  // the engine drops children that became null and parents left empty, as a delete does
+  return targaryen.store(plain(top), { priority: root.$priority(), now });
+}
+
+/**
+ * The rules' verdict on a multi-path update: allowed only if every path is, each judged against the
+ * data with the whole update applied. Judging stops at the first refused path, since the answer is
+ * known then (the engine's own `update` judges them all to build a report nobody reads here).
+ * @param {any} db a rules engine database, with the caller's auth
+ * @param {string} path @param {Record<string, any>} patch @param {number} now
+ * @returns {{ allowed: boolean, newDatabase: any }}
+ */
+export function judgeUpdate(db, path, patch, now) {
+  const newDatabase = db.with({ data: applyPatch(db.root, path, patch, now), now });
+  const allowed = Object.keys(patch).every(
+    (key) => db.rules.tryWrite(join(path, key), db, newDatabase, patch).allowed,
+  );
+  return { allowed, newDatabase };
+}
+
+/**
  * Replaces the server values a client may send (`serverTimestamp()`, `increment()`) by what they
  * stand for, given the value currently stored at the same place.
  * @param {any} value @param {any} current @param {number} now
@@ -460,7 +523,7 @@ class Connection {
     for (const [key, child] of Object.entries(data ?? {})) {
       patch[key] = resolveServerValues(child, this.server.valueAt(join(path, key)), now);
     }
-    const result = this.server.rulesAs(this.auth).update(path, patch, now);
+    const result = judgeUpdate(this.server.rulesAs(this.auth), path, patch, now);
     if (!result.allowed) return this.denyWrite(r, 'update', path);
     this.server.targaryen = result.newDatabase;
     void this.server.refAt(path).update(patch);
