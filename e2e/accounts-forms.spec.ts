@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { alert, field, fillAndLeave } from './accounts-support';
+import { alert, field, fillAndLeave, submitLogin } from './accounts-support';
 import { createAccount, PASSWORD, snap } from './support';
 
 const item = (scope: Locator, label: string) =>
@@ -110,11 +110,7 @@ test('a refused sign-up shows the refusal and keeps what was entered', async ({ 
 test('the profile form marks first name, date of birth and phone once changed or left', async ({ page }) => {
   // An account without a profile: its login leads to Add Profile.
   const account = await createAccount();
-  await page.goto('/');
-  const login = page.locator('page-login');
-  await fillAndLeave(login, 'Email', account.email);
-  await fillAndLeave(login, 'Password', PASSWORD);
-  await login.getByRole('button', { name: 'Log In' }).click();
+  await submitLogin(page, account.email, PASSWORD);
   const form = page.locator('page-add-profile person-form');
   await expect(field(form, 'First Name')).toBeVisible();
   expect(await redLine(form, 'First Name')).toBe(false);

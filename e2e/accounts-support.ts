@@ -55,6 +55,15 @@ export async function fillAndLeave(scope: Page | Locator, label: string, value: 
 
 export const alert = (page: Page) => page.locator('ion-alert');
 
+/** Opens the app and logs in through the login screen, as a user does; where that leads is the caller's to check. */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  const login = page.locator('page-login');
+  await fillAndLeave(login, 'Email', email);
+  await fillAndLeave(login, 'Password', password);
+  await login.getByRole('button', { name: 'Log In' }).click();
+}
+
 export async function pressInAlert(page: Page, button: string): Promise<void> {
   await alert(page).getByRole('button', { name: button, exact: true }).click();
   await expect(alert(page)).toHaveCount(0);

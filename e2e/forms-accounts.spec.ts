@@ -1,6 +1,6 @@
 // An account whose record the server did not keep at sign-up is told so, and gets it at its next login.
 import { expect, test, type Page } from '@playwright/test';
-import { alert, fillAndLeave, pressInAlert } from './accounts-support';
+import { alert, fillAndLeave, pressInAlert, submitLogin } from './accounts-support';
 import { adminGet, PASSWORD, snap, uniqueEmail } from './support';
 import { ACCOUNT_RECORD_NOT_SAVED } from '../src/providers/auth/auth';
 
@@ -42,11 +42,7 @@ test('a sign-up whose account record was lost says so, and the next login writes
   // A new start: what the first page had queued for the server is gone with it.
   cut = false;
   await page.evaluate(() => indexedDB.deleteDatabase('__myvokdb'));
-  await page.goto('/');
-  const login = page.locator('page-login');
-  await fillAndLeave(login, 'Email', email);
-  await fillAndLeave(login, 'Password', PASSWORD);
-  await login.getByRole('button', { name: 'Log In' }).click();
+  await submitLogin(page, email, PASSWORD);
   await expect(page.locator('page-add-profile')).toBeVisible();
   await expect.poll(() => recordOf(email)).toEqual({ email, roles: { member: true, volunteer: false } });
 });

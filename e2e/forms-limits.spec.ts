@@ -1,6 +1,6 @@
 // Every form holds its fields to what the backend keeps, and says so under the field.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { alert, field, fillAndLeave } from './accounts-support';
+import { alert, field, fillAndLeave, submitLogin } from './accounts-support';
 import {
   adminGet,
   createAccount,
@@ -77,11 +77,7 @@ test('Add Profile stops a 300-character id number at its field instead of meetin
   page,
 }) => {
   const account = await createAccount();
-  await page.goto('/');
-  const login = page.locator('page-login');
-  await fillAndLeave(login, 'Email', account.email);
-  await fillAndLeave(login, 'Password', PASSWORD);
-  await login.getByRole('button', { name: 'Log In' }).click();
+  await submitLogin(page, account.email, PASSWORD);
   const form = page.locator('page-add-profile person-form');
   await expect(field(form, 'First Name')).toBeVisible();
   await expectMessages(form, [

@@ -1,7 +1,7 @@
 // Helpers for the roads through the shell: a sign-in through the login screen, the side menu, and
 // a network that takes the app's own files with it when it goes.
 import { expect, type Page } from '@playwright/test';
-import { fillAndLeave } from './accounts-support';
+import { submitLogin } from './accounts-support';
 import { switchableNetwork } from './participants-support';
 import { PASSWORD, type Person } from './support';
 
@@ -9,10 +9,7 @@ export const login = (page: Page) => page.locator('page-login');
 
 /** Signs in through the login screen, as a user does, and waits for the events screen. */
 export async function logInThroughForm(page: Page, person: Person): Promise<void> {
-  await page.goto('/');
-  await fillAndLeave(login(page), 'Email', person.email);
-  await fillAndLeave(login(page), 'Password', PASSWORD);
-  await login(page).getByRole('button', { name: 'Log In' }).click();
+  await submitLogin(page, person.email, PASSWORD);
   await expect(page.locator('page-events ion-title')).toHaveText('Events');
 }
 

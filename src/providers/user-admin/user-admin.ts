@@ -54,9 +54,11 @@ export class UserAdminProvider {
             return row;
           },
         );
-        delivered = delivered.then(() => withProfile).then((ready) => {
-          if (!stopped) onRow(ready);
-        });
+        delivered = delivered
+          .then(() => withProfile)
+          .then((ready) => {
+            if (!stopped) onRow(ready);
+          });
       },
       onError,
     );
