@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
 import { alert, field, fillAndLeave, localStoreKeys, pressInAlert } from './accounts-support';
 import {
@@ -32,6 +32,9 @@ const freshKey = () => `-R${uniqueName('k').replace(/\W/g, '')}`;
 const cards = (page: Page) => page.locator('page-events .event-name');
 const eventsSearch = (page: Page) => page.locator('page-events ion-searchbar input');
 const toast = (page: Page) => page.locator('ion-toast');
+/** Whether the picture was loaded and drawn, rather than shown as a broken image. */
+const pictureShown = (image: Locator) =>
+  image.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
 test.describe('once the network has gone, the app files included', () => {
   test('a member still gets the offline notice, the register alert and the logout alert', async ({
@@ -92,6 +95,31 @@ test.describe('once the network has gone, the app files included', () => {
     await expect(page.locator('page-new-registration')).toBeVisible();
     // Ionic logs this when a screen change fails (its animation code could not be fetched).
     expect(errors.filter((text) => /Exception in commit/.test(text))).toEqual([]);
+  });
+
+  test('the participant cards show their picture', async ({ page }) => {
+    const volunteer = await createMember('volunteer');
+    const name = uniqueName('Fair');
+    await adminSet(`/eventList/${freshKey()}`, eventDay(name, DATE));
+    await adminSet(`/registrations/${encodeKey(`${name}${DATE}`)}`, [{ name: 'Anna Held', phone: '111' }]);
+    const network = await fullNetwork(page);
+    // The app fetches the pictures by itself once its first screen is up: no card has shown an avatar yet.
+    const avatarIn = page.waitForResponse((response) => response.url().endsWith('/assets/img/person.jpeg'), {
+      timeout: 15_000,
+    });
+    const screenIn = scriptArrives(page, /No participant registered yet!/);
+    await startSignedIn(page, volunteer);
+    await eventsSearch(page).fill(name);
+    await expect(cards(page)).toHaveText([name]);
+    await expect
+      .poll(async () => Object.keys(((await readLocalStore(page, 'Reg_list')) ?? {}) as object))
+      .toContain(`${name}${DATE}`);
+    await Promise.all([avatarIn, screenIn]);
+    await network.cut();
+
+    await page.locator('.event-card', { hasText: name }).locator('.card-action').click();
+    await expect(page.locator('page-registrants .participant-name')).toHaveText(['Anna Held']);
+    await expect.poll(() => pictureShown(page.locator('page-registrants img'))).toBe(true);
   });
 
   test('an alert that could not load while offline shows once the network is back', async ({ page }) => {
