@@ -83,43 +83,24 @@ test.describe('once the network has gone, the app files included', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
+    // The app fetches the cards' pictures by itself after its first screen: no card has shown an avatar yet.
+    const avatarIn = page.waitForResponse((response) => response.url().endsWith('/assets/img/person.jpeg'), {
+      timeout: 15_000,
+    });
     await logInThroughForm(page, volunteer);
     // Other tests' events share the list: narrow it to this one.
     await eventsSearch(page).fill(name);
     await expect(cards(page)).toHaveText([name]);
+    await avatarIn;
     await network.cut();
 
     await page.locator('.event-card', { hasText: name }).locator('.card-action').click();
     await expect(page.locator('page-registrants .participant-name')).toHaveText(['Anna Held', 'Ravi Held']);
+    await expect.poll(() => pictureShown(page.locator('page-registrants img'))).toBe(true);
     await page.getByRole('button', { name: 'New Participant' }).click();
     await expect(page.locator('page-new-registration')).toBeVisible();
     // Ionic logs this when a screen change fails (its animation code could not be fetched).
     expect(errors.filter((text) => /Exception in commit/.test(text))).toEqual([]);
-  });
-
-  test('the participant cards show their picture', async ({ page }) => {
-    const volunteer = await createMember('volunteer');
-    const name = uniqueName('Fair');
-    await adminSet(`/eventList/${freshKey()}`, eventDay(name, DATE));
-    await adminSet(`/registrations/${encodeKey(`${name}${DATE}`)}`, [{ name: 'Anna Held', phone: '111' }]);
-    const network = await fullNetwork(page);
-    // The app fetches the pictures by itself once its first screen is up: no card has shown an avatar yet.
-    const avatarIn = page.waitForResponse((response) => response.url().endsWith('/assets/img/person.jpeg'), {
-      timeout: 15_000,
-    });
-    const screenIn = scriptArrives(page, /No participant registered yet!/);
-    await startSignedIn(page, volunteer);
-    await eventsSearch(page).fill(name);
-    await expect(cards(page)).toHaveText([name]);
-    await expect
-      .poll(async () => Object.keys(((await readLocalStore(page, 'Reg_list')) ?? {}) as object))
-      .toContain(`${name}${DATE}`);
-    await Promise.all([avatarIn, screenIn]);
-    await network.cut();
-
-    await page.locator('.event-card', { hasText: name }).locator('.card-action').click();
-    await expect(page.locator('page-registrants .participant-name')).toHaveText(['Anna Held']);
-    await expect.poll(() => pictureShown(page.locator('page-registrants img'))).toBe(true);
   });
 
   test('an alert that could not load while offline shows once the network is back', async ({ page }) => {
@@ -231,6 +212,35 @@ test('the profile header of the side menu opens the profile editing screen', asy
   await expect(page.locator('ion-menu .menu-entries')).toBeHidden();
   await expect(page).toHaveURL(/\/edit-profile$/);
   await snap(page, 'roads-edit-profile');
+});
+
+test('a name saved on the profile editing screen shows in the menu header and opens as entered', async ({
+  page,
+}) => {
+  const member = await createMember('member', 'Ravi Gupta');
+  await startSignedIn(page, member);
+  await expectEventsScreen(page);
+  const form = page.locator('page-edit-profile person-form');
+  const names = () =>
+    Promise.all(
+      ['firstName', 'lastName'].map((name) => form.locator(`ion-input[name=${name}] input`).inputValue()),
+    );
+  const openEditProfile = async () => {
+    await openMenu(page);
+    await page.locator('ion-menu .who').click();
+    await expect(page.locator('page-edit-profile .update-button')).toBeEnabled();
+  };
+  await openEditProfile();
+  await form.locator('ion-input[name=lastName] input').fill('Das Gupta');
+  await page.locator('page-edit-profile .update-button').click();
+  await expect(toast(page)).toHaveJSProperty('message', 'Profile updated');
+
+  await openMenu(page);
+  await expect(page.locator('ion-menu .who-name')).toHaveText('Ravi Das Gupta');
+  await page.locator('ion-menu .menu-entries ion-item').getByText('Event', { exact: true }).click();
+  await expectEventsScreen(page);
+  await openEditProfile();
+  await expect.poll(names).toEqual(['Ravi', 'Das Gupta']);
 });
 
 test.describe('a session start the server refuses says so and shows the login screen', () => {
