@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
 import { alert, field, fillAndLeave, localStoreKeys, pressInAlert } from './accounts-support';
 import {
@@ -32,6 +32,9 @@ const freshKey = () => `-R${uniqueName('k').replace(/\W/g, '')}`;
 const cards = (page: Page) => page.locator('page-events .event-name');
 const eventsSearch = (page: Page) => page.locator('page-events ion-searchbar input');
 const toast = (page: Page) => page.locator('ion-toast');
+/** Whether the picture was loaded and drawn, rather than shown as a broken image. */
+const pictureShown = (image: Locator) =>
+  image.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
 test.describe('once the network has gone, the app files included', () => {
   test('a member still gets the offline notice, the register alert and the logout alert', async ({
@@ -80,14 +83,20 @@ test.describe('once the network has gone, the app files included', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
+    // The app fetches the cards' pictures by itself after its first screen: no card has shown an avatar yet.
+    const avatarIn = page.waitForResponse((response) => response.url().endsWith('/assets/img/person.jpeg'), {
+      timeout: 15_000,
+    });
     await logInThroughForm(page, volunteer);
     // Other tests' events share the list: narrow it to this one.
     await eventsSearch(page).fill(name);
     await expect(cards(page)).toHaveText([name]);
+    await avatarIn;
     await network.cut();
 
     await page.locator('.event-card', { hasText: name }).locator('.card-action').click();
     await expect(page.locator('page-registrants .participant-name')).toHaveText(['Anna Held', 'Ravi Held']);
+    await expect.poll(() => pictureShown(page.locator('page-registrants img'))).toBe(true);
     await page.getByRole('button', { name: 'New Participant' }).click();
     await expect(page.locator('page-new-registration')).toBeVisible();
     // Ionic logs this when a screen change fails (its animation code could not be fetched).
@@ -203,6 +212,35 @@ test('the profile header of the side menu opens the profile editing screen', asy
   await expect(page.locator('ion-menu .menu-entries')).toBeHidden();
   await expect(page).toHaveURL(/\/edit-profile$/);
   await snap(page, 'roads-edit-profile');
+});
+
+test('a name saved on the profile editing screen shows in the menu header and opens as entered', async ({
+  page,
+}) => {
+  const member = await createMember('member', 'Ravi Gupta');
+  await startSignedIn(page, member);
+  await expectEventsScreen(page);
+  const form = page.locator('page-edit-profile person-form');
+  const names = () =>
+    Promise.all(
+      ['firstName', 'lastName'].map((name) => form.locator(`ion-input[name=${name}] input`).inputValue()),
+    );
+  const openEditProfile = async () => {
+    await openMenu(page);
+    await page.locator('ion-menu .who').click();
+    await expect(page.locator('page-edit-profile .update-button')).toBeEnabled();
+  };
+  await openEditProfile();
+  await form.locator('ion-input[name=lastName] input').fill('Das Gupta');
+  await page.locator('page-edit-profile .update-button').click();
+  await expect(toast(page)).toHaveJSProperty('message', 'Profile updated');
+
+  await openMenu(page);
+  await expect(page.locator('ion-menu .who-name')).toHaveText('Ravi Das Gupta');
+  await page.locator('ion-menu .menu-entries ion-item').getByText('Event', { exact: true }).click();
+  await expectEventsScreen(page);
+  await openEditProfile();
+  await expect.poll(names).toEqual(['Ravi', 'Das Gupta']);
 });
 
 test.describe('a session start the server refuses says so and shows the login screen', () => {

@@ -105,14 +105,15 @@ export class MyApp implements OnDestroy {
   private loading: Promise<() => Promise<void>> | null = null;
   private sessionStarts = 0;
   private loggingOut = false;
-  private readonly unsubscribe: () => void;
+  private readonly unsubscribe: Array<() => void>;
 
   constructor() {
     addIcons({ person });
-    this.unsubscribe = this.bus.subscribe(
-      'user:created',
-      (name, email) => void this.startSession(name, email),
-    );
+    this.unsubscribe = [
+      this.bus.subscribe('user:created', (name, email) => void this.startSession(name, email)),
+      // The header opens the profile editing: it shows what was saved there, not the name at login.
+      this.bus.subscribe('user:updated', (name, email) => this.currentUser.set({ username: name, email })),
+    ];
     this.connectivity.registerConnectivityManager();
     this.checkLoginAndSetRootPage();
     void inject(Platform)
@@ -121,7 +122,7 @@ export class MyApp implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.unsubscribe();
+    for (const unsubscribe of this.unsubscribe) unsubscribe();
   }
 
   /** A stored profile means a session exists: start it. Otherwise the way in. */

@@ -29,7 +29,7 @@ import { EVENT_PROVIDERS } from './event-providers';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { provideIonic } from './ionic-providers';
 import { loadOverlays, Ui } from './notices';
-import { loadLoginFields, provideAppCodePreload } from './preload';
+import { loadLoginFields, loadPictures, provideAppCodePreload } from './preload';
 import { SERVICE_WORKER_PROVIDERS } from './service-worker';
 import { AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from './tokens';
 
@@ -49,6 +49,7 @@ export const AppModule: ApplicationConfig = {
       'the notices and alerts': loadOverlays,
       "the backend's SDK": backend.loadCode,
       'the login form': loadLoginFields,
+      "the cards' pictures": loadPictures,
     }),
     provideRouter(
       routes,

@@ -51,12 +51,35 @@ export async function loadLoginFields(): Promise<void> {
   await import('../pages/shared/credential-fields/credential-fields.component');
 }
 
+/** The pictures of the cards: an event's and a participant's. */
+const PICTURES = ['assets/img/image1.jpeg', 'assets/img/person.jpeg'];
+// Held for the whole run: the browser keeps a picture that is in use, and a screen shown offline
+// takes it from there instead of asking the network.
+const keptPictures: HTMLImageElement[] = [];
+
+/**
+ * The cards' pictures, fetched while the network is there. A participant list first opened
+ * offline would otherwise show a broken picture on every card.
+ */
+export async function loadPictures(): Promise<void> {
+  const missing = PICTURES.filter((src) => !keptPictures.some((image) => image.getAttribute('src') === src));
+  await Promise.all(
+    missing.map(async (src) => {
+      const image = new Image();
+      image.src = src;
+      // A failed decode rejects, so the picture is tried again with the rest of what is retried.
+      await image.decode();
+      keptPictures.push(image);
+    }),
+  );
+}
+
 /**
  * Brings the code a screen may still need into the page right after the first screen, each part
  * retried until it is in: every notice, alert and busy indicator (going offline shows a notice
  * itself, and logging out asks first), the backend's SDK (a session that started offline signs
- * out, registers and uploads with it) and the login form. Then they still work once the network is
- * gone.
+ * out, registers and uploads with it), the login form and the cards' pictures. Then they still
+ * work once the network is gone.
  */
 export function provideAppCodePreload(parts: Record<string, () => Promise<unknown>>): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {

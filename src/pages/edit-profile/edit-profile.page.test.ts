@@ -7,6 +7,7 @@ import { DATABASE, LOCAL_STORE } from '../../app/tokens';
 import type { EnteredNames } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
+import { Bus } from '../../providers/bus/bus';
 import { IdbLocalStore } from '../../providers/local-store/local-store';
 import { REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { signedIn, useLocalBackend } from '../../testing/backend';
@@ -45,6 +46,7 @@ async function screen(
       { provide: DATABASE, useValue: who.client.database },
       { provide: LOCAL_STORE, useValue: store },
       { provide: Ui, useValue: ui },
+      { provide: Bus, useValue: new Bus() },
     ]);
     await expect.poll(() => page.ready()).toBe(true);
     return page;

@@ -17,6 +17,7 @@ import {
 } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
+import { Bus } from '../../providers/bus/bus';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/with-timeout';
 import { createPersonDetailsForm, markAllLeft, personDetailsOf } from '../../validators/person-form';
@@ -51,6 +52,7 @@ export class EditProfilePage {
   private readonly db = inject(DATABASE);
   private readonly store = inject(LOCAL_STORE);
   private readonly ui = inject(Ui);
+  private readonly bus = inject(Bus);
 
   readonly personDetails = createPersonDetailsForm();
   readonly ready = signal(false);
@@ -119,6 +121,9 @@ export class EditProfilePage {
       const message = isRefusal(error) ? REFUSED_MESSAGE : errorMessage(error);
       void this.ui.notice(EditProfileNotice.Failed(message), 3000);
       return;
+    }
+    if (changed.name !== undefined || changed.email !== undefined) {
+      this.bus.publish('user:updated', changed.name ?? profile.name, changed.email ?? profile.email);
     }
     try {
       await this.store.set(StoreKey.ProfileNames, enteredNamesOf(details, profile.uid));

@@ -2,6 +2,8 @@ import type { Unsubscribe } from '../backend/backend';
 
 export interface Topics {
   'user:created': [name: string, email: string];
+  /** The signed-in person's name or e-mail changed within the session. */
+  'user:updated': [name: string, email: string];
 }
 
 type Handler = (...args: unknown[]) => void;
