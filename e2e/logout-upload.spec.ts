@@ -1,5 +1,6 @@
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
+import { capture, capturedStore } from './captures-support';
 import { chooseInMenu } from './roads-support';
 import {
   adminGet,
@@ -41,23 +42,10 @@ async function refusableDatabase(page: Page): Promise<{ refuse(): Promise<void> 
 /** `count` participants captured offline for the day, as capturing leaves them on the device. */
 function captures(eventId: string, count: number) {
   const phone = String(Date.now()).slice(-7);
-  const people = Array.from({ length: count }, (_, i) => ({
-    id: `${phone}${i}Mina`,
-    name: `Mina Kaur${'a'.repeat(i % 5)}`,
-    dob: '1990-01-01',
-    phone: `${phone}${i}`,
-    gender: 'f',
-    city: '',
-    idType: '',
-    idValue: '',
-    email: '',
-  }));
-  const entries = people.map((p) => ({ name: p.name, phone: p.phone, gender: p.gender }));
-  return {
-    People_list: people,
-    Reg_list: { [eventId]: entries },
-    Pending_regs: entries.map((entry) => ({ eventId, entry })),
-  };
+  return capturedStore(
+    eventId,
+    Array.from({ length: count }, (_, i) => capture('Mina', `Kaur${'a'.repeat(i % 5)}`, `${phone}${i}`)),
+  );
 }
 
 async function signedInVolunteerWithDay(page: Page) {

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { capture, capturedStore } from './captures-support';
 import { switchableNetwork } from './participants-support';
 import {
   adminGet,
@@ -14,36 +15,6 @@ import {
 } from './support';
 
 const DATE = '05-03-2018';
-
-/** A captured participant as the device keeps it: the person, and the entry for the day. */
-function capture(firstName: string, lastName: string, phone: string) {
-  const name = `${firstName} ${lastName}`;
-  return {
-    person: {
-      id: `${phone}${firstName}`,
-      name,
-      dob: '1990-01-01',
-      phone,
-      gender: 'f',
-      city: '',
-      idType: '',
-      idValue: '',
-      email: 'someone@example.org',
-    },
-    entry: { name, phone, gender: 'f' },
-  };
-}
-
-type Capture = ReturnType<typeof capture>;
-
-/** What the device holds after these captures for the day, as capturing leaves it. */
-function capturedStore(eventId: string, captures: Capture[], regsBefore: object[] = []) {
-  return {
-    People_list: captures.map((c) => c.person),
-    Reg_list: { [eventId]: [...regsBefore, ...captures.map((c) => c.entry)] },
-    Pending_regs: captures.map((c) => ({ eventId, entry: c.entry })),
-  };
-}
 
 async function newEventDay(tag: string) {
   const day = eventDay(uniqueName(tag), DATE);
