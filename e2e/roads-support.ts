@@ -69,6 +69,29 @@ export function scriptArrives(page: Page, pattern: RegExp): Promise<void> {
   });
 }
 
+/**
+ * Follows the scripts the page asks for; `settled` resolves once none has been under way for a
+ * moment. A script that arrived may still be fetching the chunks it imports, so a test that cuts
+ * the network "once the code is in" waits for this too. Call before the first page load.
+ */
+export function followScripts(page: Page): { settled(): Promise<void> } {
+  const underway = new Set<object>();
+  const isScript = (url: string) => new URL(url).pathname.endsWith('.js');
+  page.on('request', (request) => {
+    if (isScript(request.url())) underway.add(request);
+  });
+  page.on('requestfinished', (request) => underway.delete(request));
+  page.on('requestfailed', (request) => underway.delete(request));
+  return {
+    async settled() {
+      let quietChecks = 0;
+      await expect
+        .poll(() => (quietChecks = underway.size === 0 ? quietChecks + 1 : 0), { intervals: [100] })
+        .toBeGreaterThanOrEqual(3);
+    },
+  };
+}
+
 /** Whether the Firebase client in the page still keeps a signed-in account. */
 export function accountKept(page: Page): Promise<boolean> {
   return page.evaluate(

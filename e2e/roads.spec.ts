@@ -8,6 +8,7 @@ import {
   login,
   logInThroughForm,
   openMenu,
+  followScripts,
   scriptArrives,
 } from './roads-support';
 import {
@@ -135,10 +136,12 @@ test.describe('once the network has gone, the app files included', () => {
       scriptArrives(page, /network-request-failed/),
       scriptArrives(page, /Your email address/),
     ]);
+    const scripts = followScripts(page);
     await startOffline(page);
     await startSignedIn(page, volunteer, { Event_list: {} });
     await expectEventsScreen(page);
     await codeIn;
+    await scripts.settled();
     await network.cut();
 
     await chooseInMenu(page, 'Logout');
