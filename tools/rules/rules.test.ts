@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as targaryen from 'targaryen';
 import { describe, expect, it } from 'vitest';
+import { judgeUpdate } from '../local-backend/database-server.mjs';
 
 // The same file the local backend enforces and the hosted database gets deployed with.
 const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
@@ -133,11 +134,15 @@ function signIn(who: Who, db: targaryen.Database = base): targaryen.Database {
   return who === 'anonymous' ? db : db.as({ uid: uidOf[who] });
 }
 
-function attempt(a: Attempt): targaryen.Result {
+function attempt(a: Attempt): { allowed: boolean; info: string } {
   const client = signIn(a.who);
   if ('read' in a) return client.read(a.read);
   if ('write' in a) return client.write(a.write, a.value);
-  return client.update(a.update, a.patch);
+  // Judged as the local backend judges it. The engine's own update copies a list's entries once per
+  // path written into it, which takes half a minute on the 10,000-position row; the backend's judge
+  // gives the same answers (its own tests compare the two) in a fraction of a second.
+  const { allowed } = judgeUpdate(client, a.update, a.patch, Date.now());
+  return { allowed, info: `update of ${Object.keys(a.patch).length} paths at ${a.update}` };
 }
 
 function expectOutcome(a: Attempt, allowed: boolean): void {
