@@ -21,7 +21,7 @@ import { MyApp } from './app.component';
 import { LOGOUT_AND_DISCARD, UPLOAD_AND_LOGOUT } from './logout-texts';
 import { AppNavigator } from './navigation';
 import { Ui } from './notices';
-import { AUTH_SERVICE, LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
+import { LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
 
 const { backend, clients } = useLocalBackend();
 let n = 0;
@@ -128,7 +128,6 @@ async function inSession(options: Options = {}) {
   const app = make(MyApp, [
     { provide: LOCAL_STORE, useValue: store },
     { provide: AuthProvider, useValue: auth },
-    { provide: AUTH_SERVICE, useValue: who.client.auth },
     { provide: ProfileProvider, useValue: profiles },
     { provide: SyncServiceProvider, useValue: sync },
     { provide: ConnectivityMonitorProvider, useValue: connectivity },

@@ -39,7 +39,7 @@ import { isRefusal } from '../providers/util/backend-errors';
 import { errorMessage, withTimeout } from '../providers/util/with-timeout';
 import { AppNavigator, SCREEN_PATHS } from './navigation';
 import { endBusy, Ui } from './notices';
-import { AUTH_SERVICE, LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
+import { LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
 import {
   LOGOUT_AND_DISCARD,
   notUploadedMessage,
@@ -88,7 +88,6 @@ class NoAccountError extends Error {
 export class MyApp implements OnDestroy {
   private readonly store = inject(LOCAL_STORE);
   private readonly auth = inject(AuthProvider);
-  private readonly accounts = inject(AUTH_SERVICE);
   private readonly profile = inject(ProfileProvider);
   private readonly sync = inject(SyncServiceProvider);
   private readonly connectivity = inject(ConnectivityMonitorProvider);
@@ -196,23 +195,8 @@ export class MyApp implements OnDestroy {
    */
   private async loadSessionData(): Promise<void> {
     if (!this.connectivity.isOnline()) return this.sync.initializeAppData(false);
-    if (!(await this.signedInAccount())) throw new NoAccountError();
+    if (!(await this.auth.signedInUid())) throw new NoAccountError();
     return this.sync.initializeAppData(true);
-  }
-
-  /** The account signed in on this device, as the authentication service first reports it. */
-  private signedInAccount(): Promise<string | null> {
-    return new Promise((resolve) => {
-      let answered = false;
-      const watch = { stop: (): void => undefined };
-      watch.stop = this.accounts.observe((uid) => {
-        if (answered) return;
-        answered = true;
-        resolve(uid);
-        watch.stop();
-      });
-      if (answered) watch.stop(); // it answered before handing back its unsubscribe
-    });
   }
 
   /**

@@ -1,20 +1,9 @@
 import { Injectable } from '@angular/core';
 import type { Notices } from '../providers/util/log';
+import { retrying } from '../providers/util/retrying';
 
-/**
- * Loads on first use, or earlier through `loadOverlays`: the overlays are not needed to paint the
- * first screen. A load that failed (the network went before it finished) is forgotten, so the next
- * call fetches again instead of failing for the rest of the run.
- */
-export function retrying<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
-  return () =>
-    (loaded ??= load().catch((error: unknown) => {
-      loaded = null;
-      throw error;
-    }));
-}
-
+// Each loads on first use, or earlier through `loadOverlays`: the overlays are not needed to paint
+// the first screen.
 const toasts = retrying(() => import('@ionic/angular/toast-controller').then((m) => new m.ToastController()));
 const alerts = retrying(() => import('@ionic/angular/alert-controller').then((m) => new m.AlertController()));
 const loadings = retrying(() =>

@@ -2,7 +2,7 @@
 import '@angular/compiler';
 import { firstValueFrom, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { retrying } from './notices';
+import { retrying } from '../providers/util/retrying';
 import { untilLoaded } from './preload';
 
 /** A load that fails the given number of times, then answers how many tries it took. */

@@ -42,6 +42,8 @@ export function refusedMarks(
   pendingOfDay: readonly PendingRegistration[],
 ): boolean[] {
   const marks = list.map(() => false);
+  // The usual case, on every opening of a day's list: nothing refused, nothing to match.
+  if (!pendingOfDay.some((p) => p.refused)) return marks;
   pendingPositions(list, pendingOfDay).forEach((at, i) => {
     if (at >= 0 && pendingOfDay[i].refused) marks[at] = true;
   });

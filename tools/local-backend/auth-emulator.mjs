@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { replaceFile } from './files.mjs';
+import { replaceFileSync } from './files.mjs';
 
 const require = createRequire(import.meta.url);
 const firebaseBin = require.resolve('firebase-tools/lib/bin/firebase.js');
@@ -192,10 +192,10 @@ export async function startAuthEmulator({ port, projectId, importDir, log }) {
  */
 export async function writeAuthExport(dir, accounts, config) {
   await mkdir(join(dir, AUTH_EXPORT), { recursive: true });
-  await replaceFile(join(dir, AUTH_EXPORT, 'accounts.json'), accounts);
-  await replaceFile(join(dir, AUTH_EXPORT, 'config.json'), config);
+  replaceFileSync(join(dir, AUTH_EXPORT, 'accounts.json'), accounts);
+  replaceFileSync(join(dir, AUTH_EXPORT, 'config.json'), config);
   if (!hasExport(dir)) {
-    await replaceFile(
+    replaceFileSync(
       join(dir, EXPORT_METADATA),
       JSON.stringify(
         { version: firebaseToolsVersion, auth: { version: firebaseToolsVersion, path: AUTH_EXPORT } },

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasExport, startAuthEmulator, writeAuthExport } from './auth-emulator.mjs';
 import { DatabaseServer, normalizePath } from './database-server.mjs';
-import { readJson, removeLeftovers, replaceFile, replaceFileSync, throttledSaver } from './files.mjs';
+import { readJson, removeLeftovers, replaceFileSync, throttledSaver } from './files.mjs';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.local-backend-data');
@@ -271,7 +271,7 @@ export async function startBackend(opts = {}) {
     const adminUrl = `http://${dbHost}${adminPrefix.slice(0, -1)}`;
 
     const saver = throttledSaver(
-      () => replaceFile(databaseFile, JSON.stringify(db.exportAt(''))),
+      async () => replaceFileSync(databaseFile, JSON.stringify(db.exportAt(''))),
       DATABASE_SAVE_DELAY_MS,
       (error) => log(`database: saving ${databaseFile} failed: ${error}`),
     );

@@ -31,11 +31,6 @@ export function replaceFileSync(file, text) {
   }
 }
 
-/** @param {string} file @param {string} text */
-export async function replaceFile(file, text) {
-  replaceFileSync(file, text);
-}
-
 /**
  * Removes the temporary files that a process killed in the middle of a save left anywhere under
  * `dir`. Only for a folder no other process is saving into.

@@ -115,6 +115,21 @@ export class AuthProvider {
     return this.auth.signOut();
   }
 
+  /** The account signed in on this device as the service first reports it, or null when none is. */
+  signedInUid(): Promise<string | null> {
+    return new Promise((resolve) => {
+      let answered = false;
+      let stop: (() => void) | null = null;
+      stop = this.auth.observe((uid) => {
+        if (answered) return;
+        answered = true;
+        resolve(uid);
+        stop?.();
+      });
+      if (answered) stop(); // it answered before handing back its unsubscribe
+    });
+  }
+
   private refused(what: string, error: unknown): Error {
     const text = failureText(error);
     this.log.error(`${what}: ${text}`);

@@ -8,6 +8,7 @@ import {
   type LocalBackendHosts,
   type Unsubscribe,
 } from './backend';
+import { retrying } from '../util/retrying';
 
 /** A path as a key of an update at the root. */
 function relative(path: string): string {
@@ -164,21 +165,9 @@ export function createFirebaseBackend(
   appName?: string,
 ): FirebaseBackend {
   // A fetch of the SDK's code that failed (offline) is forgotten, so the next call fetches again.
-  let code: Promise<typeof import('./firebase-sdk')> | null = null;
-  const loadCode = () =>
-    (code ??= import('./firebase-sdk').catch((error: unknown) => {
-      code = null;
-      throw error;
-    }));
-  let loaded: Promise<Sdk> | null = null;
-  const sdk = () =>
-    (loaded ??= loadCode().then(
-      (m) => m.startSdk(config, local, appName),
-      (error: unknown) => {
-        loaded = null;
-        throw error;
-      },
-    ));
+  const loadCode = retrying(() => import('./firebase-sdk'));
+  let started: Promise<Sdk> | null = null;
+  const sdk = retrying(() => (started = loadCode().then((m) => m.startSdk(config, local, appName))));
   return {
     database: new FirebaseDatabase(sdk),
     auth: new FirebaseAuthService(sdk),
@@ -187,7 +176,8 @@ export function createFirebaseBackend(
     },
     // Nothing to close when the SDK was never asked for.
     shutdown: async () => {
-      if (loaded) await (await loaded).shutdown();
+      const running = await started?.catch(() => null);
+      if (running) await running.shutdown();
     },
   };
 }
