@@ -15,6 +15,51 @@ export default tseslint.config(
     },
   },
   {
+    // Imports run one way: app -> pages -> (ui | providers) -> models.
+    files: [
+      'src/pages/**/*.ts',
+      'src/ui/**/*.ts',
+      'src/providers/**/*.ts',
+      'src/validators/**/*.ts',
+      'src/testing/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/*'], message: 'app/ is the top of the house.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**/*.ts', 'src/providers/**/*.ts', 'src/validators/**/*.ts', 'src/models/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/*', '**/pages/*'], message: 'Nothing below the screens imports them.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/models/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/*', '**/pages/*', '**/ui/*', '**/providers/*', '**/validators/*'],
+              message: 'Models use nothing.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

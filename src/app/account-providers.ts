@@ -3,7 +3,7 @@ import type { AuthService, Database } from '../providers/backend/backend';
 import { AuthProvider } from '../providers/auth/auth';
 import type { LocalStore } from '../providers/local-store/local-store';
 import { ProfileProvider } from '../providers/profile/profile';
-import { AUTH_SERVICE, DATABASE, LOCAL_STORE } from './tokens';
+import { AUTH_SERVICE, DATABASE, LOCAL_STORE } from '../ui/tokens';
 
 /** Wiring of the account services (sign-in, profiles): one instance each for the whole run. */
 export const ACCOUNT_PROVIDERS: Provider[] = [

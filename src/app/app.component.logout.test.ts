@@ -19,9 +19,9 @@ import { signedIn, unreachableClient, useLocalBackend } from '../testing/backend
 import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';
 import { MyApp } from './app.component';
 import { LOGOUT_AND_DISCARD, UPLOAD_AND_LOGOUT } from './logout-texts';
-import { AppNavigator } from './navigation';
-import { Ui } from './notices';
-import { LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
+import { AppNavigator } from '../ui/navigation';
+import { Ui } from '../ui/notices';
+import { LOCAL_STORE, SESSION_START_TIMEOUT_MS } from '../ui/tokens';
 
 const { backend, clients } = useLocalBackend();
 let n = 0;

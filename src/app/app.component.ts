@@ -37,9 +37,9 @@ import { ProfileProvider } from '../providers/profile/profile';
 import { SyncServiceProvider, type Backlog } from '../providers/sync-service/sync-service';
 import { isRefusal } from '../providers/util/backend-errors';
 import { errorMessage, withTimeout } from '../providers/util/with-timeout';
-import { AppNavigator, SCREEN_PATHS } from './navigation';
-import { endBusy, Ui } from './notices';
-import { LOCAL_STORE, SESSION_START_TIMEOUT_MS } from './tokens';
+import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
+import { endBusy, Ui } from '../ui/notices';
+import { LOCAL_STORE, SESSION_START_TIMEOUT_MS } from '../ui/tokens';
 import {
   LOGOUT_AND_DISCARD,
   notUploadedMessage,

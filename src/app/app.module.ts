@@ -28,10 +28,10 @@ import { PreloadMainScreens, routes } from './app.routes';
 import { EVENT_PROVIDERS } from './event-providers';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { provideIonic } from './ionic-providers';
-import { loadOverlays, Ui } from './notices';
+import { loadOverlays, Ui } from '../ui/notices';
 import { loadLoginFields, loadPictures, provideAppCodePreload } from './preload';
 import { SERVICE_WORKER_PROVIDERS } from './service-worker';
-import { AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from './tokens';
+import { AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from '../ui/tokens';
 
 // The backend clients exist once, made from the build's configuration before any screen or service.
 const backend = createFirebaseBackend(FIREBASE_CONFIG, localBackendFor(FIREBASE_CONFIG));

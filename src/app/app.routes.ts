@@ -3,7 +3,7 @@ import { Router, type PreloadingStrategy, type Route, type Routes } from '@angul
 import { EMPTY, mergeMap, timer, type Observable } from 'rxjs';
 import { Screen } from '../models/menu';
 import { EventsPage } from '../pages/events/events.page';
-import { SCREEN_PATHS } from './navigation';
+import { SCREEN_PATHS } from '../ui/navigation';
 import { loadDelayAfter, untilLoaded } from './preload';
 import { screenGuard } from './screen-guard';
 

@@ -1,7 +1,7 @@
 import { inject, provideEnvironmentInitializer, type EnvironmentProviders } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { defer, filter, fromEvent, merge, mergeMap, race, retry, take, timer, type Observable } from 'rxjs';
-import { SCREEN_PATHS } from './navigation';
+import { SCREEN_PATHS } from '../ui/navigation';
 import { Screen } from '../models/menu';
 
 /** How long after the events screen the rest of the app starts loading. */

@@ -4,9 +4,9 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { asMainRole } from '../models/compose';
 import { Screen, screenReachable, SIGNED_OUT_SCREENS } from '../models/menu';
 import { StoreKey } from '../models/store-keys';
-import { isAddressable, SCREEN_PATHS } from './navigation';
+import { isAddressable, SCREEN_PATHS } from '../ui/navigation';
 import { MENU_ID } from './app.component';
-import { LOCAL_STORE } from './tokens';
+import { LOCAL_STORE } from '../ui/tokens';
 
 /** The way in: the screens of someone not signed in, and the profile form that ends a sign-up. */
 const WAY_IN: readonly Screen[] = [...SIGNED_OUT_SCREENS, Screen.AddProfile];

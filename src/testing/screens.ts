@@ -2,7 +2,7 @@
 // sees (alerts, notices, the busy indicator, navigation), so a test can follow what was shown when.
 // Run such tests in jsdom (`// @vitest-environment jsdom`), with '@angular/compiler' imported first.
 import { Injector, runInInjectionContext, type Provider } from '@angular/core';
-import type { NavParams } from '../app/navigation';
+import type { NavParams } from '../ui/navigation';
 import type { Screen } from '../models/menu';
 
 export interface AlertOptions {

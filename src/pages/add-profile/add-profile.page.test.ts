@@ -2,8 +2,8 @@
 import '@angular/compiler';
 import '../../testing/dom';
 import { describe, expect, it } from 'vitest';
-import { Ui } from '../../app/notices';
-import { LOCAL_STORE } from '../../app/tokens';
+import { Ui } from '../../ui/notices';
+import { LOCAL_STORE } from '../../ui/tokens';
 import type { PersonDetails } from '../../models/person-details';
 import { StoreKey } from '../../models/store-keys';
 import type { Database } from '../../providers/backend/backend';

@@ -2,8 +2,8 @@
 import '@angular/compiler';
 import '../../testing/dom';
 import { describe, expect, it } from 'vitest';
-import { Ui } from '../../app/notices';
-import { DATABASE, LOCAL_STORE } from '../../app/tokens';
+import { Ui } from '../../ui/notices';
+import { DATABASE, LOCAL_STORE } from '../../ui/tokens';
 import type { EnteredNames } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';

@@ -6,8 +6,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Ui } from '../../app/notices';
-import { DATABASE, LOCAL_STORE } from '../../app/tokens';
+import { Ui } from '../../ui/notices';
+import { DATABASE, LOCAL_STORE } from '../../ui/tokens';
 import { Paths } from '../../models/paths';
 import {
   changedProfileFields,

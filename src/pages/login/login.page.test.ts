@@ -2,9 +2,9 @@
 import '@angular/compiler';
 import '../../testing/dom';
 import { describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../app/navigation';
-import { Ui } from '../../app/notices';
-import { LOCAL_STORE } from '../../app/tokens';
+import { AppNavigator } from '../../ui/navigation';
+import { Ui } from '../../ui/notices';
+import { LOCAL_STORE } from '../../ui/tokens';
 import { StoreKey } from '../../models/store-keys';
 import { clientFor, useLocalBackend } from '../../testing/backend';
 import { FakeNavigator, FakeUi, make } from '../../testing/screens';

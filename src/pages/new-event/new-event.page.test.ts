@@ -2,8 +2,8 @@
 import '@angular/compiler';
 import '../../testing/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../app/navigation';
-import { Ui } from '../../app/notices';
+import { AppNavigator } from '../../ui/navigation';
+import { Ui } from '../../ui/notices';
 import { confirmDaysMessage } from '../../models/event-form';
 import { Screen } from '../../models/menu';
 import { EventProvider } from '../../providers/event/event';

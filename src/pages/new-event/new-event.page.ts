@@ -21,8 +21,8 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AppNavigator } from '../../app/navigation';
-import { Ui } from '../../app/notices';
+import { AppNavigator } from '../../ui/navigation';
+import { Ui } from '../../ui/notices';
 import {
   confirmDaysMessage,
   DAYS_WITHOUT_CONFIRMATION,

@@ -2,8 +2,8 @@
 import '@angular/compiler';
 import '../../testing/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, type NavParams } from '../../app/navigation';
-import { Ui } from '../../app/notices';
+import { AppNavigator, type NavParams } from '../../ui/navigation';
+import { Ui } from '../../ui/notices';
 import { Screen } from '../../models/menu';
 import { encodeKey } from '../../models/paths';
 import type { PersonDetails } from '../../models/person-details';

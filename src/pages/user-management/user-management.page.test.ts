@@ -2,7 +2,7 @@
 import '@angular/compiler';
 import '../../testing/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ui } from '../../app/notices';
+import { Ui } from '../../ui/notices';
 import { UserAdminProvider } from '../../providers/user-admin/user-admin';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { FakeUi, make, settle } from '../../testing/screens';

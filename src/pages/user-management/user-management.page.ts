@@ -9,7 +9,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Ui } from '../../app/notices';
+import { Ui } from '../../ui/notices';
 import {
   EMPTY_USER_LIST,
   positionOf,
