@@ -1,10 +1,11 @@
-import { mainRoleOf } from '../../models/compose';
+import { isObject, mainRoleOf } from '../../models/compose';
 import { Paths } from '../../models/paths';
 import { profileRecordOf, rolesForNewProfile, type PersonDetails } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
+import { follow } from '../util/follow';
 import { consoleLog, type Log } from '../util/log';
 
 export const PROFILE_NOT_FOUND = 'Error with CheckProfile exists. User not found!';
@@ -19,23 +20,12 @@ export class ProfileNotFoundError extends Error {
   }
 }
 
-interface Watch {
-  stop: Unsubscribe;
-  stopped: boolean;
-  /** Rejects the outcome of its check if it is still pending when the watch stops. */
-  abandon(): void;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /**
  * Looks up the signed-in account's profile and keeps the device's copy (`MyProfile`, `mainRole`)
  * in step with it until `closeProfileWatch`.
  */
 export class ProfileProvider {
-  private profileData: Watch | null = null;
+  private profileData: Unsubscribe | null = null;
 
   constructor(
     private readonly db: Database,
@@ -51,46 +41,29 @@ export class ProfileProvider {
   checkProfileExists(uid: string): Promise<ProfileRecord> {
     // One watch at a time: a second check replaces the first, which must not write any more.
     this.closeProfileWatch();
-    return new Promise<ProfileRecord>((resolve, reject) => {
-      let settled = false;
-      const settle = (done: () => void) => {
-        if (settled) return;
-        settled = true;
-        done();
-      };
-      const watch: Watch = {
-        stop: () => undefined,
-        stopped: false,
-        abandon: () => settle(() => reject(new Error('The profile check was stopped'))),
-      };
-      this.profileData = watch;
-      const onValue = (value: unknown) => {
-        if (watch.stopped) return;
-        if (!isObject(value) || value['uid'] !== uid) {
-          // Nothing is written or removed: the stored copies stay as they were.
-          settle(() => reject(new ProfileNotFoundError()));
-          return;
-        }
-        this.storeProfile(value as unknown as ProfileRecord).then(
-          (record) => settle(() => resolve(record)),
-          (error: unknown) => {
-            this.log.error(`Could not store the profile of ${uid}`, error);
-            settle(() => reject(new Error(PROFILE_NOT_STORED)));
-          },
-        );
-      };
-      const onError = (error: Error) => {
-        this.log.error(`Profile watch of ${uid} failed`, error);
-        settle(() => reject(new ProfileNotFoundError()));
-      };
-      try {
-        watch.stop = this.db.watchValue(Paths.profile(uid), onValue, onError);
-      } catch (error) {
-        this.profileData = null;
-        watch.stopped = true;
-        settle(() => reject(error instanceof Error ? error : new Error(String(error))));
-      }
-    });
+    const accept = (value: unknown): Promise<ProfileRecord> => {
+      // Nothing is written or removed: the stored copies stay as they were.
+      if (!isObject(value) || value['uid'] !== uid) return Promise.reject(new ProfileNotFoundError());
+      return this.storeProfile(value as unknown as ProfileRecord).catch((error: unknown) => {
+        this.log.error(`Could not store the profile of ${uid}`, error);
+        throw new Error(PROFILE_NOT_STORED);
+      });
+    };
+    const watch = follow<unknown, ProfileRecord>(
+      (onValue, onError) =>
+        this.db.watchValue(Paths.profile(uid), onValue, (error) => {
+          this.log.error(`Profile watch of ${uid} failed`, error);
+          onError(new ProfileNotFoundError());
+        }),
+      {
+        first: accept,
+        // Each failure was logged where it happened, and a profile that went writes nothing.
+        failedLater: () => undefined,
+      },
+      'The profile check was stopped',
+    );
+    this.profileData = watch.stop;
+    return watch.first;
   }
 
   /**
@@ -109,12 +82,9 @@ export class ProfileProvider {
 
   /** Stops the profile watch; nothing it delivers afterwards reaches the local store. */
   closeProfileWatch(): void {
-    const watch = this.profileData;
-    if (!watch) return;
+    const stop = this.profileData;
     this.profileData = null;
-    watch.stopped = true;
-    watch.stop();
-    watch.abandon();
+    stop?.();
   }
 
   /**

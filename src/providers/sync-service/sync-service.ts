@@ -1,4 +1,4 @@
-import { mergeRegistrations, sameEntry } from '../../models/compose';
+import { asMainRole, isObject, mergeRegistrations, sameEntry } from '../../models/compose';
 import { Paths } from '../../models/paths';
 import type {
   PendingRegistration,
@@ -8,11 +8,11 @@ import type {
 } from '../../models/records';
 import { isPersonOf, withoutRefused } from '../../models/refused';
 import { emptyValue, StoreKey, type DataKey } from '../../models/store-keys';
-import { asMainRole } from '../../models/compose';
 import type { Database, Unsubscribe } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
 import { writeAtFreeSlot } from '../registration-slot/registration-slot';
 import { isRefusal } from '../util/backend-errors';
+import { follow } from '../util/follow';
 import { consoleLog, type Log } from '../util/log';
 import { TimeoutError, withTimeout } from '../util/with-timeout';
 import { deviceLock, type DeviceLock } from './device-lock';
@@ -56,10 +56,6 @@ const MAX_SLOT_ATTEMPTS = 5;
 const UPLOAD_LOCK = 'orvela-upload';
 /** Long names are cut in messages; the whole name is on the card. */
 const NAME_IN_MESSAGE = 40;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 /** The server cannot be reached now: the run stops at once instead of waiting out every step. */
 export class UnreachableError extends Error {
@@ -336,65 +332,36 @@ export class SyncServiceProvider {
     // Members never see registration lists, and the rules don't let them read other people's.
     const readsRegistrations = asMainRole(await this.store.get(StoreKey.MainRole)) !== 'member';
 
-    await new Promise<void>((resolve, reject) => {
-      let done = false;
-      const fail = (what: string) => (error: unknown) => {
-        if (!done) {
-          done = true;
-          reject(error instanceof Error ? error : new Error(String(error)));
-        } else {
-          this.log.error(`${what} stopped; the stored copy stays as it was`, error);
-        }
-      };
-      const finish = () =>
-        this.checkAndIniitializeStorage(StoreKey.PeopleList).then(() => {
-          done = true;
-          resolve();
-        });
-
-      let firstEvents = true;
-      this.eventsWatch = this.db.watchValue(
-        Paths.eventList,
-        (value) => {
-          const stored = this.store.set(StoreKey.EventList, isObject(value) ? (value as never) : {});
-          if (!firstEvents) {
-            stored.catch(fail('Storing events'));
-            return;
-          }
-          firstEvents = false;
-          stored
-            .then(() => {
-              if (readsRegistrations) return this.watchRegistrations(finish, fail('Registrations watch'));
-              return this.storeRegistrations(null).then(finish);
-            })
-            .catch(fail('Storing events'));
-        },
-        (error) => {
-          this.eventsWatch = null;
-          fail('Events watch')(error);
-        },
-      );
+    const storeEvents = (value: unknown) =>
+      this.store.set(StoreKey.EventList, isObject(value) ? (value as never) : {});
+    const events = follow((onValue, onError) => this.db.watchValue(Paths.eventList, onValue, onError), {
+      first: async (value) => {
+        await storeEvents(value);
+        // Stopped meanwhile (a logout, a newer start): its caller was told; open no further watch.
+        if (this.eventsWatch !== events.stop) return;
+        if (readsRegistrations) await this.watchRegistrations();
+        else await this.storeRegistrations(null);
+        await this.checkAndIniitializeStorage(StoreKey.PeopleList);
+      },
+      later: storeEvents,
+      failedLater: (error) => this.log.error('Events stopped; the stored copy stays as it was', error),
     });
+    this.eventsWatch = events.stop;
+    await events.first;
   }
 
-  private watchRegistrations(onFirstStored: () => Promise<void>, fail: (error: unknown) => void): void {
-    let first = true;
-    this.registrationsWatch = this.db.watchValue(
-      Paths.registrations,
-      (value) => {
-        const stored = this.storeRegistrations(value);
-        if (first) {
-          first = false;
-          stored.then(onFirstStored).catch(fail);
-        } else {
-          stored.catch(fail);
-        }
-      },
-      (error) => {
-        this.registrationsWatch = null;
-        fail(error);
+  /** Completes once the first download of the lists is stored; later changes keep following. */
+  private watchRegistrations(): Promise<void> {
+    const registrations = follow(
+      (onValue, onError) => this.db.watchValue(Paths.registrations, onValue, onError),
+      {
+        first: (value) => this.storeRegistrations(value),
+        failedLater: (error) =>
+          this.log.error('Registrations stopped; the stored copy stays as it was', error),
       },
     );
+    this.registrationsWatch = registrations.stop;
+    return registrations.first;
   }
 
   /** The downloaded lists plus what was captured here and is not yet confirmed, in one store step. */
