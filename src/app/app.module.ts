@@ -1,5 +1,4 @@
 import {
-  ErrorHandler,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
   type ApplicationConfig,
@@ -41,7 +40,6 @@ export const AppModule: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    { provide: ErrorHandler, useClass: ErrorHandler },
     // The screen change animation is part of the first bundle: Ionic would otherwise fetch it at the
     // first animated change, and a device that went offline before that could change no screen.
     provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),

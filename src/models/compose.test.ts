@@ -101,12 +101,12 @@ describe('event ids in backend paths', () => {
       const key = encodeKey(id);
       expect(key).not.toMatch(/[./#$[\]]/);
       expect(decodeKey(key)).toBe(id);
-      expect(Paths.registrationList(id).split('/')).toHaveLength(3);
+      expect(Paths.registrationCount(id).split('/')).toHaveLength(3);
     },
   );
 
   it('refuses an empty key and a bad position', () => {
-    expect(() => Paths.registrationList('')).toThrow();
+    expect(() => Paths.registrationCount('')).toThrow();
     expect(() => Paths.registrationSlot('e', -1)).toThrow();
     expect(() => Paths.registrationSlot('e', 1.5)).toThrow();
   });

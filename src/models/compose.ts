@@ -37,11 +37,13 @@ export function isVolunteerOrAdmin(stored: unknown): boolean {
   return asMainRole(stored) !== 'member';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** Anything the backend or an old store holds may be of another type than expected. */
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** A text field as stored, or empty when it is missing or not a text. */
+export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
  * A record from the backend or an old store may lack fields or carry the wrong types; screens only
@@ -70,7 +72,6 @@ export function eventsInKeyOrder(map: unknown): EventRecord[] {
     .filter((record): record is EventRecord => record !== null);
 }
 
-/** Case-insensitive substring match on the name; a record without a name never matches a query. */
 // A search runs on every keystroke over lists of thousands: the lower-cased names are made once per
 // list, and a query that contains the previous one (the usual case while typing) only looks
 // through what the previous one found. When that finds the same records again, the previous
@@ -83,6 +84,7 @@ interface NameIndex {
 }
 const nameIndexes = new WeakMap<readonly object[], NameIndex>();
 
+/** Case-insensitive substring match on the name; a record without a name never matches a query. */
 export function searchByName<T extends { name?: string }>(items: readonly T[], query: string): readonly T[] {
   if (!query) return items;
   const q = query.toLowerCase();

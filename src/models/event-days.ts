@@ -1,5 +1,7 @@
 /** Event days are "DD-MM-YYYY" texts. Arithmetic runs on calendar days, never on elapsed milliseconds. */
 
+import { dayOfIso } from './calendar';
+
 const DAY_TEXT = /^(\d{2})-(\d{2})-(\d{4})$/;
 const MS_PER_DAY = 86_400_000;
 
@@ -27,9 +29,10 @@ export function isDayText(day: string): boolean {
 
 /** "DD-MM-YYYY" of a calendar date chosen in a date control ("YYYY-MM-DD", optionally with a time part). */
 export function dayTextFromIso(iso: string): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);
-  if (!m) return null;
-  const day = `${m[3]}-${m[2]}-${m[1]}`;
+  const picked = dayOfIso(iso);
+  if (!picked) return null;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${two(picked.day)}-${two(picked.month)}-${String(picked.year).padStart(4, '0')}`;
   return isDayText(day) ? day : null;
 }
 

@@ -157,7 +157,7 @@ describe('the duplicate check on stored days', () => {
   });
 });
 
-describe('finding the day an event detail shows', () => {
+describe('finding a stored day by its id', () => {
   const day = (location: string): EventRecord => ({
     id: 'Yoga05-03-2018',
     name: 'Yoga',
@@ -169,10 +169,21 @@ describe('finding the day an event detail shows', () => {
     endDate: '05-03-2018',
   });
 
-  it('takes the last of several days sharing the id, in key order', () => {
-    const stored = { '-b': day('Park'), '-a': day('Hall'), '-c': { ...day('Beach'), id: 'Other' } };
-    expect(eventDayWithId(stored, 'Yoga05-03-2018')?.location).toBe('Park');
-  });
+  it.each([
+    [
+      'the only day with the id among others',
+      { '-a': { ...day('Beach'), id: 'Art05-03-2018' }, '-b': day('Hall') },
+      'Hall',
+    ],
+    // The detail and the participant list must agree on which of them they show.
+    [
+      'the last of several days sharing the id, in key order',
+      { '-b': day('Park'), '-a': day('Hall'), '-c': { ...day('Beach'), id: 'Other' } },
+      'Park',
+    ],
+  ])('takes %s', (_, stored, location) =>
+    expect(eventDayWithId(stored, 'Yoga05-03-2018')?.location).toBe(location),
+  );
 
   it.each([
     ['no stored map', undefined, 'Yoga05-03-2018'],

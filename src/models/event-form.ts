@@ -1,4 +1,5 @@
 import { eventId, eventsInKeyOrder } from './compose';
+import { dayOfIso, shortDate } from './calendar';
 import { daysOfEvent, dayTextFromIso } from './event-days';
 import type { EventRecord } from './records';
 
@@ -98,20 +99,21 @@ export function holdsEvent(
   });
 }
 
-/** The stored day with this id; when several share it, the last in key order, as the detail shows it. */
+/**
+ * The stored day with this id, for a screen opened by its address. When several share it, the last
+ * in key order, so the detail and the participant list show the same day.
+ */
 export function eventDayWithId(stored: unknown, id: string): EventRecord | null {
   if (!id) return null;
   const matches = eventsInKeyOrder(stored).filter((record) => record.id === id);
   return matches.length ? matches[matches.length - 1] : null;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** A date control's value as the form shows it, "D MMM, YY" (5 Mar, 18); empty when not set. */
 export function shownDate(value: string | null | undefined): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
-  if (!m || !dayTextFromIso(m[0])) return '';
-  return `${Number(m[3])} ${MONTHS[Number(m[2]) - 1]}, ${m[1].slice(2)}`;
+  const day = dayOfIso(value ?? '');
+  // Only a day an event can be held on: the same test the event's own days pass.
+  return day && dayTextFromIso(value ?? '') ? shortDate(day) : '';
 }
 
 /** A time control's value as the form shows it, "h:m a" (9:5 am); empty when not set. */

@@ -61,5 +61,3 @@ const REACHABLE: Readonly<Record<MainRole, readonly Screen[]>> = {
 export function screenReachable(role: MainRole, screen: Screen): boolean {
   return REACHABLE[role].includes(screen);
 }
-
-export const Topic = { UserCreated: 'user:created' } as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { searchByName } from './compose';
-import { dayListOf, eventDayById } from './participants';
+import { dayListOf } from './participants';
 import type { RegistrationEntry } from './records';
 
 const anna = { name: 'Anna', phone: '1' };
@@ -36,13 +36,4 @@ describe("a day's participants", () => {
 
   it('search never matches an entry without a name', () =>
     expect(searchByName([{ name: '', phone: '1' }, anna], 'a')).toEqual([anna]));
-});
-
-describe('event day by id', () => {
-  const yoga = { id: 'Yoga05-03-2018', name: 'Yoga', date: '05-03-2018' };
-  it.each<[unknown, string, string | undefined]>([
-    [{ '-a': { id: 'Art05-03-2018', name: 'Art' }, '-b': yoga }, 'Yoga05-03-2018', 'Yoga'],
-    [{ '-a': yoga }, 'Yoga06-03-2018', undefined],
-    [undefined, 'Yoga05-03-2018', undefined],
-  ])('in %j, %s is %s', (list, id, name) => expect(eventDayById(list, id)?.name).toBe(name));
 });

@@ -1,5 +1,5 @@
-import { eventsInKeyOrder, slotsOf } from './compose';
-import type { EventRecord, PersonRecord, RegistrationEntry } from './records';
+import { slotsOf } from './compose';
+import type { PersonRecord, RegistrationEntry } from './records';
 
 /**
  * The day's participants as the store holds them, in list order; undefined when the store has no
@@ -10,11 +10,6 @@ export function dayListOf(regList: unknown, eventId: string): RegistrationEntry[
   const list: unknown = (regList as Record<string, unknown>)[eventId];
   if (typeof list !== 'object' || list === null) return undefined;
   return slotsOf(list).map(([, entry]) => entry);
-}
-
-/** The stored event day with this id, for a screen opened by its address. */
-export function eventDayById(eventList: unknown, eventId: string): EventRecord | undefined {
-  return eventsInKeyOrder(eventList).find((day) => day.id === eventId);
 }
 
 /** The entry of a captured participant in the day's list: exactly these three fields of the person. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { dayOfIso } from './calendar';
 import {
   changedProfileFields,
-  dayOfIso,
   detailsOfProfile,
   dobDisplay,
   isoOfDay,

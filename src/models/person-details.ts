@@ -1,4 +1,5 @@
-import { personId, personName } from './compose';
+import { dayOfIso, daysInMonth, shortDate, type PickedDay } from './calendar';
+import { personId, personName, text } from './compose';
 import type { Gender, IdType, PersonRecord, ProfileRecord, RoleFlags } from './records';
 
 /** The nine texts of the person form, as entered: nothing is trimmed. */
@@ -99,8 +100,6 @@ export function personRecordOf(details: PersonDetails): PersonRecord {
   };
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /**
  * The form's starting values for a stored profile. The names come as they were entered when the
  * device kept them for this profile and they still join to its name; otherwise (entered on another
@@ -153,46 +152,10 @@ export function changedProfileFields(
   return changed as Partial<Pick<ProfileRecord, ProfileTextField>>;
 }
 
-export const MONTH_NAMES = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
 /** A date of birth as the form shows it, "D MMM, YY" (5 Mar, 94); empty for anything but an ISO date. */
 export function dobDisplay(iso: string): string {
   const day = dayOfIso(iso);
-  if (!day) return '';
-  return `${day.day} ${MONTH_NAMES[day.month - 1]}, ${String(day.year).padStart(4, '0').slice(2)}`;
-}
-
-/** A calendar day as the date picker's three columns hold it (month 1 to 12). */
-export interface PickedDay {
-  day: number;
-  month: number;
-  year: number;
-}
-
-export function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/** The calendar day of an ISO date text ("YYYY-MM-DD", a time part allowed), or null. */
-export function dayOfIso(iso: string): PickedDay | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  return { day, month, year };
+  return day ? shortDate(day) : '';
 }
 
 /** The ISO text of a picked day; a day past the month's end (31 Feb) becomes its last day. */

@@ -22,7 +22,8 @@ import { Ui } from '../../ui/notices';
 import { LOCAL_STORE } from '../../ui/tokens';
 import { searchByName } from '../../models/compose';
 import { Screen } from '../../models/menu';
-import { dayListOf, eventDayById } from '../../models/participants';
+import { eventDayWithId } from '../../models/event-form';
+import { dayListOf } from '../../models/participants';
 import type { PendingRegistration, RegistrationEntry } from '../../models/records';
 import { refusedMarks } from '../../models/refused';
 import { StoreKey } from '../../models/store-keys';
@@ -120,7 +121,7 @@ export class RegistrantsPage {
       return;
     }
     const [regList, eventList, pending] = stored;
-    const day = eventList ? eventDayById(eventList, id) : undefined;
+    const day = eventDayWithId(eventList, id);
     if (day) {
       this.eventName.set(day.name);
       this.eventDate.set(day.date);

@@ -10,7 +10,6 @@ import {
   type Auth,
 } from 'firebase/auth';
 import {
-  child,
   connectDatabaseEmulator,
   get,
   getDatabase,
@@ -35,7 +34,6 @@ export interface Sdk {
 }
 
 const ops = {
-  child,
   get,
   onChildAdded,
   onValue,

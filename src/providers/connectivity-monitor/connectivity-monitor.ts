@@ -33,7 +33,7 @@ export class ConnectivityMonitorProvider {
     if (this.connected || this.disconnected) return;
     this.wasConnected = this.isOnline();
     const onError = (error: unknown) => this.log.error('Network status watch failed', error);
-    // One platform listener, split into the two reactions; a repeated report of the same state is no change.
+    // Two platform listeners, one for each reaction; a repeated report of the same state is no change.
     const cameOnline = this.network.watch((connected) => {
       if (!connected || this.wasConnected === true) return;
       this.wasConnected = true;

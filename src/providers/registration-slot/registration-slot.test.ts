@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Paths } from '../../models/paths';
+import { encodeKey, Paths } from '../../models/paths';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import type { Database } from '../backend/backend';
 import { isRefusal } from '../util/backend-errors';
@@ -18,7 +18,9 @@ const newDay = (tag: string) => `${tag} ${++days}${Date.now().toString(36)}05-03
 
 const entry = { name: 'Asha Rao', phone: '555' };
 const step: SlotOptions['step'] = (work, what) => withTimeout(work, 5_000, what);
-const listOf = (id: string) => backend.adminGet(Paths.registrationList(id));
+/** Where the app keeps a day's list; it only ever writes single positions of it. */
+const listPath = (id: string) => `${Paths.registrations}/${encodeKey(id)}`;
+const listOf = (id: string) => backend.adminGet(listPath(id));
 
 async function account(role: 'member' | 'volunteer' = 'volunteer') {
   const signed = await signedIn(backend, role);
@@ -78,7 +80,7 @@ describe('writing an upload at a claimed position', () => {
     [
       'claims anew when the position holds someone else',
       async (id) => {
-        await backend.adminSet(Paths.registrationList(id), [{ name: 'Other', phone: '1' }]);
+        await backend.adminSet(listPath(id), [{ name: 'Other', phone: '1' }]);
         await backend.adminSet(Paths.registrationCount(id), 1);
       },
       1,

@@ -32,14 +32,8 @@ import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import {
-  daysInMonth,
-  dobDisplay,
-  isoOfDay,
-  MONTH_NAMES,
-  pickerStart,
-  type PickedDay,
-} from '../../../models/person-details';
+import { daysInMonth, MONTH_NAMES, type PickedDay } from '../../../models/calendar';
+import { dobDisplay, isoOfDay, pickerStart } from '../../../models/person-details';
 import {
   fieldMessage,
   GENDER_CHOICES,
