@@ -16,6 +16,7 @@ import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-s
 import { ProfileProvider } from '../providers/profile/profile';
 import { SyncServiceProvider } from '../providers/sync-service/sync-service';
 import { signedIn, unreachableClient, useLocalBackend } from '../testing/backend';
+import { eventDay, person as capturedPerson } from '../testing/fixtures';
 import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';
 import { MyApp } from './app.component';
 import { LOGOUT_AND_DISCARD, UPLOAD_AND_LOGOUT } from './logout-texts';
@@ -48,18 +49,7 @@ class FakeNetwork implements NetworkStatus {
   }
 }
 
-const person = (first: string): PersonRecord => personNamed(`${first}${++n}`);
-const personNamed = (name: string): PersonRecord => ({
-  id: `555${name}`,
-  name: `${name} Kumar`,
-  dob: '1980-01-02',
-  phone: '555',
-  gender: 'm',
-  city: '',
-  idType: '',
-  idValue: '',
-  email: `${name.toLowerCase()}@example.org`,
-});
+const person = (first: string): PersonRecord => capturedPerson(`${first}${++n}`);
 
 interface Options {
   role?: 'member' | 'volunteer';
@@ -339,15 +329,4 @@ describe('logout', () => {
     expect(await s.store.get(StoreKey.MainRole)).toBeUndefined();
     expect(await s.store.get(StoreKey.EventList)).toBeUndefined();
   });
-});
-
-const eventDay = (name: string) => ({
-  id: `${name}05-03-2018`,
-  name,
-  date: '05-03-2018',
-  location: 'Hall',
-  from: '09:00',
-  to: '10:00',
-  description: '',
-  endDate: '05-03-2018',
 });

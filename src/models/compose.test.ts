@@ -10,18 +10,8 @@ import {
   searchEvents,
 } from './compose';
 import { decodeKey, encodeKey, Paths } from './paths';
+import { eventDay } from '../testing/fixtures';
 import type { EventRecord } from './records';
-
-const day = (name: string, date = '05-03-2018'): EventRecord => ({
-  id: eventId(name, date),
-  name,
-  date,
-  location: 'Hall',
-  from: '09:00',
-  to: '10:00',
-  description: '',
-  endDate: date,
-});
 
 describe('composition rules', () => {
   it.each([
@@ -50,8 +40,8 @@ describe('composition rules', () => {
 
 describe('event list', () => {
   const list = eventsInKeyOrder({
-    '-Nc': day('Music Evening'),
-    '-Na': day('Art Workshop'),
+    '-Nc': eventDay('Music Evening'),
+    '-Na': eventDay('Art Workshop'),
     '-Nb': { date: '06-03-2018' },
     '-Nd': 'not a record',
   });
@@ -70,7 +60,7 @@ describe('event list', () => {
 
   it('answers each query of a typing session on one list as a fresh search would', () => {
     const names = ['Art Workshop', 'Art Walk', 'Music Evening', 'Yoga Workshop', '', 'Workshop Art'];
-    const events = names.map((name) => day(name));
+    const events = names.map((name) => eventDay(name));
     // Typing, deleting, retyping, a query that shares no prefix with the last, and a clear.
     const session = ['w', 'wo', 'wor', 'wo', 'work', 'WORKSHOP', 'workshop a', 'art', 'a', 'ar', '', 'shop'];
     let last: { expected: string[]; result: readonly EventRecord[] } | null = null;

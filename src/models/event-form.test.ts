@@ -9,6 +9,7 @@ import {
   timeOfDay,
   type EventForm,
 } from './event-form';
+import { eventDay } from '../testing/fixtures';
 import type { EventRecord } from './records';
 
 const form = (start: string, end: string, extra: Partial<EventForm> = {}): EventForm => ({
@@ -158,16 +159,7 @@ describe('the duplicate check on stored days', () => {
 });
 
 describe('finding a stored day by its id', () => {
-  const day = (location: string): EventRecord => ({
-    id: 'Yoga05-03-2018',
-    name: 'Yoga',
-    date: '05-03-2018',
-    location,
-    from: '',
-    to: '',
-    description: '',
-    endDate: '05-03-2018',
-  });
+  const day = (location: string) => eventDay('Yoga', '05-03-2018', { location });
 
   it.each([
     [

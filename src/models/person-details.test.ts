@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { personDetails } from '../testing/fixtures';
 import { dayOfIso } from './calendar';
 import {
   changedProfileFields,
@@ -22,15 +23,7 @@ const empty: PersonDetails = {
   idType: '',
   idValue: '',
 };
-const asha: PersonDetails = {
-  ...empty,
-  firstName: 'Asha',
-  lastName: 'Rao',
-  email: 'asha@example.org',
-  dob: '1994-03-05',
-  phone: '555',
-  gender: 'f',
-};
+const asha = personDetails();
 
 describe('profile and person records from the form', () => {
   it('makes an empty profile with a single-space name, member roles and the uid', () =>

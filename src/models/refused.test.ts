@@ -1,24 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { PersonRecord, RegistrationEntry } from './records';
+import { person } from '../testing/fixtures';
+import type { RegistrationEntry } from './records';
 import { detailsOfCapture, refusedMarks } from './refused';
 
-const person = (firstName: string, lastName: string): PersonRecord => ({
-  id: `555${firstName}`,
-  name: `${firstName} ${lastName}`,
-  dob: '1990-01-01',
-  phone: '555',
-  gender: 'f',
-  city: 'Pune',
-  idType: '',
-  idValue: '',
-  email: 'a@example.org',
-});
 const entry = (name: string): RegistrationEntry => ({ name, phone: '555', gender: 'f' });
 
 describe('refused captures', () => {
   it.each([
-    ['a last name of two words', person('Ravi', 'Das Gupta'), 'Ravi', 'Das Gupta'],
-    ['a first name of two words', person('Mary Ann', 'Rao'), 'Mary Ann', 'Rao'],
+    ['a last name of two words', person('Ravi', { name: 'Ravi Das Gupta' }), 'Ravi', 'Das Gupta'],
+    ['a first name of two words', person('Mary Ann'), 'Mary Ann', 'Rao'],
     ['no person left on the device: the entry alone', null, 'Ravi', 'Das Gupta'],
   ])('the form gets the names back as entered: %s', (_, who, firstName, lastName) => {
     const details = detailsOfCapture(who, entry(who?.name ?? 'Ravi Das Gupta'));

@@ -2,6 +2,7 @@
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import type { PersonDetails } from '../models/person-details';
+import { personDetails } from '../testing/fixtures';
 import { DIGITS_ONLY_MESSAGE, tooLongMessage } from './limits';
 import {
   createPersonDetailsForm,
@@ -12,17 +13,7 @@ import {
   type PersonField,
 } from './person-form';
 
-const valid: PersonDetails = {
-  firstName: 'Asha',
-  lastName: 'Rao',
-  email: 'asha@example.org',
-  city: 'Pune',
-  dob: '1994-03-05',
-  phone: '555',
-  gender: 'f',
-  idType: 'VoterId',
-  idValue: 'V123',
-};
+const valid = personDetails({ city: 'Pune', idType: 'VoterId', idValue: 'V123' });
 
 const formWith = (changes: Partial<PersonDetails>) => createPersonDetailsForm({ ...valid, ...changes });
 

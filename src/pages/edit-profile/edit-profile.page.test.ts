@@ -11,6 +11,7 @@ import { Bus } from '../../providers/bus/bus';
 import { IdbLocalStore } from '../../providers/local-store/local-store';
 import { REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { signedIn, useLocalBackend } from '../../testing/backend';
+import { profile as ownProfile } from '../../testing/fixtures';
 import { FakeUi, make } from '../../testing/screens';
 import { EditProfileNotice, EditProfilePage } from './edit-profile.page';
 
@@ -24,18 +25,13 @@ async function screen(
 ) {
   const who = await signedIn(backend, 'volunteer');
   clients.push(who.client);
-  const profile: ProfileRecord = {
+  const profile = ownProfile(who.uid, {
     name: 'Mary Ann Rao',
-    dob: '1994-03-05',
-    phone: '555',
-    gender: 'f',
-    city: 'Pune',
     idType: 'VoterId',
     idValue: 'V1',
     email: who.email,
     roles: { member: true, volunteer: true },
-    uid: who.uid,
-  };
+  });
   await backend.adminSet(`/profiles/${who.uid}`, profile);
   const store = new IdbLocalStore(`edit-profile-test-${++n}`);
   await store.set(StoreKey.MyProfile, stored(profile));

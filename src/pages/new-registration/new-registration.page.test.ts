@@ -13,22 +13,13 @@ import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
 import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
 import { signedIn, useLocalBackend } from '../../testing/backend';
+import { personDetails } from '../../testing/fixtures';
 import { FakeNavigator, FakeUi, make, settle } from '../../testing/screens';
 import { INVALID_INPUTS_NOTICE, NewRegistrationPage } from './new-registration.page';
 
 const DAY = "St. Mary's fair05-03-2018";
 
-const asha: PersonDetails = {
-  firstName: 'Asha',
-  lastName: 'Rao',
-  email: 'asha@example.org',
-  city: '',
-  dob: '1994-03-05',
-  phone: '555',
-  gender: 'f',
-  idType: '',
-  idValue: '',
-};
+const asha = personDetails();
 
 class Navigator extends FakeNavigator {
   constructor(

@@ -1,13 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { eventDayRecord } from '../../models/event-form';
 import { encodeKey, Paths } from '../../models/paths';
-import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { clientFor, signedIn, useLocalBackend } from '../../testing/backend';
+import { profile } from '../../testing/fixtures';
 import type { Database } from '../backend/backend';
 import { IdbLocalStore } from '../local-store/local-store';
 import { SyncServiceProvider } from '../sync-service/sync-service';
-import { REFUSED_MESSAGE } from '../util/backend-errors';
+import { isRefusal, REFUSED_MESSAGE } from '../util/backend-errors';
 import {
   CHECK_FAILED_MESSAGE,
   EventProvider,
@@ -27,21 +27,6 @@ const offline = { isOnline: () => false };
 
 const unique = (tag: string) => `${tag} ${++names}${Date.now().toString(36)}`;
 
-function profileOf(uid: string, name: string, phone: string): ProfileRecord {
-  return {
-    name,
-    dob: '1990-01-01',
-    phone,
-    gender: 'f',
-    city: '',
-    idType: '',
-    idValue: '',
-    email: `${uid}@example.com`,
-    roles: { member: true, volunteer: false },
-    uid,
-  };
-}
-
 /** A signed-in device: its own client, local store holding the profile, and event provider. */
 async function device(
   role: 'member' | 'volunteer' | 'admin' = 'member',
@@ -56,7 +41,7 @@ async function device(
   const store = new IdbLocalStore(`event-test-${++stores}`);
   const name = unique('Asha');
   const phone = String(5550000 + stores);
-  await store.set(StoreKey.MyProfile, profileOf(account.uid, name, phone));
+  await store.set(StoreKey.MyProfile, profile(account.uid, { name, phone }));
   await store.set(StoreKey.MainRole, role);
   const db = options.db ? options.db(account.client.database) : account.client.database;
   const events = new EventProvider(
@@ -185,7 +170,8 @@ describe('creating an event day', () => {
       '',
       '21-10-2017',
     );
-    await expect(written).rejects.toBeTruthy();
+    await expect(written).rejects.toSatisfy(isRefusal);
+    expect(await backend.adminGet(`${Paths.eventList}/${key}`)).toBeNull();
     expect(await backend.adminGet(`/eventList/${key}`)).toBeNull();
   });
 });

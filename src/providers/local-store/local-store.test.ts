@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { StoreKey } from '../../models/store-keys';
-import type { EventMap, PersonRecord } from '../../models/records';
+import type { EventMap } from '../../models/records';
+import { person } from '../../testing/fixtures';
 import { IdbLocalStore } from './local-store';
 
 let dbCount = 0;
 const freshStore = () => new IdbLocalStore(`test-store-${++dbCount}`);
-
-const person = (n: number): PersonRecord => ({
-  id: `555${n}`,
-  name: `P ${n}`,
-  dob: '1990-01-01',
-  phone: '555',
-  gender: 'f',
-  city: '',
-  idType: '',
-  idValue: '',
-  email: '',
-});
 
 describe('IdbLocalStore', () => {
   it('gives values back as they were stored, absent when never set, and nothing after clear', async () => {
@@ -57,7 +46,7 @@ describe('IdbLocalStore', () => {
     const store = freshStore();
     await Promise.all(
       Array.from({ length: 25 }, (_, i) =>
-        store.update(StoreKey.PeopleList, (list) => [...(list ?? []), person(i)]),
+        store.update(StoreKey.PeopleList, (list) => [...(list ?? []), person(String(i))]),
       ),
     );
     expect((await store.get(StoreKey.PeopleList))?.map((p) => p.id)).toEqual(
@@ -67,7 +56,7 @@ describe('IdbLocalStore', () => {
 
   it('writes several keys together or not at all', async () => {
     const store = freshStore();
-    await store.set(StoreKey.PeopleList, [person(1)]);
+    await store.set(StoreKey.PeopleList, [person(String(1))]);
     await expect(
       store.updateMany([StoreKey.PeopleList, StoreKey.RegList] as const, () => {
         throw new Error('refused');
@@ -75,7 +64,7 @@ describe('IdbLocalStore', () => {
     ).rejects.toThrow('refused');
     expect(await store.get(StoreKey.PeopleList)).toHaveLength(1);
     await store.updateMany([StoreKey.PeopleList, StoreKey.RegList] as const, ([people, regs]) => [
-      [...(people ?? []), person(2)],
+      [...(people ?? []), person(String(2))],
       { ...regs, e1: [{ name: 'P 2', phone: '555' }] },
     ]);
     expect(await store.get(StoreKey.PeopleList)).toHaveLength(2);

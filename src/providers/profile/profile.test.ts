@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProfileRecord, RoleFlags } from '../../models/records';
 import { StoreKey, type StoreValues } from '../../models/store-keys';
 import { signedIn, useLocalBackend } from '../../testing/backend';
+import { profile } from '../../testing/fixtures';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
 import type { Log } from '../util/log';
 import { PROFILE_NOT_FOUND, PROFILE_NOT_STORED, ProfileNotFoundError, ProfileProvider } from './profile';
@@ -11,19 +12,11 @@ let stores = 0;
 
 const MEMBER: RoleFlags = { member: true, volunteer: false };
 
-const profileOf = (uid: string, roles: object | null = MEMBER, fields: object = {}) => ({
-  name: 'Asha Rao',
-  dob: '1994-03-05',
-  phone: '555',
-  gender: 'f',
-  city: 'Pune',
-  idType: '',
-  idValue: '',
-  email: `${uid}@example.org`,
-  ...(roles ? { roles } : {}),
-  uid,
-  ...fields,
-});
+/** The account's profile with these roles, or with none stored at all. */
+const profileOf = (uid: string, roles: object | null = MEMBER, fields: object = {}) => {
+  const { roles: _member, ...rest } = profile(uid);
+  return { ...rest, ...(roles ? { roles } : {}), ...fields };
+};
 
 const silent: Log = { info: () => undefined, error: () => undefined };
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../models/paths';
-import type { EventRecord, PersonRecord, RegistrationEntry } from '../../models/records';
+import type { PersonRecord, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../testing/backend';
+import { eventDay, person } from '../../testing/fixtures';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
+import { isRefusal } from '../util/backend-errors';
 import { inProcessLock } from './device-lock';
 import { refusedMessage, SyncServiceProvider, type RefusalReport } from './sync-service';
 
@@ -23,44 +25,10 @@ async function device(role: 'member' | 'volunteer' | 'admin' = 'volunteer') {
 let names = 0;
 const unique = (tag: string) => `${tag} ${++names} ${Date.now().toString(36)}`;
 
-function day(name: string, date = '05-03-2018'): EventRecord {
-  return {
-    id: `${name}${date}`,
-    name,
-    date,
-    location: 'Hall',
-    from: '09:00',
-    to: '10:00',
-    description: '',
-    endDate: date,
-  };
-}
-
-function person(firstName: string, phone = '555'): PersonRecord {
-  return {
-    id: `${phone}${firstName}`,
-    name: `${firstName} Rao`,
-    dob: '1990-01-01',
-    phone,
-    gender: 'f',
-    city: '',
-    idType: '',
-    idValue: '',
-    email: '',
-  };
-}
-
 const entryOf = (p: PersonRecord): RegistrationEntry => ({ name: p.name, phone: p.phone, gender: p.gender });
 
-/** Waits until the stored value satisfies the check (deliveries arrive when they arrive). */
-async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 100; i++) {
-    const value = await read();
-    if (check(value)) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`never happened: ${what}`);
-}
+// Deliveries arrive when they arrive: waits are polls, long enough for a loaded machine.
+const DELIVERY = { timeout: 5_000 };
 
 async function profilesWithId(id: string): Promise<unknown[]> {
   const all = ((await backend.adminGet('/profiles')) ?? {}) as Record<string, { id?: string }>;
@@ -76,7 +44,7 @@ describe('session start offline', () => {
     expect(await store.get(StoreKey.RegList)).toEqual({});
     expect(await store.get(StoreKey.PeopleList)).toEqual([]);
 
-    const events = { '-a': day('Yoga') };
+    const events = { '-a': eventDay('Yoga') };
     await store.set(StoreKey.EventList, events);
     await store.set(StoreKey.PeopleList, [person('Asha')]);
     await sync.initializeAppData(false);
@@ -98,7 +66,7 @@ describe('session start offline', () => {
 describe('session start online', () => {
   it('stores the events and the registrations (decoded), then completes; later changes keep coming', async () => {
     const v = await device('volunteer');
-    const fair = day("St. Mary's fair");
+    const fair = eventDay("St. Mary's fair");
     await backend.adminSet('/eventList/-k1', fair);
     await backend.adminSet(`/registrations/${encodeKey(fair.id)}`, { 0: { name: 'Self Reg', phone: '1' } });
 
@@ -108,11 +76,7 @@ describe('session start online', () => {
     expect(await v.store.get(StoreKey.PeopleList)).toEqual([]);
 
     await backend.adminSet(`/registrations/${encodeKey(fair.id)}/1`, { name: 'Elsewhere', phone: '2' });
-    await eventually(
-      () => v.store.get(StoreKey.RegList),
-      (regs) => regs?.[fair.id]?.length === 2,
-      'a registration made elsewhere reaches Reg_list',
-    );
+    await expect.poll(async () => (await v.store.get(StoreKey.RegList))?.[fair.id]?.length, DELIVERY).toBe(2);
     v.sync.stopWatches();
   });
 
@@ -127,14 +91,14 @@ describe('session start online', () => {
 
   it('fails on a watch error and leaves what was stored', async () => {
     const store = new IdbLocalStore(`sync-test-${++stores}`);
-    const before = { '-x': day('Kept') };
+    const before = { '-x': eventDay('Kept') };
     await store.set(StoreKey.EventList, before);
     const anonymous = clientFor(backend);
     clients.push(anonymous);
     // Nobody signed in: the rules refuse the watch of /eventList.
     await expect(
       new SyncServiceProvider(store, anonymous.database, quiet).initializeAppData(true),
-    ).rejects.toBeTruthy();
+    ).rejects.toSatisfy(isRefusal);
     expect(await store.get(StoreKey.EventList)).toEqual(before);
   });
 
@@ -163,8 +127,20 @@ describe('session start online', () => {
     sync.stopWatches();
     expect(Object.fromEntries(live)).toEqual({ [Paths.eventList]: 0, [Paths.registrations]: 0 });
 
-    await backend.adminSet('/eventList/-after-stop', day(unique('Late')));
-    await new Promise((r) => setTimeout(r, 300));
+    // A watch of the same client opened now sees the new day: by then a stopped one would have too.
+    const seen = new Promise<void>((resolve, reject) => {
+      const stop = v.client.database.watchValue(
+        `${Paths.eventList}/-after-stop`,
+        (value) => {
+          if (value === null) return;
+          stop();
+          resolve();
+        },
+        reject,
+      );
+    });
+    await backend.adminSet('/eventList/-after-stop', eventDay(unique('Late')));
+    await seen;
     expect((await v.store.get(StoreKey.EventList))?.['-after-stop']).toBeUndefined();
   });
 });
@@ -184,7 +160,7 @@ describe('upload of what was captured on the device', () => {
 
   it('claims free positions after entries made elsewhere and overwrites none of them', async () => {
     const v = await device('volunteer');
-    const id = day(unique('Fair')).id;
+    const id = eventDay(unique('Fair')).id;
     const others = { 0: { name: 'Self One', phone: '1' }, 1: { name: 'Self Two', phone: '2' } };
     // Entries written before the position counter existed: the upload must find the free position.
     await backend.adminSet(`/registrations/${encodeKey(id)}`, others);
@@ -206,8 +182,8 @@ describe('upload of what was captured on the device', () => {
 
   it('a download while entries are pending keeps them in Reg_list', async () => {
     const v = await device('volunteer');
-    const id = day(unique('Camp')).id;
-    const ravi = person('Ravi', '777');
+    const id = eventDay(unique('Camp')).id;
+    const ravi = person('Ravi', { phone: '777' });
     await v.sync.capture(id, ravi, entryOf(ravi));
     // The first thing a session start does is an upload; keep it from reaching the backend.
     const noUpload = Object.assign(Object.create(v.client.database) as Database, {
@@ -228,8 +204,8 @@ describe('upload of what was captured on the device', () => {
 
   it('reaches the backend exactly once when the app closes between a write and its confirmation', async () => {
     const v = await device('volunteer');
-    const id = day(unique('Market')).id;
-    const meena = person(unique('Meena').replace(/ /g, ''), '999');
+    const id = eventDay(unique('Market')).id;
+    const meena = person(unique('Meena').replace(/ /g, ''), { phone: '999' });
     await v.sync.capture(id, meena, entryOf(meena));
 
     // First run: every write reaches the backend but its answer is lost, as when the page dies.
@@ -258,10 +234,10 @@ describe('upload of what was captured on the device', () => {
 
   it('marks and reports what the backend refuses, sends the rest, and does not send it again', async () => {
     const v = await device('volunteer');
-    const id = day(unique('Drive')).id;
+    const id = eventDay(unique('Drive')).id;
     // Longer than the rules take: what a client without the form's limit could capture.
     const long = { ...person('X'), name: `${'A'.repeat(20_001)} Rao`, id: '555X' };
-    const fine = person(unique('Lata').replace(/ /g, ''), '321');
+    const fine = person(unique('Lata').replace(/ /g, ''), { phone: '321' });
     await v.sync.capture(id, long, entryOf(long));
     await v.sync.capture(id, fine, entryOf(fine));
     const reports: RefusalReport[] = [];
@@ -300,7 +276,7 @@ describe('upload of what was captured on the device', () => {
 
   it('discards a refused capture with its person, and nothing that still waits to be sent', async () => {
     const v = await device('volunteer');
-    const id = day(unique('Fete')).id;
+    const id = eventDay(unique('Fete')).id;
     const long = { ...person('Y'), name: `Y ${'B'.repeat(300)}` };
     const waiting = person('Waiting');
     await v.sync.capture(id, long, entryOf(long));
@@ -331,8 +307,8 @@ describe('upload of what was captured on the device', () => {
 
   it('serves overlapping requests without sending anything twice', async () => {
     const v = await device('volunteer');
-    const id = day(unique('Run')).id;
-    const people = ['A', 'B', 'C'].map((n) => person(`${n}${names++}`, `12${names}`));
+    const id = eventDay(unique('Run')).id;
+    const people = ['A', 'B', 'C'].map((n) => person(`${n}${names++}`, { phone: `12${names}` }));
     for (const p of people) await v.sync.capture(id, p, entryOf(p));
     await Promise.all([v.sync.upload(), v.sync.upload(), v.sync.upload()]);
     expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual(people.map(entryOf));
@@ -362,7 +338,7 @@ describe('upload while the server cannot be reached', () => {
       });
       const store = new IdbLocalStore(`sync-test-${++stores}`);
       const sync = new SyncServiceProvider(store, counting, quiet, 5_000, inProcessLock(), 500);
-      const id = day(unique('Far')).id;
+      const id = eventDay(unique('Far')).id;
       const people = ['P', 'Q', 'R'].map((n) => person(`${n}${++names}`));
       for (const p of people) await sync.capture(id, p, entryOf(p));
 
@@ -384,8 +360,8 @@ describe('upload while the server cannot be reached', () => {
 
   it('sends by itself once the connection is back', async () => {
     const v = await device('volunteer');
-    const id = day(unique('Back')).id;
-    const asha = person(unique('Asha').replace(/ /g, ''), '808');
+    const id = eventDay(unique('Back')).id;
+    const asha = person(unique('Asha').replace(/ /g, ''), { phone: '808' });
     await v.sync.capture(id, asha, entryOf(asha));
     // The real backend, with the client's view of its connection switched by the test.
     const listeners = new Set<(connected: boolean) => void>();
@@ -402,11 +378,7 @@ describe('upload while the server cannot be reached', () => {
 
     connected = true;
     for (const listener of [...listeners]) listener(true);
-    await eventually(
-      () => sync.pendingCounts(),
-      (c) => c.people + c.registrations === 0,
-      'the upload after reconnecting',
-    );
+    await expect.poll(() => sync.pendingCounts(), DELIVERY).toEqual({ people: 0, registrations: 0 });
     expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual([entryOf(asha)]);
     expect(await profilesWithId(asha.id)).toHaveLength(1);
     sync.stopWatches();
@@ -420,8 +392,8 @@ describe('uploads from two tabs of one device', () => {
     ['each with a lock of its own', false],
   ])('%s, send every capture exactly once', async (_, shared) => {
     const v = await device('volunteer');
-    const id = day(unique('Tabs')).id;
-    const people = Array.from({ length: 12 }, (_, i) => person(`T${i}x${++names}`, `90${i}`));
+    const id = eventDay(unique('Tabs')).id;
+    const people = Array.from({ length: 12 }, (_, i) => person(`T${i}x${++names}`, { phone: `90${i}` }));
     for (const p of people) await v.sync.capture(id, p, entryOf(p));
     const second = clientFor(backend);
     clients.push(second);

@@ -47,8 +47,7 @@ async function openList(admin: UserAdminProvider, until: (rows: readonly Account
       throw error;
     },
   );
-  for (let i = 0; i < 200 && !until(state.rows); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!until(state.rows)) throw new Error('the accounts never arrived');
+  await expect.poll(() => until(state.rows), { timeout: 5_000, message: 'the accounts arrive' }).toBe(true);
   return {
     get state() {
       return state;
@@ -167,8 +166,7 @@ describe('user management against the local backend', () => {
     const first = await account('member');
     const list = await openList(provider, has(first.uid));
     const later = await account('member');
-    for (let i = 0; i < 200 && !has(later.uid)(list.state.rows); i++)
-      await new Promise((r) => setTimeout(r, 25));
+    await expect.poll(() => has(later.uid)(list.state.rows), { timeout: 5_000 }).toBe(true);
     expect(list.state.rows.at(-1)).toEqual({ id: later.uid, email: later.email, volunteer: false });
     list.stop();
   });

@@ -98,7 +98,7 @@ describe('follow', () => {
     state.emit(1);
     await expect(following.first).resolves.toBe(1);
     state.emit(-1);
-    await vi.waitFor(() => expect(failedLater).toHaveBeenCalledWith(new Error('handling broke')));
+    await expect.poll(() => failedLater.mock.calls).toEqual([[new Error('handling broke')]]);
     state.fail(new Error('watch broke'));
     expect(failedLater).toHaveBeenLastCalledWith(new Error('watch broke'));
     following.stop();
