@@ -21,6 +21,12 @@ function source() {
   return { watch, state };
 }
 
+/** Handles a value by giving it back; a negative one breaks the handling. */
+const brokenByNegatives = (value: number) => {
+  if (value < 0) throw new Error('handling broke');
+  return value;
+};
+
 describe('follow', () => {
   it('resolves with the handling of the first value, and hands every later one on in order', async () => {
     const { watch, state } = source();
@@ -63,10 +69,7 @@ describe('follow', () => {
     const { watch, state } = source();
     const failedLater = vi.fn();
     const following = follow(watch, {
-      first: (value) => {
-        if (value < 0) throw new Error('handling broke');
-        return value;
-      },
+      first: brokenByNegatives,
       failedLater,
     });
     breakIt(state);
@@ -89,10 +92,7 @@ describe('follow', () => {
     const { watch, state } = source();
     const failedLater = vi.fn();
     const following = follow(watch, {
-      first: (value) => {
-        if (value < 0) throw new Error('handling broke');
-        return value;
-      },
+      first: brokenByNegatives,
       failedLater,
     });
     state.emit(1);
