@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ui } from '../../ui/notices';
 import { UserAdminProvider } from '../../providers/user-admin/user-admin';
 import { signedIn, useLocalBackend } from '../../testing/backend';
-import { FakeUi, make, settle } from '../../testing/screens';
+import { FakeUi, make } from '../../testing/screens';
 import { UPDATED_MESSAGE, UserManagementPage } from './user-management.page';
 
 const { backend, clients } = useLocalBackend();
@@ -32,8 +32,7 @@ async function screen(...listed: string[]) {
   ]);
   page.ionViewWillEnter();
   const shows = (uid: string) => page.userList().some((row) => row.id === uid);
-  for (let i = 0; i < 200 && !listed.every(shows); i++) await settle(1);
-  expect(listed.every(shows)).toBe(true);
+  await expect.poll(() => listed.every(shows), { timeout: 5_000 }).toBe(true);
   return { page, ui, shows };
 }
 
@@ -91,8 +90,7 @@ describe('User management screen', () => {
     expect(shows(later.uid)).toBe(false);
 
     page.ionViewWillEnter();
-    for (let i = 0; i < 200 && !shows(later.uid); i++) await settle(1);
-    expect(shows(later.uid)).toBe(true);
+    await expect.poll(() => shows(later.uid), { timeout: 5_000 }).toBe(true);
     expect(page.userList().filter((row) => row.id === first.uid)).toHaveLength(1);
   });
 });
