@@ -37,7 +37,7 @@ export function isVolunteerOrAdmin(stored: unknown): boolean {
   return asMainRole(stored) !== 'member';
 }
 
-/** Anything the backend or an old store holds may be of another type than expected. */
+/** Whether a value read from the backend or an old store is a record at all: either may hold anything. */
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
