@@ -19,7 +19,7 @@ import type { EventRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { EventProvider, OFFLINE_MESSAGE } from '../../providers/event/event';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 
 export const REGISTERED_MESSAGE = 'Registered successfully';
 

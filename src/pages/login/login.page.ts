@@ -12,7 +12,7 @@ import { StoreKey } from '../../models/store-keys';
 import { AuthProvider } from '../../providers/auth/auth';
 import { Bus } from '../../providers/bus/bus';
 import { ProfileNotFoundError, ProfileProvider } from '../../providers/profile/profile';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 import { emailControl, passwordControl } from '../../validators/credential-controls';
 import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
 import { FieldMarks, markedOnceLeft } from '../shared/field-marks';

@@ -35,15 +35,12 @@ import { Screen } from '../../models/menu';
 import type { EventRecord } from '../../models/records';
 import { EventProvider, OFFLINE_MESSAGE } from '../../providers/event/event';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
-import { errorMessage, withTimeout } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 import { DESCRIPTION_LIMIT, limitMessageOf, TEXT_LIMIT, TOO_LONG_NOTICE } from '../../validators/limits';
 import { FieldMarks } from '../shared/field-marks';
 
 export const DUPLICATE_MESSAGE = 'Event already exist! review event details';
 export const NOT_SAVED_MESSAGE = `The event could not be saved. ${OFFLINE_MESSAGE}`;
-
-/** How long the backend may take to confirm every day of a new event. */
-const SAVE_TIMEOUT_MS = 20_000;
 
 type PickerControl = 'eventStartDate' | 'eventEndDate' | 'eventStartTime' | 'eventEndTime';
 
@@ -209,7 +206,7 @@ export class NewEventRegistrationPage implements OnDestroy {
   /** Writes all days in one step and waits until the backend kept them (or refused them all). */
   private async writeDays(records: readonly EventRecord[]): Promise<void> {
     try {
-      await withTimeout(this.events.createEventDays(records), SAVE_TIMEOUT_MS, 'Saving the event');
+      await this.events.createEventDays(records);
     } catch (error) {
       throw new Error(isRefusal(error) ? REFUSED_MESSAGE : NOT_SAVED_MESSAGE, { cause: error });
     }

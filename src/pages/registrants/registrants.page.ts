@@ -27,7 +27,7 @@ import type { PendingRegistration, RegistrationEntry } from '../../models/record
 import { refusedMarks } from '../../models/refused';
 import { StoreKey } from '../../models/store-keys';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 
 /** Height of one card with its margins; the virtual scroll lays out by it. */
 export const CARD_HEIGHT_PX = 88;

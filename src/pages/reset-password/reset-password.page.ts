@@ -11,7 +11,7 @@ import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
 import { Screen } from '../../models/menu';
 import { AuthProvider } from '../../providers/auth/auth';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 import { emailControl } from '../../validators/credential-controls';
 import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
 import { FieldMarks, markedOnceLeft } from '../shared/field-marks';

@@ -23,7 +23,7 @@ import {
 } from '../../models/volunteers';
 import type { Unsubscribe } from '../../providers/backend/backend';
 import { UserAdminProvider } from '../../providers/user-admin/user-admin';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 
 export const UPDATED_MESSAGE = 'Updated volunteers';
 
