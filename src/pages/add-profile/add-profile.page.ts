@@ -96,6 +96,6 @@ export class AddProfilePage {
         void this.ui.failure(PROFILE_NOT_KEPT_MESSAGE);
       },
     );
-    void this.ui.alert({ message: PROFILE_ADDED_MESSAGE, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    void this.ui.success(PROFILE_ADDED_MESSAGE);
   }
 }

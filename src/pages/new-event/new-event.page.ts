@@ -28,6 +28,7 @@ import {
   DAYS_WITHOUT_CONFIRMATION,
   planEvent,
   shownDate,
+  type EventPlan,
   shownTime,
   type EventForm,
 } from '../../models/event-form';
@@ -167,22 +168,13 @@ export class NewEventRegistrationPage implements OnDestroy {
       this.creating = false;
       return;
     }
-    const checking = this.eventexists(details.eventName, plan.start, plan.end, details.eventLocation);
-    const dismiss = await this.ui.busy();
-    let failure: string | null = null;
-    let exists = false;
+    let exists: boolean;
     try {
-      exists = await checking;
-      if (!exists) await this.writeDays(plan.records);
+      exists = await this.ui.whileBusy(this.writeUnlessStored(details, plan));
     } catch (error) {
       console.error('Creating an event failed', error);
-      failure = errorMessage(error);
-    } finally {
-      await dismiss();
-    }
-    if (failure) {
       this.creating = false;
-      await this.ui.failure(failure);
+      await this.ui.failure(errorMessage(error));
       return;
     }
     // The alert sits above the events screen until the user closes it.
@@ -201,6 +193,13 @@ export class NewEventRegistrationPage implements OnDestroy {
       ],
     });
     return confirmed;
+  }
+
+  /** True when the event is stored already; else writes its days. */
+  private async writeUnlessStored(details: EventForm, plan: EventPlan & { ok: true }): Promise<boolean> {
+    const exists = await this.eventexists(details.eventName, plan.start, plan.end, details.eventLocation);
+    if (!exists) await this.writeDays(plan.records);
+    return exists;
   }
 
   /** Writes all days in one step and waits until the backend kept them (or refused them all). */

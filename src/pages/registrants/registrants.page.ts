@@ -102,18 +102,17 @@ export class RegistrantsPage {
   /** Reads the day's list from the store; the loading indicator goes away whatever the outcome. */
   async load(): Promise<void> {
     const id = this.eventId();
-    const dismiss = await this.ui.busy();
     let stored: [unknown, unknown, PendingRegistration[]] | null = null;
     try {
-      stored = await Promise.all([
-        this.store.get(StoreKey.RegList),
-        this.eventName() ? undefined : this.store.get(StoreKey.EventList),
-        this.sync.pendingOf(id),
-      ]);
+      stored = await this.ui.whileBusy(
+        Promise.all([
+          this.store.get(StoreKey.RegList),
+          this.eventName() ? undefined : this.store.get(StoreKey.EventList),
+          this.sync.pendingOf(id),
+        ]),
+      );
     } catch (error) {
       console.error(`Could not read the participants of ${id}`, error);
-    } finally {
-      await dismiss();
     }
     if (!stored) {
       void this.presentToast(STORE_READ_FAILED);

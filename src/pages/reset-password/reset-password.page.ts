@@ -58,7 +58,7 @@ export class ResetPasswordPage implements OnDestroy {
       await this.ui.failure(errorMessage(error));
       return;
     }
-    await this.ui.alert({ message: RESET_SENT_MESSAGE, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    await this.ui.success(RESET_SENT_MESSAGE);
     this.nav.backTo(Screen.Login);
   }
 }
