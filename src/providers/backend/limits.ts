@@ -2,11 +2,10 @@
  * How long the app waits for the backend before it gives up on a step and tells the user. The
  * database client never gives up by itself: offline it keeps a write queued and waits for a
  * connection that may never come, so every wait on the backend that someone is watching has an end.
- * Work that gave up is not cancelled; every write is safe to send again (the same values, or a key
- * fixed before the first attempt).
+ * Work that gave up is not cancelled and may still land later.
  *
- * The providers take their limit as a constructor parameter, so tests can shorten it; these are the
- * values the app runs with.
+ * Whatever applies a limit takes it as a parameter (a provider's constructor parameter, a claim's
+ * option), so tests can shorten it; these are the values the app runs with.
  */
 export const BackendLimits = {
   /**
@@ -29,6 +28,11 @@ export const BackendLimits = {
    * the next sign-in writes it then.
    */
   accountRecordMs: 10_000,
+  /**
+   * A claim of list positions that keeps losing them to others registering at the same moment: it
+   * tries again after a short pause until this has passed, then gives up for now (`ListBusyError`).
+   */
+  claimMs: 30_000,
   /** An online session start, before the user goes on with what the device holds. */
   sessionStartMs: 12_000,
 } as const;
