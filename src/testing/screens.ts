@@ -3,6 +3,7 @@
 // Run such tests in jsdom (`// @vitest-environment jsdom`), with '@angular/compiler' imported first.
 import { Injector, runInInjectionContext, type Provider } from '@angular/core';
 import type { NavParams } from '../ui/navigation';
+import { Ui } from '../ui/notices';
 import type { Screen } from '../models/menu';
 
 export interface AlertOptions {
@@ -28,6 +29,13 @@ export class FakeUi {
   async failure(message: string): Promise<void> {
     await this.alert({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
   }
+
+  success(message: string): Promise<void> {
+    return this.failure(message);
+  }
+
+  /** The app's own sequence, around the stand-in indicator below. */
+  readonly whileBusy = Ui.prototype.whileBusy;
 
   async alert(options: AlertOptions): Promise<string | undefined> {
     this.alerts.push(options);

@@ -27,7 +27,16 @@ export class Ui implements Notices {
   }
 
   /** A failure alert: no title, the message, and "Ok". Resolves once it is closed. */
-  async failure(message: string): Promise<void> {
+  failure(message: string): Promise<void> {
+    return this.tell(message);
+  }
+
+  /** The alert that says something went through; it looks as a failure alert does. */
+  success(message: string): Promise<void> {
+    return this.tell(message);
+  }
+
+  private async tell(message: string): Promise<void> {
     await this.alert({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
   }
 
@@ -48,6 +57,20 @@ export class Ui implements Notices {
     return async () => {
       await loading.dismiss();
     };
+  }
+
+  /**
+   * Shows the busy indicator until `work` has settled, then answers its outcome. The indicator also
+   * keeps the screen from being pressed again meanwhile. The work does not wait for it: an indicator
+   * that could not show or go away is only logged.
+   */
+  async whileBusy<T>(work: Promise<T>): Promise<T> {
+    const shown = this.busy();
+    try {
+      return await work;
+    } finally {
+      await endBusy(shown);
+    }
   }
 
   /**

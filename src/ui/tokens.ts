@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { AuthService, Database } from '../providers/backend/backend';
+import { BackendLimits } from '../providers/backend/limits';
 import type { NetworkStatus } from '../providers/connectivity-monitor/network-status';
 import type { LocalStore } from '../providers/local-store/local-store';
 import type { Notices } from '../providers/util/log';
@@ -11,5 +12,5 @@ export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('device network 
 export const NOTICES = new InjectionToken<Notices>('notices');
 /** How long an online session start may take before the user goes on with the stored data. */
 export const SESSION_START_TIMEOUT_MS = new InjectionToken<number>('session start timeout', {
-  factory: () => 12_000,
+  factory: () => BackendLimits.sessionStartMs,
 });

@@ -8,18 +8,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Ui } from '../../ui/notices';
 import { LOCAL_STORE } from '../../ui/tokens';
-import { mainRoleOf } from '../../models/compose';
-import { enteredNamesOf } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { Bus } from '../../providers/bus/bus';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, personDetailsOf, tooLongFields } from '../../validators/person-form';
 import { TOO_LONG_NOTICE } from '../../validators/limits';
 import { PersonFormComponent } from '../shared/person-form/person-form.component';
-import { serverWrite } from '../shared/server-write';
 
 export const PROFILE_ADDED_MESSAGE = 'Profile details updated';
 export const NO_ACCOUNT_NOTICE = 'Your account is not known on this device yet. Please log in again.';
@@ -83,7 +80,7 @@ export class AddProfilePage {
     const details = personDetailsOf(this.personDetails);
     let record: ProfileRecord;
     try {
-      record = await serverWrite(this.profiles.addProfile(uid, details));
+      record = await this.profiles.addProfile(uid, details);
     } catch (error) {
       console.error(`Profile of ${uid} not written`, error);
       this.saving.set(false);
@@ -91,14 +88,7 @@ export class AddProfilePage {
       return;
     }
     // "Add" stays disabled from here: a second press would start a second session.
-    this.store
-      .set(StoreKey.MyProfile, record)
-      .catch((error: unknown) => console.error('Could not store the new profile', error));
-    this.store
-      .set(StoreKey.ProfileNames, enteredNamesOf(details, uid))
-      .catch((error: unknown) => console.error('Could not keep the names as entered', error));
-    // A role an administrator granted before the profile existed is the account's from the start.
-    this.store.set(StoreKey.MainRole, mainRoleOf(record.roles)).then(
+    this.profiles.keepNewProfile(record, details).then(
       () => this.bus.publish('user:created', record.name, record.email),
       (error: unknown) => {
         console.error('Could not store the role of the new profile', error);
@@ -106,6 +96,6 @@ export class AddProfilePage {
         void this.ui.failure(PROFILE_NOT_KEPT_MESSAGE);
       },
     );
-    void this.ui.alert({ message: PROFILE_ADDED_MESSAGE, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    void this.ui.success(PROFILE_ADDED_MESSAGE);
   }
 }

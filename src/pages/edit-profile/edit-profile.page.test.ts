@@ -3,12 +3,13 @@ import '@angular/compiler';
 import '../../testing/dom';
 import { describe, expect, it } from 'vitest';
 import { Ui } from '../../ui/notices';
-import { DATABASE, LOCAL_STORE } from '../../ui/tokens';
+import { LOCAL_STORE } from '../../ui/tokens';
 import type { EnteredNames } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { Bus } from '../../providers/bus/bus';
 import { IdbLocalStore } from '../../providers/local-store/local-store';
+import { ProfileProvider } from '../../providers/profile/profile';
 import { REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { profile as ownProfile } from '../../testing/fixtures';
@@ -39,7 +40,7 @@ async function screen(
   const ui = new FakeUi();
   const open = async () => {
     const page = make(EditProfilePage, [
-      { provide: DATABASE, useValue: who.client.database },
+      { provide: ProfileProvider, useValue: new ProfileProvider(who.client.database, store) },
       { provide: LOCAL_STORE, useValue: store },
       { provide: Ui, useValue: ui },
       { provide: Bus, useValue: new Bus() },

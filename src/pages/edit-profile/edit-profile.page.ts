@@ -7,22 +7,16 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Ui } from '../../ui/notices';
-import { DATABASE, LOCAL_STORE } from '../../ui/tokens';
-import { Paths } from '../../models/paths';
-import {
-  changedProfileFields,
-  detailsOfProfile,
-  enteredNamesOf,
-  type PersonDetails,
-} from '../../models/person-details';
+import { LOCAL_STORE } from '../../ui/tokens';
+import { changedProfileFields, detailsOfProfile, type PersonDetails } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { Bus } from '../../providers/bus/bus';
+import { ProfileProvider } from '../../providers/profile/profile';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, markAllLeft, personDetailsOf } from '../../validators/person-form';
 import { PersonFormComponent } from '../shared/person-form/person-form.component';
-import { serverWrite } from '../shared/server-write';
 
 export const EditProfileNotice = {
   Invalid: 'Inputs you have entered are not valid!',
@@ -49,7 +43,7 @@ export const EditProfileNotice = {
   templateUrl: './edit-profile.page.html',
 })
 export class EditProfilePage {
-  private readonly db = inject(DATABASE);
+  private readonly profiles = inject(ProfileProvider);
   private readonly store = inject(LOCAL_STORE);
   private readonly ui = inject(Ui);
   private readonly bus = inject(Bus);
@@ -113,7 +107,7 @@ export class EditProfilePage {
     this.saving.set(true);
     try {
       if (Object.keys(changed).length > 0) {
-        await serverWrite(this.db.update(Paths.profile(profile.uid), changed));
+        await this.profiles.updateProfile(profile.uid, changed);
       }
     } catch (error) {
       console.error('Profile not updated', error);
@@ -126,12 +120,8 @@ export class EditProfilePage {
       this.bus.publish('user:updated', changed.name ?? profile.name, changed.email ?? profile.email);
     }
     try {
-      await this.store.set(StoreKey.ProfileNames, enteredNamesOf(details, profile.uid));
+      this.profile = await this.profiles.keepProfileChange(profile, changed, details);
       this.start = details;
-      this.profile = await this.store.update(StoreKey.MyProfile, (current) => ({
-        ...(current ?? profile),
-        ...changed,
-      }));
       void this.ui.notice(EditProfileNotice.Updated, 2000);
     } catch (error) {
       console.error('Updated profile not stored on the device', error);

@@ -19,7 +19,7 @@ import type { EventRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { EventProvider, OFFLINE_MESSAGE } from '../../providers/event/event';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 
 export const REGISTERED_MESSAGE = 'Registered successfully';
 
@@ -99,17 +99,12 @@ export class EventDetailPage implements OnInit {
       await this.ui.failure(OFFLINE_MESSAGE);
       return;
     }
-    const registering = this.events.registerForEvent(this.eventId());
-    const dismiss = await this.ui.busy();
-    let failure: string | null = null;
     try {
-      await registering;
+      await this.ui.whileBusy(this.events.registerForEvent(this.eventId()));
     } catch (error) {
-      failure = errorMessage(error);
-    } finally {
-      await dismiss();
+      await this.ui.failure(errorMessage(error));
+      return;
     }
-    if (failure) await this.ui.failure(failure);
-    else await this.ui.alert({ message: REGISTERED_MESSAGE, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    await this.ui.success(REGISTERED_MESSAGE);
   }
 }

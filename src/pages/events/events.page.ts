@@ -18,15 +18,15 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { calendar, locationSharp, people, personAdd, refresh } from 'ionicons/icons';
+import { calendar, locationSharp, people, personAdd } from 'ionicons/icons';
 import { AppNavigator } from '../../ui/navigation';
-import { Ui } from '../../ui/notices';
 import { LOCAL_STORE } from '../../ui/tokens';
 import { eventsInKeyOrder, isVolunteerOrAdmin, searchEvents } from '../../models/compose';
 import { Screen } from '../../models/menu';
 import type { EventMap, EventRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
-import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
+import { SearchableList } from '../shared/searchable-list';
+import { SyncButtonComponent } from '../shared/sync-button/sync-button.component';
 
 /** Height of one card in the list, picture included; the virtual scroll lays out by it. */
 export const CARD_HEIGHT_PX = 272;
@@ -45,28 +45,24 @@ export const CARD_HEIGHT_PX = 272;
     IonTitle,
     IonContent,
     IonSearchbar,
+    SyncButtonComponent,
   ],
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',
 })
 export class EventsPage {
   private readonly store = inject(LOCAL_STORE);
-  private readonly sync = inject(SyncServiceProvider);
   private readonly nav = inject(AppNavigator);
-  private readonly ui = inject(Ui);
 
   readonly cardHeight = CARD_HEIGHT_PX;
-  readonly refEventsList = signal<readonly EventRecord[] | undefined>(undefined);
-  readonly fbEventList = signal<readonly EventRecord[] | undefined>(undefined);
+  readonly events = new SearchableList<EventRecord>(searchEvents);
   readonly volunteerOrAdmin = signal(false);
-  /** The search field's text; a fresh screen starts with it empty. */
-  readonly searchText = signal('');
   private readonly cards = viewChild(CdkVirtualScrollViewport);
   /** The request to show this screen as root that it last started from. */
   private shownFor = this.nav.rootRequest().count;
 
   constructor() {
-    addIcons({ calendar, locationSharp, people, personAdd, refresh });
+    addIcons({ calendar, locationSharp, people, personAdd });
     this.addEventsToView();
     effect(() => {
       const request = this.nav.rootRequest();
@@ -81,7 +77,7 @@ export class EventsPage {
    * keeps this screen when it is shown as root again, so it starts over in place.
    */
   showAfresh(): void {
-    this.searchText.set('');
+    this.events.searchText.set('');
     this.addEventsToView();
     this.readRole();
     this.cards()?.scrollToIndex(0);
@@ -100,31 +96,15 @@ export class EventsPage {
 
   addEventsToView(): void {
     const read = this.store.get(StoreKey.EventList);
-    this.initializeItems();
+    this.events.showAll();
     read.then(
-      (map) => {
-        const list = this.datatransform(map);
-        this.refEventsList.set(list);
-        this.fbEventList.set(list);
-      },
+      (map) => this.events.load(this.datatransform(map)),
       (error: unknown) => console.error('Could not read the stored events', error),
     );
   }
 
   datatransform(map: EventMap | undefined): EventRecord[] {
     return eventsInKeyOrder(map);
-  }
-
-  initializeItems(): void {
-    this.fbEventList.set(this.refEventsList());
-  }
-
-  getItems(event: Event): void {
-    const query = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
-    this.searchText.set(query);
-    // One update per keystroke: a search that finds the same events leaves the list as it is.
-    if (!query) this.initializeItems();
-    else this.fbEventList.set(searchEvents(this.refEventsList() ?? [], query));
   }
 
   goToRegistrants(id: string, name: string, date: string): void {
@@ -139,15 +119,6 @@ export class EventsPage {
 
   goToNewEventRegistration(): void {
     void this.nav.open(Screen.NewEvent);
-  }
-
-  syncData(): void {
-    this.sync.syncData();
-    void this.presentToast('Data syncing up with the server');
-  }
-
-  presentToast(text: string): Promise<void> {
-    return this.ui.notice(text, 2000);
   }
 
   trackEvent(index: number): number {

@@ -5,14 +5,14 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigator } from '../../ui/navigation';
-import { endBusy, Ui } from '../../ui/notices';
+import { Ui } from '../../ui/notices';
 import { LOCAL_STORE } from '../../ui/tokens';
 import { Screen } from '../../models/menu';
 import { StoreKey } from '../../models/store-keys';
 import { AuthProvider } from '../../providers/auth/auth';
 import { Bus } from '../../providers/bus/bus';
 import { ProfileNotFoundError, ProfileProvider } from '../../providers/profile/profile';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 import { emailControl, passwordControl } from '../../validators/credential-controls';
 import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
 import { FieldMarks, markedOnceLeft } from '../shared/field-marks';
@@ -42,7 +42,6 @@ export class LoginPage implements OnDestroy {
   readonly marks = new FieldMarks(this.loginForm.controls, markedOnceLeft);
   /** A login attempt, or the session start it handed over to, is under way. */
   readonly signingIn = signal(false);
-  private loading: Promise<() => Promise<void>> | null = null;
 
   ngOnDestroy(): void {
     this.marks.destroy();
@@ -71,45 +70,36 @@ export class LoginPage implements OnDestroy {
     if (this.signingIn()) return;
     this.signingIn.set(true);
     const { email, password } = form.getRawValue();
-    const signIn = this.auth.loginUser(email, password);
-    this.loading = this.ui.busy();
+    const failure = await this.ui.whileBusy(this.signIn(email, password));
+    if (failure === null) return;
+    this.signingIn.set(false);
+    await this.ui.failure(failure);
+  }
 
-    let uid: string;
+  /**
+   * Signs in and hands over to the session start, or to Add Profile for an account without a
+   * profile; either way this screen stays blocked until it is replaced. Answers what went wrong, or
+   * null.
+   */
+  private async signIn(email: string, password: string): Promise<string | null> {
     try {
-      uid = (await signIn).uid;
-    } catch (error) {
-      await this.dismissLoading();
-      this.signingIn.set(false);
-      await this.ui.failure(errorMessage(error));
-      return;
-    }
-
-    try {
+      const { uid } = await this.auth.loginUser(email, password);
       const record = await this.profile.checkProfileExists(uid);
       const role = await this.store.get(StoreKey.MainRole).catch((error: unknown) => {
         console.error('Could not read the stored role after the profile check', error);
         return undefined;
       });
       if (!role) throw new Error(ROLE_UNREADABLE_MESSAGE);
-      // From here the session start takes over; this screen stays blocked until it is replaced.
+      // From here the session start takes over.
       this.bus.publish('user:created', record.name, record.email);
-      await this.dismissLoading();
+      return null;
     } catch (error) {
       if (error instanceof ProfileNotFoundError) {
         console.info(error.message);
         await this.nav.showRoot(Screen.AddProfile);
-        await this.dismissLoading();
-        return;
+        return null;
       }
-      await this.dismissLoading();
-      this.signingIn.set(false);
-      await this.ui.failure(errorMessage(error));
+      return errorMessage(error);
     }
-  }
-
-  private async dismissLoading(): Promise<void> {
-    const loading = this.loading;
-    this.loading = null;
-    await endBusy(loading);
   }
 }

@@ -28,6 +28,7 @@ import {
   DAYS_WITHOUT_CONFIRMATION,
   planEvent,
   shownDate,
+  type EventPlan,
   shownTime,
   type EventForm,
 } from '../../models/event-form';
@@ -35,15 +36,12 @@ import { Screen } from '../../models/menu';
 import type { EventRecord } from '../../models/records';
 import { EventProvider, OFFLINE_MESSAGE } from '../../providers/event/event';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
-import { errorMessage, withTimeout } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 import { DESCRIPTION_LIMIT, limitMessageOf, TEXT_LIMIT, TOO_LONG_NOTICE } from '../../validators/limits';
 import { FieldMarks } from '../shared/field-marks';
 
 export const DUPLICATE_MESSAGE = 'Event already exist! review event details';
 export const NOT_SAVED_MESSAGE = `The event could not be saved. ${OFFLINE_MESSAGE}`;
-
-/** How long the backend may take to confirm every day of a new event. */
-const SAVE_TIMEOUT_MS = 20_000;
 
 type PickerControl = 'eventStartDate' | 'eventEndDate' | 'eventStartTime' | 'eventEndTime';
 
@@ -170,22 +168,13 @@ export class NewEventRegistrationPage implements OnDestroy {
       this.creating = false;
       return;
     }
-    const checking = this.eventexists(details.eventName, plan.start, plan.end, details.eventLocation);
-    const dismiss = await this.ui.busy();
-    let failure: string | null = null;
-    let exists = false;
+    let exists: boolean;
     try {
-      exists = await checking;
-      if (!exists) await this.writeDays(plan.records);
+      exists = await this.ui.whileBusy(this.writeUnlessStored(details, plan));
     } catch (error) {
       console.error('Creating an event failed', error);
-      failure = errorMessage(error);
-    } finally {
-      await dismiss();
-    }
-    if (failure) {
       this.creating = false;
-      await this.ui.failure(failure);
+      await this.ui.failure(errorMessage(error));
       return;
     }
     // The alert sits above the events screen until the user closes it.
@@ -206,10 +195,17 @@ export class NewEventRegistrationPage implements OnDestroy {
     return confirmed;
   }
 
+  /** True when the event is stored already; else writes its days. */
+  private async writeUnlessStored(details: EventForm, plan: EventPlan & { ok: true }): Promise<boolean> {
+    const exists = await this.eventexists(details.eventName, plan.start, plan.end, details.eventLocation);
+    if (!exists) await this.writeDays(plan.records);
+    return exists;
+  }
+
   /** Writes all days in one step and waits until the backend kept them (or refused them all). */
   private async writeDays(records: readonly EventRecord[]): Promise<void> {
     try {
-      await withTimeout(this.events.createEventDays(records), SAVE_TIMEOUT_MS, 'Saving the event');
+      await this.events.createEventDays(records);
     } catch (error) {
       throw new Error(isRefusal(error) ? REFUSED_MESSAGE : NOT_SAVED_MESSAGE, { cause: error });
     }

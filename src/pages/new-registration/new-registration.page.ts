@@ -15,7 +15,7 @@ import { personRecordOf } from '../../models/person-details';
 import type { PersonRecord, RegistrationEntry } from '../../models/records';
 import { detailsOfCapture } from '../../models/refused';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, PERSON_FIELDS, personDetailsOf } from '../../validators/person-form';
 import { PersonFormComponent } from '../shared/person-form/person-form.component';
 

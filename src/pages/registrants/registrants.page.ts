@@ -7,7 +7,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -15,8 +14,6 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
 import { LOCAL_STORE } from '../../ui/tokens';
@@ -28,7 +25,9 @@ import type { PendingRegistration, RegistrationEntry } from '../../models/record
 import { refusedMarks } from '../../models/refused';
 import { StoreKey } from '../../models/store-keys';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
+import { SearchableList } from '../shared/searchable-list';
+import { SyncButtonComponent } from '../shared/sync-button/sync-button.component';
 
 /** Height of one card with its margins; the virtual scroll lays out by it. */
 export const CARD_HEIGHT_PX = 88;
@@ -49,7 +48,6 @@ export const DISCARD_FAILED = 'The participant could not be removed from this de
     IonBackButton,
     IonMenuButton,
     IonButton,
-    IonIcon,
     IonTitle,
     IonContent,
     IonSearchbar,
@@ -58,6 +56,7 @@ export const DISCARD_FAILED = 'The participant could not be removed from this de
     IonAvatar,
     IonLabel,
     IonNote,
+    SyncButtonComponent,
   ],
   templateUrl: './registrants.page.html',
   styleUrl: './registrants.page.scss',
@@ -74,17 +73,12 @@ export class RegistrantsPage {
   readonly event_id = input<string>('');
   readonly eventName = signal('');
   readonly eventDate = signal('');
-  /** The full list as the last load found it; absent until a load finds one. */
-  readonly participant_data = signal<readonly RegistrationEntry[] | undefined>(undefined);
-  /** What is shown: the full list, or its entries matching the search text. */
-  readonly participants_detail = signal<readonly RegistrationEntry[] | undefined>(undefined);
-  /** The search field's text; a load that finds the list empties it, as it shows the whole list again. */
-  readonly searchText = signal('');
+  /** The day's list; a load that finds it empties the search field, as it shows the whole list again. */
+  readonly participants = new SearchableList<RegistrationEntry>(searchByName);
   /** Entries of the full list that the backend refused: marked on their cards, to discard. */
   readonly refused = signal<ReadonlySet<RegistrationEntry>>(new Set());
 
   constructor() {
-    addIcons({ refresh });
     const event = this.nav.params().event;
     if (event) {
       this.eventName.set(event.event_name);
@@ -103,21 +97,20 @@ export class RegistrantsPage {
   /** Reads the day's list from the store; the loading indicator goes away whatever the outcome. */
   async load(): Promise<void> {
     const id = this.eventId();
-    const dismiss = await this.ui.busy();
     let stored: [unknown, unknown, PendingRegistration[]] | null = null;
     try {
-      stored = await Promise.all([
-        this.store.get(StoreKey.RegList),
-        this.eventName() ? undefined : this.store.get(StoreKey.EventList),
-        this.sync.pendingOf(id),
-      ]);
+      stored = await this.ui.whileBusy(
+        Promise.all([
+          this.store.get(StoreKey.RegList),
+          this.eventName() ? undefined : this.store.get(StoreKey.EventList),
+          this.sync.pendingOf(id),
+        ]),
+      );
     } catch (error) {
       console.error(`Could not read the participants of ${id}`, error);
-    } finally {
-      await dismiss();
     }
     if (!stored) {
-      void this.presentToast(STORE_READ_FAILED);
+      void this.ui.notice(STORE_READ_FAILED, 2000);
       return;
     }
     const [regList, eventList, pending] = stored;
@@ -130,9 +123,8 @@ export class RegistrantsPage {
     if (list) {
       const marks = refusedMarks(list, pending);
       this.refused.set(new Set(list.filter((_, i) => marks[i])));
-      this.participant_data.set(list);
-      this.participants_detail.set(list);
-      this.searchText.set('');
+      this.participants.load(list);
+      this.participants.searchText.set('');
     }
   }
 
@@ -163,32 +155,11 @@ export class RegistrantsPage {
     await this.load();
   }
 
-  getItems(event: Event): void {
-    const query = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
-    this.searchText.set(query);
-    // One update per keystroke: a search that finds the same people leaves the list as it is.
-    if (!query) this.initializeItems();
-    else this.participants_detail.set(searchByName(this.participant_data() ?? [], query));
-  }
-
-  initializeItems(): void {
-    this.participants_detail.set(this.participant_data());
-  }
-
   trackEntry(index: number): number {
     return index;
   }
 
-  syncData(): void {
-    this.sync.syncData();
-    void this.presentToast('Data syncing up with the server');
-  }
-
   goToNewRegistration(): void {
     void this.nav.open(Screen.NewRegistration, { event_id: this.eventId() });
-  }
-
-  presentToast(text: string): Promise<void> {
-    return this.ui.notice(text, 2000);
   }
 }

@@ -11,7 +11,7 @@ import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
 import { Screen } from '../../models/menu';
 import { AuthProvider } from '../../providers/auth/auth';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 import { emailControl } from '../../validators/credential-controls';
 import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
 import { FieldMarks, markedOnceLeft } from '../shared/field-marks';
@@ -58,7 +58,7 @@ export class ResetPasswordPage implements OnDestroy {
       await this.ui.failure(errorMessage(error));
       return;
     }
-    await this.ui.alert({ message: RESET_SENT_MESSAGE, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    await this.ui.success(RESET_SENT_MESSAGE);
     this.nav.backTo(Screen.Login);
   }
 }

@@ -8,10 +8,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigator } from '../../ui/navigation';
-import { endBusy, Ui } from '../../ui/notices';
+import { Ui } from '../../ui/notices';
 import { Screen } from '../../models/menu';
 import { AuthProvider } from '../../providers/auth/auth';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 import { emailControl, passwordControl } from '../../validators/credential-controls';
 import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
 import { FieldMarks, markedOnceLeft } from '../shared/field-marks';
@@ -52,23 +52,16 @@ export class SignupPage implements OnDestroy {
       return;
     }
     const { email, password } = this.signupForm.getRawValue();
-    const created = this.auth.signupUser(email, password);
-    // The modal indicator also keeps the form from being sent twice.
-    const loading = this.ui.busy();
-    let failure: unknown = null;
     let warning: string | undefined;
     try {
-      ({ warning } = await created);
+      // The modal indicator also keeps the form from being sent twice.
+      ({ warning } = await this.ui.whileBusy(this.auth.signupUser(email, password)));
     } catch (error) {
-      failure = error;
+      await this.ui.failure(errorMessage(error));
+      return;
     }
-    await endBusy(loading);
-    if (failure === null) {
-      await this.nav.showRoot(Screen.AddProfile);
-      // The account exists and the profile comes next; the alert stays over it until closed.
-      if (warning) void this.ui.failure(warning);
-    } else {
-      await this.ui.failure(errorMessage(failure));
-    }
+    await this.nav.showRoot(Screen.AddProfile);
+    // The account exists and the profile comes next; the alert stays over it until closed.
+    if (warning) void this.ui.failure(warning);
   }
 }

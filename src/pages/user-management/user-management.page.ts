@@ -23,7 +23,7 @@ import {
 } from '../../models/volunteers';
 import type { Unsubscribe } from '../../providers/backend/backend';
 import { UserAdminProvider } from '../../providers/user-admin/user-admin';
-import { errorMessage } from '../../providers/util/with-timeout';
+import { errorMessage } from '../../providers/util/error-message';
 
 export const UPDATED_MESSAGE = 'Updated volunteers';
 
@@ -104,15 +104,15 @@ export class UserManagementPage implements OnDestroy {
     this.applying.set(true);
     try {
       const writing = this.admin.applyVolunteerChanges(changes);
-      const dismiss = changes.length > 0 ? await this.ui.busy() : null;
-      const result = await writing.finally(() => dismiss?.());
+      // Nothing to write answers at once: no indicator flashes up for it.
+      const result = await (changes.length > 0 ? this.ui.whileBusy(writing) : writing);
       this.resetData(result.applied);
       if (result.failed.length > 0) {
         console.error('Some volunteer changes were refused', result.failed);
         await this.ui.failure(errorMessage(result.failed[0].error));
         return;
       }
-      await this.ui.alert({ message: UPDATED_MESSAGE, buttons: [{ text: 'Ok', role: 'cancel' }] });
+      await this.ui.success(UPDATED_MESSAGE);
     } finally {
       this.applying.set(false);
     }

@@ -2,15 +2,13 @@ import { Paths } from '../../models/paths';
 import type { UserRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { AuthService, Database } from '../backend/backend';
+import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
 import { consoleLog, type Log } from '../util/log';
 import { withTimeout } from '../util/with-timeout';
 
 export const ACCOUNT_RECORD_NOT_SAVED =
   'Your account was created, but the server did not keep its details. They will be saved the next time you log in.';
-
-/** How long a sign-up or sign-in waits for the account record before going on without it. */
-const RECORD_TIMEOUT_MS = 10_000;
 
 /** What the screens get of a signed-in account. */
 export interface Account {
@@ -44,7 +42,7 @@ export class AuthProvider {
     private readonly db: Database,
     private readonly store: LocalStore,
     private readonly log: Log = consoleLog,
-    private readonly recordTimeoutMs = RECORD_TIMEOUT_MS,
+    private readonly recordTimeoutMs: number = BackendLimits.accountRecordMs,
   ) {}
 
   /**

@@ -34,6 +34,7 @@ async function device(
     connectivity?: { isOnline(): boolean };
     db?: (real: Database) => Database;
     timeoutMs?: number;
+    saveTimeoutMs?: number;
   } = {},
 ) {
   const account = await signedIn(backend, role);
@@ -51,6 +52,7 @@ async function device(
     options.connectivity ?? online,
     quiet,
     options.timeoutMs,
+    options.saveTimeoutMs,
   );
   return { ...account, store, events, entry: { name, phone } };
 }
@@ -201,6 +203,19 @@ describe('creating all days of an event', () => {
     const days = daysOf(name, ['21-10-2017', '22-10-2017', '23-10-2017']);
     days[2] = { ...days[2], from: 'late' };
     await expect(events.createEventDays(days)).rejects.toThrow(/permission/i);
+    expect(await storedNamed(name)).toEqual([]);
+  });
+
+  it('gives up, and says so, when the backend does not confirm the days', async () => {
+    const { events } = await device('volunteer', {
+      saveTimeoutMs: 300,
+      db: (real) =>
+        Object.assign(Object.create(real) as Database, { update: () => new Promise(() => undefined) }),
+    });
+    const name = unique('Camp');
+    await expect(events.createEventDays(daysOf(name, ['21-10-2017']))).rejects.toThrow(
+      'Saving the event did not answer',
+    );
     expect(await storedNamed(name)).toEqual([]);
   });
 });

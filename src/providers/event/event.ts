@@ -3,6 +3,7 @@ import { Paths } from '../../models/paths';
 import type { EventRecord, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { NotSignedInError, type AuthService, type Database } from '../backend/backend';
+import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
 import { DamagedCounterError, ListBusyError, writeAtFreeSlot } from '../registration-slot/registration-slot';
 import { isRefusal, REFUSED_MESSAGE } from '../util/backend-errors';
@@ -20,9 +21,6 @@ export const BUSY_MESSAGE =
 export const LIST_DAMAGED_MESSAGE =
   'Registrations for this event cannot be taken at the moment. Please tell the organisers.';
 export const NOT_REGISTERED_MESSAGE = 'The registration could not be completed. Please try again.';
-
-/** How long one backend step may take before the operation gives up and says so. */
-const STEP_TIMEOUT_MS = 10_000;
 
 /** What the member is told when a registration did not go through, by what stopped it. */
 function registrationFailure(error: unknown): string {
@@ -55,7 +53,9 @@ export class EventProvider {
     private readonly store: LocalStore,
     private readonly connectivity: Connectivity,
     private readonly log: Log = consoleLog,
-    private readonly stepTimeoutMs = STEP_TIMEOUT_MS,
+    private readonly stepTimeoutMs: number = BackendLimits.stepMs,
+    /** All days of a new event, confirmed together. */
+    private readonly saveTimeoutMs: number = BackendLimits.writeMs,
   ) {
     let reported!: () => void;
     this.firstReport = new Promise<void>((resolve) => (reported = resolve));
@@ -101,9 +101,14 @@ export class EventProvider {
   /**
    * Writes all days of one event in one multi-path update: the backend keeps all of them or none,
    * so a refused or lost write never leaves some days stored that would then block a retry as a
-   * duplicate. Answers once the backend confirmed, with the new keys in the order of the days.
+   * duplicate. Answers once the backend confirmed, with the new keys in the order of the days; fails
+   * when that took longer than the save may.
    */
-  async createEventDays(records: readonly EventRecord[]): Promise<string[]> {
+  createEventDays(records: readonly EventRecord[]): Promise<string[]> {
+    return withTimeout(this.writeEventDays(records), this.saveTimeoutMs, 'Saving the event');
+  }
+
+  private async writeEventDays(records: readonly EventRecord[]): Promise<string[]> {
     const ref = await this.reference();
     if (records.length === 0) return [];
     // Push keys are made on the device and sort in the order made, like the days.

@@ -3,6 +3,7 @@ import type { ProfileRecord, RoleFlags } from '../../models/records';
 import { StoreKey, type StoreValues } from '../../models/store-keys';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { profile } from '../../testing/fixtures';
+import type { Database } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
 import type { Log } from '../util/log';
 import { PROFILE_NOT_FOUND, PROFILE_NOT_STORED, ProfileNotFoundError, ProfileProvider } from './profile';
@@ -230,5 +231,16 @@ describe('addProfile', () => {
     expect(record).toEqual(expected);
     expect(await backend.adminGet(`/profiles/${uid}`)).toEqual(expected);
     expect(await backend.adminGet(`/user/${uid}/roles`)).toEqual(account);
+  });
+  // Offline the client keeps the write queued for ever; the user must hear that it did not go through.
+  it.each<[string, (profiles: ProfileProvider, uid: string) => Promise<unknown>]>([
+    ['a new profile', (profiles, uid) => profiles.addProfile(uid, details)],
+    ['a change of its fields', (profiles, uid) => profiles.updateProfile(uid, { city: 'Mumbai' })],
+  ])('gives up on %s the backend does not confirm, and says so', async (_, write) => {
+    const { uid, client, store } = await device();
+    const never = () => new Promise<void>(() => undefined);
+    const db = Object.assign(Object.create(client.database) as Database, { set: never, update: never });
+    const profiles = new ProfileProvider(db, store, silent, 300);
+    await expect(write(profiles, uid)).rejects.toThrow('The server did not answer');
   });
 });

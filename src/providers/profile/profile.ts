@@ -1,12 +1,20 @@
 import { isObject, mainRoleOf } from '../../models/compose';
 import { Paths } from '../../models/paths';
-import { profileRecordOf, rolesForNewProfile, type PersonDetails } from '../../models/person-details';
+import {
+  enteredNamesOf,
+  profileRecordOf,
+  rolesForNewProfile,
+  type PersonDetails,
+  type ProfileTextField,
+} from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
+import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
 import { follow } from '../util/follow';
 import { consoleLog, type Log } from '../util/log';
+import { withTimeout } from '../util/with-timeout';
 
 export const PROFILE_NOT_FOUND = 'Error with CheckProfile exists. User not found!';
 export const PROFILE_NOT_STORED =
@@ -20,9 +28,13 @@ export class ProfileNotFoundError extends Error {
   }
 }
 
+/** Fields of a profile as its owner changes them: its texts, never its roles or uid. */
+export type ProfileChange = Partial<Pick<ProfileRecord, ProfileTextField>>;
+
 /**
  * Looks up the signed-in account's profile and keeps the device's copy (`MyProfile`, `mainRole`)
- * in step with it until `closeProfileWatch`.
+ * in step with it until `closeProfileWatch`; writes the account's own profile, on the backend and
+ * on the device.
  */
 export class ProfileProvider {
   private profileData: Unsubscribe | null = null;
@@ -31,6 +43,8 @@ export class ProfileProvider {
     private readonly db: Database,
     private readonly local: LocalStore,
     private readonly log: Log = consoleLog,
+    /** For a profile write the user waits for, its reads included. */
+    private readonly writeTimeoutMs: number = BackendLimits.writeMs,
   ) {}
 
   /**
@@ -70,7 +84,11 @@ export class ProfileProvider {
    * Writes the account's profile from the form, replacing what was there, with the roles already
    * granted to the account (`rolesForNewProfile`); completes with the record once the backend kept it.
    */
-  async addProfile(uid: string, details: PersonDetails): Promise<ProfileRecord> {
+  addProfile(uid: string, details: PersonDetails): Promise<ProfileRecord> {
+    return withTimeout(this.writeNewProfile(uid, details), this.writeTimeoutMs, 'The server');
+  }
+
+  private async writeNewProfile(uid: string, details: PersonDetails): Promise<ProfileRecord> {
     const [accountRoles, profileRoles] = await Promise.all([
       this.db.read(Paths.userRoles(uid)),
       this.db.read(Paths.profileRoles(uid)),
@@ -78,6 +96,36 @@ export class ProfileProvider {
     const record = profileRecordOf(details, uid, rolesForNewProfile(accountRoles, profileRoles));
     await this.db.set(Paths.profile(uid), record);
     return record;
+  }
+
+  /**
+   * Keeps a profile the backend just accepted from `addProfile` on the device, with the names as
+   * they were entered. Completes once the role is stored (a role an administrator granted before the
+   * profile existed is the account's from the start); fails when it could not be.
+   */
+  keepNewProfile(record: ProfileRecord, details: PersonDetails): Promise<void> {
+    this.local
+      .set(StoreKey.ProfileNames, enteredNamesOf(details, record.uid))
+      .catch((error: unknown) => this.log.error('Could not keep the names as entered', error));
+    return this.storeProfile(record).then(() => undefined);
+  }
+
+  /** Writes only the given fields of the account's profile; completes once the backend kept them. */
+  updateProfile(uid: string, changed: ProfileChange): Promise<void> {
+    return withTimeout(this.db.update(Paths.profile(uid), changed), this.writeTimeoutMs, 'The server');
+  }
+
+  /**
+   * Brings the device's copy of the profile in line with an update the backend accepted (or one of
+   * the names alone, which only the device keeps); answers the copy as now stored.
+   */
+  async keepProfileChange(
+    profile: ProfileRecord,
+    changed: ProfileChange,
+    details: PersonDetails,
+  ): Promise<ProfileRecord> {
+    await this.local.set(StoreKey.ProfileNames, enteredNamesOf(details, profile.uid));
+    return this.local.update(StoreKey.MyProfile, (current) => ({ ...(current ?? profile), ...changed }));
   }
 
   /** Stops the profile watch; nothing it delivers afterwards reaches the local store. */

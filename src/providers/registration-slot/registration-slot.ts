@@ -1,6 +1,7 @@
 import { Paths } from '../../models/paths';
 import type { RegistrationEntry } from '../../models/records';
 import type { Database } from '../backend/backend';
+import { BackendLimits } from '../backend/limits';
 import { isRefusal } from '../util/backend-errors';
 import { TimeoutError } from '../util/with-timeout';
 
@@ -10,8 +11,6 @@ export type Refusal = 'taken' | 'ours' | 'refused';
 /** The most positions one write may claim; the rules refuse more. */
 export const MAX_CLAIM = 10;
 
-/** How long a claim keeps trying while others take the positions it asked for. */
-const CLAIM_WITHIN_MS = 30_000;
 /** Waits between tries after losing a position to someone else: random, up to a cap that doubles. */
 const BACKOFF_FIRST_MS = 15;
 const BACKOFF_MAX_MS = 800;
@@ -81,7 +80,7 @@ async function claimRun(
 ): Promise<number> {
   const { step } = options;
   const sleep = options.sleep ?? pause;
-  const deadline = Date.now() + (options.within ?? CLAIM_WITHIN_MS);
+  const deadline = Date.now() + (options.within ?? BackendLimits.claimMs);
   const counterPath = Paths.registrationCount(eventId);
   const claimsPath = Paths.registrationClaims(eventId);
 

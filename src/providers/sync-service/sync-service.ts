@@ -9,6 +9,7 @@ import type {
 import { isPersonOf, withoutRefused } from '../../models/refused';
 import { emptyValue, StoreKey, type DataKey } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
+import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
 import { writeAtFreeSlot } from '../registration-slot/registration-slot';
 import { isRefusal } from '../util/backend-errors';
@@ -46,10 +47,6 @@ export interface Backlog {
   refused: PendingCounts;
 }
 
-/** How long one backend step of an upload may take before the run gives up; the next run retries. */
-const STEP_TIMEOUT_MS = 10_000;
-/** How long an upload waits for a connection to the database before it stops for this run. */
-const REACH_TIMEOUT_MS = 4_000;
 /** Positions found taken by someone else before a registration gives up for this run. */
 const MAX_SLOT_ATTEMPTS = 5;
 /** One upload at a time on the device, whichever tab asks. */
@@ -142,9 +139,10 @@ export class SyncServiceProvider {
     private readonly store: LocalStore,
     private readonly db: Database,
     private readonly log: Log = consoleLog,
-    private readonly stepTimeoutMs = STEP_TIMEOUT_MS,
+    /** A step that gets no answer in time ends the run; the next run retries. */
+    private readonly stepTimeoutMs: number = BackendLimits.stepMs,
     private readonly lock: DeviceLock = deviceLock(),
-    private readonly reachTimeoutMs = REACH_TIMEOUT_MS,
+    private readonly reachTimeoutMs: number = BackendLimits.reachMs,
   ) {}
 
   /** Starts an upload and returns at once; its outcome only reaches the log (and refusals the listeners). */

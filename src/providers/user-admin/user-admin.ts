@@ -7,6 +7,7 @@ import {
   type VolunteerChange,
 } from '../../models/volunteers';
 import type { Database, Unsubscribe } from '../backend/backend';
+import { BackendLimits } from '../backend/limits';
 import { withTimeout } from '../util/with-timeout';
 
 export interface VolunteerChangesResult {
@@ -15,9 +16,6 @@ export interface VolunteerChangesResult {
   failed: Array<{ change: VolunteerChange; error: unknown }>;
 }
 
-/** How long one account's write may take; offline the database client would keep it waiting for ever. */
-const WRITE_TIMEOUT_MS = 20_000;
-
 /** A path of `Paths` as a key of an update at the root. */
 const fromRoot = (path: string) => path.replace(/^\/+/, '');
 
@@ -25,7 +23,8 @@ const fromRoot = (path: string) => path.replace(/^\/+/, '');
 export class UserAdminProvider {
   constructor(
     private readonly db: Database,
-    private readonly writeTimeoutMs = WRITE_TIMEOUT_MS,
+    /** For each account's write on its own. */
+    private readonly writeTimeoutMs: number = BackendLimits.writeMs,
   ) {}
 
   /**

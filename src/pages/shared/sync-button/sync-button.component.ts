@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { Ui } from '../../../ui/notices';
+import { SyncServiceProvider } from '../../../providers/sync-service/sync-service';
+
+export const SYNCING_NOTICE = 'Data syncing up with the server';
+
+/**
+ * The toolbar button of the list screens that uploads what this device captured. It goes inside
+ * the toolbar's `ion-buttons`; its host leaves the layout to the button.
+ */
+@Component({
+  selector: 'sync-button',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon],
+  template: `<ion-button class="sync-button" aria-label="Sync data" (click)="syncData()">
+    <ion-icon slot="icon-only" name="refresh"></ion-icon>
+  </ion-button>`,
+  styles: ':host { display: contents; }',
+})
+// eslint-disable-next-line @angular-eslint/component-class-suffix -- a part of screens, not a screen
+export class SyncButtonComponent {
+  private readonly sync = inject(SyncServiceProvider);
+  private readonly ui = inject(Ui);
+
+  constructor() {
+    addIcons({ refresh });
+  }
+
+  /** Starts an upload and says so; what the server refuses is told when the upload ends. */
+  syncData(): void {
+    this.sync.syncData();
+    void this.ui.notice(SYNCING_NOTICE, 2000);
+  }
+}
