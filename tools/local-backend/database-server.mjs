@@ -50,7 +50,7 @@ export function normalizePath(p) {
 const join = (a, b) => normalizePath(`${a}/${b}`);
 
 /** Whether `path` is `ancestor` or lies below it. @param {string} path @param {string} ancestor */
-export function isWithin(path, ancestor) {
+function isWithin(path, ancestor) {
   return ancestor === '' || path === ancestor || path.startsWith(`${ancestor}/`);
 }
 
@@ -69,7 +69,7 @@ export function isWithin(path, ancestor) {
  * @param {(path: string) => unknown} valueAt the value at a path once the change is applied
  * @returns {{ a: 'd' | 'm', b: { p: string, d: unknown } } | null}
  */
-export function messageFor(listened, change, valueAt) {
+function messageFor(listened, change, valueAt) {
   const whole = () => /** @type {const} */ ({ a: 'd', b: { p: listened, d: valueAt(listened) } });
   if (change.merge === undefined) {
     if (isWithin(change.path, listened)) return { a: 'd', b: { p: change.path, d: change.put } };
