@@ -1,14 +1,16 @@
 // The local backend: the Auth emulator and the Realtime Database server, both on 127.0.0.1, with the
 // access rules of database.rules.json enforced, and their data kept in a data folder across restarts
 // (and across a kill -9, up to the last moments of writes).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hasExport, startAuthEmulator, writeAuthExport } from './auth-emulator.mjs';
+import { accountSaver } from './account-saver.mjs';
+import { adminHandler, newAdminPrefix } from './admin-http.mjs';
+import { hasExport, startAuthEmulator } from './auth-emulator.mjs';
 import { DatabaseServer, normalizePath } from './database-server.mjs';
 import { readJson, removeLeftovers, replaceFileSync, throttledSaver } from './files.mjs';
+import { loadRules, watchRules } from './rules-file.mjs';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.local-backend-data');
@@ -23,16 +25,6 @@ const AUTH_DIR = 'auth';
 // a change reaches the disk at most this long after it was acknowledged
 const DATABASE_SAVE_DELAY_MS = 250;
 const ACCOUNTS_POLL_MS = 400;
-const ADMIN_BODY_LIMIT = 64 * 1024 * 1024;
-
-// Deny by default; the real rules replace this file.
-const PLACEHOLDER_RULES = {
-  rules: {
-    '.read': false,
-    '.write': false,
-    eventList: { '.read': 'auth != null', $k: { '.write': 'auth != null' } },
-  },
-};
 
 /** data folders in use by backends of this process (the runtime file guards against other processes) */
 const claimed = new Set();
@@ -56,15 +48,6 @@ function claim(dataDir) {
     );
   }
   claimed.add(dataDir);
-}
-
-/** @param {string} file @param {(line: string) => void} log */
-function loadRules(file, log) {
-  if (!existsSync(file)) {
-    writeFileSync(file, `${JSON.stringify(PLACEHOLDER_RULES, null, 2)}\n`);
-    log(`database: ${file} was missing; wrote deny-by-default placeholder rules`);
-  }
-  return /** @type {object} */ (readJson(file));
 }
 
 /**
@@ -180,33 +163,6 @@ export async function grantAdmin(email, where = {}) {
   );
 }
 
-/**
- * @param {import('node:http').IncomingMessage} req
- * @returns {Promise<any>}
- */
-function readBody(req) {
-  return new Promise((resolveBody, reject) => {
-    /** @type {Buffer[]} */
-    const chunks = [];
-    let size = 0;
-    req.on('data', (/** @type {Buffer} */ chunk) => {
-      size += chunk.length;
-      if (size > ADMIN_BODY_LIMIT) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => {
-      try {
-        resolveBody(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch (error) {
-        reject(error);
-      }
-    });
-    req.on('error', reject);
-  });
-}
-
 /** @param {import('node:http').Server} server @param {number} port */
 function listen(server, port) {
   return new Promise((ok, fail) => {
@@ -253,11 +209,9 @@ export async function startBackend(opts = {}) {
     }
     const data = persist ? (readJson(databaseFile) ?? null) : null;
 
-    // The admin path answers only whoever knows this secret: the process that started the backend,
-    // and the grant-admin command through the runtime file only the owner can read.
-    const secret = randomBytes(24).toString('hex');
-    const adminPrefix = `/.admin/${secret}/`;
-    const http = createServer((req, res) => void handleHttp(req, res));
+    const adminPrefix = newAdminPrefix();
+    // answered once the database exists, which needs the server to attach to
+    const http = createServer();
     await listen(http, opts.dbPort || 0);
     undo.push(
       () =>
@@ -285,39 +239,8 @@ export async function startBackend(opts = {}) {
       log,
     });
     undo.push(() => db.shutdown());
-
-    /**
-     * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
-     */
-    async function handleHttp(req, res) {
-      const answer = (/** @type {number} */ status, /** @type {unknown} */ body) => {
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(body));
-      };
-      const url = new URL(req.url ?? '/', 'http://local');
-      const given = Buffer.from(url.pathname.slice(0, adminPrefix.length));
-      const isAdmin = given.length === adminPrefix.length && timingSafeEqual(given, Buffer.from(adminPrefix));
-      // Browsers always name the page's origin; no page may use the admin path, even one that
-      // learnt the secret.
-      if (!isAdmin || req.headers.origin !== undefined) {
-        return answer(404, { error: 'The database is served over WebSocket; there is nothing else here.' });
-      }
-      const action = url.pathname.slice(adminPrefix.length);
-      try {
-        if (req.method === 'GET' && action === 'get') {
-          return answer(200, db.valueAt(normalizePath(url.searchParams.get('path') ?? '/')));
-        }
-        if (req.method === 'POST' && action === 'set') {
-          const body = await readBody(req);
-          if (db.closed) return answer(503, { error: 'The backend is stopping; nothing more is written' });
-          db.adminSet(String(body.path ?? ''), body.value === undefined ? null : body.value);
-          return answer(200, { ok: true });
-        }
-        return answer(404, { error: `no admin action ${req.method} ${action}` });
-      } catch (error) {
-        return answer(400, { error: error instanceof Error ? error.message : String(error) });
-      }
-    }
+    const handleHttp = adminHandler(db, adminPrefix);
+    http.on('request', (req, res) => void handleHttp(req, res));
 
     const auth = await startAuthEmulator({
       port: opts.authPort ?? 0,
@@ -328,55 +251,9 @@ export async function startBackend(opts = {}) {
     undo.push(() => auth.stop());
     const authHost = auth.host;
 
-    // Accounts: the emulator saves nothing until it exits cleanly, so its accounts are read back
-    // shortly after every change and written in its own export layout.
-    let savedAccounts = '';
-    /** @type {Promise<void> | null} */
-    let accountsSaving = null;
-    const saveAccounts = () => {
-      accountsSaving ??= (async () => {
-        try {
-          const accounts = await auth.readAccounts();
-          if (accounts !== savedAccounts || !hasExport(authDir)) {
-            await writeAuthExport(authDir, accounts, await auth.readConfig());
-            savedAccounts = accounts;
-          }
-        } finally {
-          accountsSaving = null;
-        }
-      })();
-      return accountsSaving;
-    };
-    let pollFailures = 0;
-    const poll = persist
-      ? setInterval(() => {
-          if (accountsSaving) return;
-          saveAccounts().then(
-            () => void (pollFailures = 0),
-            (error) => {
-              // one line per outage, not one per poll
-              if (pollFailures++ === 0) log(`auth: saving accounts failed: ${error}`);
-            },
-          );
-        }, ACCOUNTS_POLL_MS)
-      : null;
-    undo.push(() => {
-      if (poll) clearInterval(poll);
-    });
-
-    // Rules edited while the backend runs take effect at once; a broken edit keeps the last good rules.
-    const onRulesChange = () => {
-      try {
-        db.setRules(/** @type {object} */ (readJson(rulesFile)));
-        log(`database: rules reloaded from ${rulesFile}`);
-      } catch (error) {
-        log(
-          `database: rules not reloaded, keeping the previous ones: ${error instanceof Error ? error.message : error}`,
-        );
-      }
-    };
-    watchFile(rulesFile, { interval: 500, persistent: false }, onRulesChange);
-    undo.push(() => unwatchFile(rulesFile, onRulesChange));
+    const accounts = persist ? accountSaver(auth, authDir, ACCOUNTS_POLL_MS, log) : null;
+    undo.push(() => accounts?.stop());
+    undo.push(watchRules(rulesFile, db, log));
 
     const runtimeFile = join(dataDir, RUNTIME_FILE);
     if (persist) {
@@ -429,11 +306,11 @@ export async function startBackend(opts = {}) {
       async flush() {
         if (!persist) return;
         await saver.flush();
-        await saveAccounts();
+        await accounts?.save();
       },
       stop() {
         stopping ??= (async () => {
-          if (poll) clearInterval(poll);
+          accounts?.stop();
           // The SDK reconnects within milliseconds and sends again what was not answered: writes
           // stop being taken in before the last save, or some would be acknowledged after it and lost.
           http.close();
@@ -444,8 +321,7 @@ export async function startBackend(opts = {}) {
           if (persist) {
             await saver.flush().catch((error) => failures.push(`database: ${error}`));
             // Accounts last, the nearest to the emulator's end: it takes sign-ups until then.
-            await accountsSaving?.catch(() => undefined);
-            await saveAccounts().catch((error) => failures.push(`accounts: ${error}`));
+            await accounts?.saveLatest().catch((error) => failures.push(`accounts: ${error}`));
           }
           saver.cancel();
           await undoAll();

@@ -8,7 +8,9 @@
 // - it checks a transaction's hash after the rules (a stale transaction gets "permission_denied"
 //   instead of "datastale") and hashes keys in plain string order, so a transaction on a list of more
 //   than ten entries never succeeds;
-// - it never removes a listener, so unlisten and closed connections keep being fed.
+// - it never removes a listener, so unlisten and closed connections keep being fed;
+// - it sends the whole value of a watched path on every change below it, where the hosted database
+//   sends only the change: a one-entry write into a watched list of 50,000 entries went out as 3 MB.
 // So every request here is judged as its own caller, and the rules engine's database is always
 // stored without auth.
 import { createRequire } from 'node:module';
@@ -46,6 +48,47 @@ export function normalizePath(p) {
 
 /** @param {string} a @param {string} b */
 const join = (a, b) => normalizePath(`${a}/${b}`);
+
+/** Whether `path` is `ancestor` or lies below it. @param {string} path @param {string} ancestor */
+function isWithin(path, ancestor) {
+  return ancestor === '' || path === ancestor || path.startsWith(`${ancestor}/`);
+}
+
+/**
+ * A write as listeners are told of it: `put` is the new value at `path`; `merge` holds new values
+ * at several places, keyed by their path below `path`. null deletes.
+ * @typedef {{ path: string, put?: unknown, merge?: Record<string, unknown> }} Change
+ */
+
+/**
+ * The data message that tells a listener of `listened` about `change`, or null when the change is
+ * elsewhere. As on the hosted database, a change below the listened path goes out at its own path
+ * and a multi-path update as one merge of the paths below the listened one; only a change that
+ * replaces the listened path itself (or a place above it) sends its whole new value.
+ * @param {string} listened @param {Change} change
+ * @param {(path: string) => unknown} valueAt the value at a path once the change is applied
+ * @returns {{ a: 'd' | 'm', b: { p: string, d: unknown } } | null}
+ */
+function messageFor(listened, change, valueAt) {
+  const whole = () => /** @type {const} */ ({ a: 'd', b: { p: listened, d: valueAt(listened) } });
+  if (change.merge === undefined) {
+    if (isWithin(change.path, listened)) return { a: 'd', b: { p: change.path, d: change.put } };
+    return isWithin(listened, change.path) ? whole() : null;
+  }
+  // the merge is sent where it was made, or at the listened path when it was made above it
+  const base = isWithin(change.path, listened) ? change.path : listened;
+  /** @type {Record<string, unknown>} */
+  const below = {};
+  let count = 0;
+  for (const [key, value] of Object.entries(change.merge)) {
+    const where = join(change.path, key);
+    if (isWithin(listened, where)) return whole();
+    if (!isWithin(where, listened)) continue;
+    below[base ? where.slice(base.length + 1) : where] = value;
+    count++;
+  }
+  return count ? { a: 'm', b: { p: base, d: below } } : null;
+}
 
 /**
  * The rules engine's data with a multi-path update applied: what `root.$merge(path, patch, now)`
@@ -209,14 +252,13 @@ export class DatabaseServer extends FirebaseServer {
     return watch;
   }
 
-  /** @param {StoreWatch} watch */
-  unwatch(watch) {
-    watch.ref.off('value', watch.handler);
-    this.watches.delete(watch);
-  }
-
-  /** Counts a write into the store, and rebuilds the store when it has taken many. */
-  wrote() {
+  /**
+   * Tells every connection of a write that has just reached the store, then counts it and rebuilds
+   * the store when it has taken many.
+   * @param {Change} change
+   */
+  wrote(change) {
+    for (const c of this.connections) c.tell(change);
     if (++this.writesSinceRebuild >= REBUILD_AFTER_WRITES) this.rebuildStore();
   }
 
@@ -293,7 +335,7 @@ export class DatabaseServer extends FirebaseServer {
     // firebase-server's store is an offline client: its write promise never settles, while its
     // listeners (ours and the connections') run before set() returns
     void this.refAt(path).set(value);
-    this.wrote();
+    this.wrote({ path, put: value });
   }
 
   /** @param {any} ws */
@@ -336,7 +378,7 @@ class Connection {
     this.ws = ws;
     /** @type {object | null} */
     this.auth = null;
-    /** @type {Map<string, { path: string, query: any, watch: StoreWatch }>} */
+    /** @type {Map<string, { path: string, query: any }>} */
     this.listens = new Map();
     /** @type {string[] | null} */
     this.fragments = null;
@@ -457,27 +499,35 @@ class Connection {
   /** @param {number} r @param {string} path @param {any} query */
   listen(r, path, query) {
     if (!this.canRead(path)) return this.reply(r, 'permission_denied', 'Permission denied');
-    this.unlisten(path, query);
-    /** @type {{ path: string, query: any, watch: StoreWatch }} */
-    const entry = { path, query, watch: /** @type {any} */ (null) };
-    this.listens.set(this.listenKey(path, query), entry);
-    // runs at once with the current value, so the data goes out before the answer, as clients expect
-    entry.watch = this.server.watch(path, (snap) => {
-      // read rules hold for the whole life of a listen, as on the hosted database: a reader who
-      // lost access is told so instead of being fed on
-      if (!this.canRead(path)) return this.revoke(entry);
-      // the whole value at the path, also for a filtered query: the client applies the filter
-      this.send({ t: 'd', d: { a: 'd', b: { p: path, d: snap.exportVal() } } });
-    });
+    this.listens.set(this.listenKey(path, query), { path, query });
+    // The whole value at the path, also for a filtered query: the client applies the filter. Sent
+    // untagged, it becomes the client's complete copy of the path, which the changes sent later
+    // keep up to date, so the client can refill a limited window from it as well.
+    // The data goes out before the answer, as clients expect.
+    this.send({ t: 'd', d: { a: 'd', b: { p: path, d: this.server.exportAt(path) } } });
     this.reply(r, 'ok');
+  }
+
+  /**
+   * Sends a write to the listens it concerns. Read access was checked again when the write reached
+   * the store (a reader who lost it has been told so and is not fed on).
+   * @param {Change} change
+   */
+  tell(change) {
+    const paths = new Set([...this.listens.values()].map((entry) => entry.path));
+    for (const path of paths) {
+      // a listen inside another one of this connection learns everything from the outer one's message
+      const segments = path ? path.split('/') : [];
+      const ancestors = segments.map((_, i) => segments.slice(0, i).join('/'));
+      if (ancestors.some((a) => paths.has(a))) continue;
+      const message = messageFor(path, change, (p) => this.server.exportAt(p));
+      if (message) this.send({ t: 'd', d: message });
+    }
   }
 
   /** @param {string} path @param {any} query */
   unlisten(path, query) {
     const key = this.listenKey(path, query);
-    const entry = this.listens.get(key);
-    if (!entry) return;
-    this.server.unwatch(entry.watch);
     this.listens.delete(key);
   }
 
@@ -511,7 +561,7 @@ class Connection {
     if (!result.allowed) return this.denyWrite(r, 'write', path);
     this.server.targaryen = result.newDatabase;
     void this.server.refAt(path).set(value);
-    this.server.wrote();
+    this.server.wrote({ path, put: value });
     this.reply(r, 'ok');
   }
 
@@ -527,7 +577,7 @@ class Connection {
     if (!result.allowed) return this.denyWrite(r, 'update', path);
     this.server.targaryen = result.newDatabase;
     void this.server.refAt(path).update(patch);
-    this.server.wrote();
+    this.server.wrote({ path, merge: patch });
     this.reply(r, 'ok');
   }
 
@@ -556,7 +606,6 @@ class Connection {
   }
 
   close() {
-    for (const entry of this.listens.values()) this.server.unwatch(entry.watch);
     this.listens.clear();
   }
 }

@@ -1,0 +1,80 @@
+// The database server's HTTP side: nothing but the admin path, which reads and writes past the rules
+// for the backend's own tools. Everything else is served over WebSocket.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { normalizePath } from './database-server.mjs';
+
+const ADMIN_BODY_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * The admin path answers only whoever knows this secret: the process that started the backend, and
+ * the grant-admin command through the runtime file only the owner can read.
+ * @returns {string} `/.admin/<secret>/`
+ */
+export function newAdminPrefix() {
+  return `/.admin/${randomBytes(24).toString('hex')}/`;
+}
+
+/**
+ * @param {import('node:http').IncomingMessage} req
+ * @returns {Promise<any>}
+ */
+function readBody(req) {
+  return new Promise((resolveBody, reject) => {
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let size = 0;
+    req.on('data', (/** @type {Buffer} */ chunk) => {
+      size += chunk.length;
+      if (size > ADMIN_BODY_LIMIT) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      try {
+        resolveBody(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch (error) {
+        reject(error);
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * The HTTP request handler of the database server: `GET <prefix>get?path=` and
+ * `POST <prefix>set {path, value}` on `db`, and 404 for everything else.
+ * @param {import('./database-server.mjs').DatabaseServer} db @param {string} adminPrefix
+ * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => Promise<void>}
+ */
+export function adminHandler(db, adminPrefix) {
+  return async (req, res) => {
+    const answer = (/** @type {number} */ status, /** @type {unknown} */ body) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    const url = new URL(req.url ?? '/', 'http://local');
+    const given = Buffer.from(url.pathname.slice(0, adminPrefix.length));
+    const isAdmin = given.length === adminPrefix.length && timingSafeEqual(given, Buffer.from(adminPrefix));
+    // Browsers always name the page's origin; no page may use the admin path, even one that
+    // learnt the secret.
+    if (!isAdmin || req.headers.origin !== undefined) {
+      return answer(404, { error: 'The database is served over WebSocket; there is nothing else here.' });
+    }
+    const action = url.pathname.slice(adminPrefix.length);
+    try {
+      if (req.method === 'GET' && action === 'get') {
+        return answer(200, db.valueAt(normalizePath(url.searchParams.get('path') ?? '/')));
+      }
+      if (req.method === 'POST' && action === 'set') {
+        const body = await readBody(req);
+        if (db.closed) return answer(503, { error: 'The backend is stopping; nothing more is written' });
+        db.adminSet(String(body.path ?? ''), body.value === undefined ? null : body.value);
+        return answer(200, { ok: true });
+      }
+      return answer(404, { error: `no admin action ${req.method} ${action}` });
+    } catch (error) {
+      return answer(400, { error: error instanceof Error ? error.message : String(error) });
+    }
+  };
+}
