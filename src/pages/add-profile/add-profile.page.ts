@@ -14,6 +14,7 @@ import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { Bus } from '../../providers/bus/bus';
 import { ProfileProvider } from '../../providers/profile/profile';
+import { SessionProvider } from '../../providers/session/session';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/with-timeout';
 import { createPersonDetailsForm, personDetailsOf, tooLongFields } from '../../validators/person-form';
@@ -44,6 +45,7 @@ export const PROFILE_NOT_KEPT_MESSAGE =
 export class AddProfilePage {
   private readonly profiles = inject(ProfileProvider);
   private readonly store = inject(LOCAL_STORE);
+  private readonly session = inject(SessionProvider);
   private readonly bus = inject(Bus);
   private readonly ui = inject(Ui);
 
@@ -53,7 +55,7 @@ export class AddProfilePage {
   private readonly uid: Promise<string | undefined>;
 
   constructor() {
-    this.uid = this.store.get(StoreKey.UserId).catch((error: unknown) => {
+    this.uid = this.session.uid().catch((error: unknown) => {
       console.error('Could not read the signed-in account', error);
       return undefined;
     });

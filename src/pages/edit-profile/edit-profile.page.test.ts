@@ -12,6 +12,8 @@ import { IdbLocalStore } from '../../providers/local-store/local-store';
 import { REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { FakeUi, make } from '../../testing/screens';
+import { SessionProvider } from '../../providers/session/session';
+import { sessionOver } from '../../testing/session';
 import { EditProfileNotice, EditProfilePage } from './edit-profile.page';
 
 const { backend, clients } = useLocalBackend();
@@ -45,6 +47,7 @@ async function screen(
     const page = make(EditProfilePage, [
       { provide: DATABASE, useValue: who.client.database },
       { provide: LOCAL_STORE, useValue: store },
+      { provide: SessionProvider, useValue: sessionOver(store) },
       { provide: Ui, useValue: ui },
       { provide: Bus, useValue: new Bus() },
     ]);

@@ -2,6 +2,7 @@ import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrollin
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   effect,
   inject,
   signal,
@@ -21,11 +22,11 @@ import { addIcons } from 'ionicons';
 import { calendar, locationSharp, people, personAdd, refresh } from 'ionicons/icons';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
-import { LOCAL_STORE } from '../../ui/tokens';
+import { sessionRole } from '../../ui/session';
 import { eventsInKeyOrder, isVolunteerOrAdmin, searchEvents } from '../../models/compose';
 import { Screen } from '../../models/menu';
 import type { EventMap, EventRecord } from '../../models/records';
-import { StoreKey } from '../../models/store-keys';
+import { SessionProvider } from '../../providers/session/session';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
 
 /** Height of one card in the list, picture included; the virtual scroll lays out by it. */
@@ -50,7 +51,7 @@ export const CARD_HEIGHT_PX = 272;
   styleUrl: './events.page.scss',
 })
 export class EventsPage {
-  private readonly store = inject(LOCAL_STORE);
+  private readonly session = inject(SessionProvider);
   private readonly sync = inject(SyncServiceProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
@@ -58,10 +59,12 @@ export class EventsPage {
   readonly cardHeight = CARD_HEIGHT_PX;
   readonly refEventsList = signal<readonly EventRecord[] | undefined>(undefined);
   readonly fbEventList = signal<readonly EventRecord[] | undefined>(undefined);
-  readonly volunteerOrAdmin = signal(false);
+  /** The buttons of volunteers and administrators follow the session's role as it changes. */
+  readonly volunteerOrAdmin = computed(() => isVolunteerOrAdmin(this.role()));
   /** The search field's text; a fresh screen starts with it empty. */
   readonly searchText = signal('');
   private readonly cards = viewChild(CdkVirtualScrollViewport);
+  private readonly role = sessionRole();
   /** The request to show this screen as root that it last started from. */
   private shownFor = this.nav.rootRequest().count;
 
@@ -83,23 +86,11 @@ export class EventsPage {
   showAfresh(): void {
     this.searchText.set('');
     this.addEventsToView();
-    this.readRole();
     this.cards()?.scrollToIndex(0);
   }
 
-  ionViewWillEnter(): void {
-    this.readRole();
-  }
-
-  private readRole(): void {
-    this.store.get(StoreKey.MainRole).then(
-      (role) => this.volunteerOrAdmin.set(isVolunteerOrAdmin(role)),
-      (error: unknown) => console.error('Could not read the stored role', error),
-    );
-  }
-
   addEventsToView(): void {
-    const read = this.store.get(StoreKey.EventList);
+    const read = this.session.storedEvents();
     this.initializeItems();
     read.then(
       (map) => {

@@ -1,6 +1,7 @@
 import { mergeRegistrations, sameEntry } from '../../models/compose';
 import { Paths } from '../../models/paths';
 import type {
+  MainRole,
   PendingRegistration,
   PersonRecord,
   RegistrationEntry,
@@ -8,7 +9,6 @@ import type {
 } from '../../models/records';
 import { isPersonOf, withoutRefused } from '../../models/refused';
 import { emptyValue, StoreKey, type DataKey } from '../../models/store-keys';
-import { asMainRole } from '../../models/compose';
 import type { Database, Unsubscribe } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
 import { writeAtFreeSlot } from '../registration-slot/registration-slot';
@@ -322,9 +322,10 @@ export class SyncServiceProvider {
   /**
    * Prepares the local store for a session. Online it uploads, then downloads the events and (for
    * volunteers and administrators) the registrations, and keeps both current until the next
-   * session start or `stopWatches`.
+   * session start or `stopWatches`. The session says which role it downloads for; without one,
+   * only what a member may read.
    */
-  async initializeAppData(online: boolean): Promise<void> {
+  async initializeAppData(online: boolean, role: MainRole = 'member'): Promise<void> {
     if (!online) {
       await this.checkAndIniitializeStorage(StoreKey.EventList);
       await this.checkAndIniitializeStorage(StoreKey.RegList);
@@ -334,7 +335,7 @@ export class SyncServiceProvider {
     this.stopWatches();
     this.syncData();
     // Members never see registration lists, and the rules don't let them read other people's.
-    const readsRegistrations = asMainRole(await this.store.get(StoreKey.MainRole)) !== 'member';
+    const readsRegistrations = role !== 'member';
 
     await new Promise<void>((resolve, reject) => {
       let done = false;
