@@ -123,9 +123,9 @@ export class SessionProvider {
   }
 
   /**
-   * Starts a session: the connectivity handling, the role, the download of what the role may read
-   * (online), and from then on the watch of the account's roles. A start that takes longer than its
-   * time limit goes on with the stored data; the download, if it started, still brings the rest.
+   * Starts a session: the connectivity handling, the watch of the account's roles, and online the
+   * download of what the role the backend holds may read. A start that takes longer than its time
+   * limit goes on with the stored data; the download, once it started, still brings the rest.
    */
   async start(): Promise<StartOutcome> {
     const run = ++this.starts;
@@ -152,12 +152,8 @@ export class SessionProvider {
       }
     }
     if (run !== this.starts) return { kind: 'replaced' };
-    if (outcome.kind === 'refused') {
-      // Nothing is cleared: what was captured on this device stays for the next login.
-      this.stop();
-      return outcome;
-    }
-    if (this.live === run) await this.watchRoles(run);
+    // Nothing is cleared: what was captured on this device stays for the next login.
+    if (outcome.kind === 'refused') this.stop();
     return outcome;
   }
 
@@ -188,38 +184,52 @@ export class SessionProvider {
   /**
    * The session's data, downloaded when online. Online, a device that holds no signed-in account
    * is refused before anything is asked of the server: nothing would be allowed, and an upload
-   * refused for that reason would wrongly mark what was captured as refused data.
+   * refused for that reason would wrongly mark what was captured as refused data. The download
+   * waits for the account's roles on the backend: a role withdrawn while the app was closed would
+   * otherwise ask for lists the rules no longer let it read, and have the whole start refused.
    */
   private async loadSessionData(run: number): Promise<void> {
-    const role = (await this.storedRole()) ?? 'member';
-    if (run === this.starts) this.setRole(role);
-    if (!this.deps.connectivity.isOnline()) return this.deps.sync.initializeAppData(false);
+    const stored = (await this.storedRole()) ?? 'member';
+    if (run !== this.starts) return;
+    this.setRole(stored);
+    const online = this.deps.connectivity.isOnline();
+    const uid = await this.uid();
+    if (run !== this.starts) return;
+    const backendRole = uid ? this.watchRoles(uid, run, online) : Promise.resolve(undefined);
+    if (!online) return this.deps.sync.initializeAppData(false);
     if (!(await this.deps.auth.signedInUid())) throw new NoAccountError();
+    const role = (await backendRole) ?? this.currentRole;
+    // A later start, or the end of this one, has its own download or none.
+    if (this.live !== run) return;
     return this.deps.sync.initializeAppData(true, role);
   }
 
-  private async watchRoles(run: number): Promise<void> {
-    let uid: string | undefined;
-    try {
-      uid = await this.uid();
-    } catch (error) {
-      this.log.error('Could not read the signed-in account; the role stays as it is for this session', error);
-      return;
-    }
-    if (!uid || this.live !== run) return;
-    this.roleWatch = this.deps.db.watchValue(
-      Paths.userRoles(uid),
-      (value) => {
-        if (this.live !== run) return;
-        // The rules judge by these flags alone: without them the account is a member.
-        const role = mainRoleOf(isObject(value) ? (value as Partial<RoleFlags>) : null);
-        if (role !== this.currentRole) this.changeRole(role);
-      },
-      (error) => {
-        this.roleWatch = null;
-        this.log.error('The watch of the role stopped; the role stays as it is for this session', error);
-      },
-    );
+  /**
+   * Watches the account's own roles; answers the first role delivered, or undefined when the watch
+   * failed. Each change is the session's new role. When the start downloads for the first delivery
+   * itself (`startDownloads`), only later changes start a download here.
+   */
+  private watchRoles(uid: string, run: number, startDownloads: boolean): Promise<MainRole | undefined> {
+    return new Promise((resolve) => {
+      let first = true;
+      this.roleWatch = this.deps.db.watchValue(
+        Paths.userRoles(uid),
+        (value) => {
+          if (this.live !== run) return;
+          // The rules judge by these flags alone: without them the account is a member.
+          const role = mainRoleOf(isObject(value) ? (value as Partial<RoleFlags>) : null);
+          const downloadsItself = first && startDownloads;
+          first = false;
+          resolve(role);
+          if (role !== this.currentRole) this.changeRole(role, !downloadsItself);
+        },
+        (error) => {
+          this.roleWatch = null;
+          this.log.error('The watch of the role stopped; the role stays as it is for this session', error);
+          resolve(undefined);
+        },
+      );
+    });
   }
 
   /**
@@ -227,12 +237,13 @@ export class SessionProvider {
    * started again for it. A member's download stores no one's registrations but what this device
    * captured and has not uploaded, so the lists a withdrawn volunteer may no longer read go.
    */
-  private changeRole(role: MainRole): void {
+  private changeRole(role: MainRole, download: boolean): void {
     this.log.info(`The role of this session is now ${role}`);
     this.setRole(role);
     this.deps.store
       .set(StoreKey.MainRole, role)
       .catch((error: unknown) => this.log.error('Could not keep the new role on this device', error));
+    if (!download) return;
     this.deps.sync
       .initializeAppData(true, role)
       .catch((error: unknown) => this.log.error(`The download for the role ${role} failed`, error));
