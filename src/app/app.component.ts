@@ -20,7 +20,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
-import { menuFor, Screen, screenAllowed, SIGNED_OUT_SCREENS, type MenuEntry } from '../models/menu';
+import { menuFor, Screen, screenAllowed, SIGNED_OUT_SCREENS, WAY_IN, type MenuEntry } from '../models/menu';
 import type { MainRole } from '../models/records';
 import { Bus } from '../providers/bus/bus';
 import { SessionProvider, type StartOutcome } from '../providers/session/session';
@@ -157,10 +157,13 @@ export class MyApp implements OnDestroy {
     void this.ui.failure(SESSION_REFUSED_MESSAGE);
   }
 
-  /** A role withdrawn while its screen is up: the screen would only fail, so the events replace it. */
+  /**
+   * A role withdrawn while its screen is up: the screen would only fail, so the events replace it.
+   * The way in is left alone: a session starting from there shows the events itself once it is ready.
+   */
   private async leaveScreenNotAllowed(role: MainRole): Promise<void> {
     const screen = this.nav.currentScreen();
-    if (screen && !SIGNED_OUT_SCREENS.includes(screen) && !screenAllowed(role, screen)) {
+    if (screen && !WAY_IN.includes(screen) && !screenAllowed(role, screen)) {
       await this.nav.showRoot(Screen.Events);
     }
   }

@@ -1,13 +1,10 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { Screen, screenAllowed, SIGNED_OUT_SCREENS } from '../models/menu';
+import { Screen, screenAllowed, SIGNED_OUT_SCREENS, WAY_IN } from '../models/menu';
 import { SessionProvider } from '../providers/session/session';
 import { isAddressable, SCREEN_PATHS } from '../ui/navigation';
 import { MENU_ID } from './app.component';
-
-/** The way in: the screens of someone not signed in, and the profile form that ends a sign-up. */
-const WAY_IN: readonly Screen[] = [...SIGNED_OUT_SCREENS, Screen.AddProfile];
 
 /**
  * A screen opens only for those who reach it through the menu or the screens it offers: without a

@@ -48,6 +48,9 @@ export function menuFor(role: MainRole): readonly MenuEntry[] {
 /** Screens that open without a session: the way in. */
 export const SIGNED_OUT_SCREENS: readonly Screen[] = [Screen.Login, Screen.Signup, Screen.ResetPassword];
 
+/** The way in: the screens of someone not signed in, and the profile form that ends a sign-up. */
+export const WAY_IN: readonly Screen[] = [...SIGNED_OUT_SCREENS, Screen.AddProfile];
+
 /** What each role reaches through its menu and the screens those offer. */
 const REACHABLE: Readonly<Record<MainRole, readonly Screen[]>> = {
   member: [Screen.Events, Screen.EventDetail, Screen.EditProfile],
