@@ -2,7 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
 import { grantAdminByCommand } from './accounts-support';
-import { openMenu } from './roads-support';
+import { chooseInMenu, openMenu } from './roads-support';
 import {
   adminSet,
   createMember,
@@ -45,37 +45,54 @@ test('a member made administrator with npm run grant-admin gets the admin menu a
   expect(await readLocalStore(page, 'mainRole')).toBe('admin');
 });
 
-test('a volunteer withdrawn mid-session loses the volunteer menu, its screen and the registrations on the device', async ({
-  page,
-}) => {
-  const volunteer = await createMember('volunteer');
-  const name = uniqueName('Fair');
-  const day = eventDay(name, '05-03-2018');
-  await adminSet('/eventList/-N1', day);
-  await adminSet(`/registrations/${encodeKey(day.id)}`, {
-    0: { name: 'Self Reg', phone: '111' },
+const card = (page: Page, name: string) => page.locator('page-events .event-card', { hasText: name });
+
+const volunteerScreens: Array<[string, string, (page: Page, name: string) => Promise<void>]> = [
+  [
+    "a day's participants",
+    'page-registrants',
+    (page, name) => card(page, name).locator('.card-action', { hasText: 'Participants' }).click(),
+  ],
+  ['Add Registrants', 'page-new-registration', (page) => chooseInMenu(page, 'Add Registrants')],
+];
+
+for (const [screen, tag, open] of volunteerScreens) {
+  test(`a volunteer withdrawn on ${screen} lands on the events, without the volunteer menu or the registrations`, async ({
+    page,
+  }) => {
+    const volunteer = await createMember('volunteer');
+    // First in key order, so its card is among those the list draws.
+    const name = uniqueName('Fair');
+    const day = eventDay(name, '05-03-2018');
+    await adminSet(`/eventList/-0${name.replace(/\W/g, '')}`, day);
+    const registered = { name: 'Self Reg', phone: '111' };
+    await adminSet(`/registrations/${encodeKey(day.id)}`, { 0: registered });
+    await startSignedIn(page, volunteer);
+    await expectEventsScreen(page);
+    await expect
+      .poll(() =>
+        readLocalStore(page, 'Reg_list').then((regs) => (regs as Record<string, unknown>)?.[day.id]),
+      )
+      .toEqual([registered]);
+    await open(page, name);
+    await expect(page.locator(tag)).toBeVisible();
+
+    // As the user management screen withdraws it: the account record and the profile together.
+    const member = { member: true, volunteer: false };
+    await adminSet(`/user/${volunteer.uid}/roles`, member);
+    await adminSet(`/profiles/${volunteer.uid}/roles`, member);
+
+    await expectEventsScreen(page);
+    await expect(page.locator(tag)).toHaveCount(0);
+    // The card offers what a member does with it; the volunteer's buttons are gone.
+    await expect(card(page, name).locator('.card-action')).toHaveText(['Register']);
+    await expect(page.locator('page-events .new-event')).toHaveCount(0);
+    await expect(page.locator('page-events .sync-button')).toHaveCount(0);
+    // Nobody's registrations stay on the device: nothing was captured on it.
+    await expect.poll(() => readLocalStore(page, 'Reg_list')).toEqual({});
+    expect(await readLocalStore(page, 'mainRole')).toBe('member');
+    await openMenu(page);
+    await expect(menuEntries(page)).toHaveText(['Event', 'Logout']);
+    await snap(page, `volunteer-withdrawn-${tag}`);
   });
-  await startSignedIn(page, volunteer);
-  await expectEventsScreen(page);
-  await expect
-    .poll(() => readLocalStore(page, 'Reg_list'))
-    .toEqual({ [day.id]: [{ name: 'Self Reg', phone: '111' }] });
-  await page.locator('page-events .card-action', { hasText: 'Participants' }).click();
-  await expect(page.locator('page-registrants')).toBeVisible();
-
-  // As the user management screen withdraws it: the account record and the profile together.
-  const member = { member: true, volunteer: false };
-  await adminSet(`/user/${volunteer.uid}/roles`, member);
-  await adminSet(`/profiles/${volunteer.uid}/roles`, member);
-
-  await expectEventsScreen(page);
-  await expect(page.locator('page-registrants')).toHaveCount(0);
-  // The card offers what a member does with it.
-  await expect(page.locator('page-events .card-action')).toHaveText(['Register']);
-  await expect(page.locator('page-events .new-event')).toHaveCount(0);
-  await expect.poll(() => readLocalStore(page, 'Reg_list')).toEqual({});
-  expect(await readLocalStore(page, 'mainRole')).toBe('member');
-  await openMenu(page);
-  await expect(menuEntries(page)).toHaveText(['Event', 'Logout']);
-  await snap(page, 'volunteer-withdrawn-mid-session');
-});
+}
