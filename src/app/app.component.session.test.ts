@@ -15,7 +15,7 @@ import { IdbLocalStore } from '../providers/local-store/local-store';
 import { ProfileProvider } from '../providers/profile/profile';
 import { SessionProvider } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync-service/sync-service';
-import { signedIn, useLocalBackend } from '../testing/backend';
+import { roleFlags, signedIn, useLocalBackend } from '../testing/backend';
 import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';
 import { AppNavigator } from '../ui/navigation';
 import { Ui } from '../ui/notices';
@@ -42,7 +42,7 @@ async function shell(role: MainRole, profileStored: boolean) {
       idType: '',
       idValue: '',
       email: who.email,
-      roles: { member: true, volunteer: role === 'volunteer' },
+      roles: roleFlags(role),
       uid: who.uid,
     });
   }
@@ -79,12 +79,7 @@ async function shell(role: MainRole, profileStored: boolean) {
     { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
   ]);
   const titles = () => app.pages().map((entry) => entry.title);
-  const grant = (next: MainRole) =>
-    backend.adminSet(Paths.userRoles(who.uid), {
-      member: true,
-      volunteer: next === 'volunteer',
-      ...(next === 'admin' ? { admin: true } : {}),
-    });
+  const grant = (next: MainRole) => backend.adminSet(Paths.userRoles(who.uid), roleFlags(next));
   return { ...who, app, nav, bus, session, menu, titles, grant };
 }
 

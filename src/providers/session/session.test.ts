@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../models/paths';
 import type { MainRole, PersonRecord, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
-import { signedIn, useLocalBackend } from '../../testing/backend';
+import { roleFlags, signedIn, useLocalBackend } from '../../testing/backend';
 import { AuthProvider } from '../auth/auth';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore } from '../local-store/local-store';
@@ -13,12 +13,6 @@ import { SessionProvider, type SessionDeps } from './session';
 const { backend, clients } = useLocalBackend();
 const quiet = { info: () => undefined, error: () => undefined };
 let n = 0;
-
-const roles = (role: MainRole) => ({
-  member: true,
-  volunteer: role === 'volunteer',
-  ...(role === 'admin' ? { admin: true } : {}),
-});
 
 const ravi: PersonRecord = {
   id: '777Ravi',
@@ -84,7 +78,7 @@ async function device(role: MainRole, wrap: (deps: SessionDeps) => SessionDeps =
   const heard: MainRole[] = [];
   session.onRoleChange((next) => heard.push(next));
   /** What an administrator does elsewhere: the account's own roles change on the backend. */
-  const grant = (next: MainRole) => backend.adminSet(Paths.userRoles(who.uid), roles(next));
+  const grant = (next: MainRole) => backend.adminSet(Paths.userRoles(who.uid), roleFlags(next));
   return { ...who, store, sync, session, connectivity, heard, watched, grant };
 }
 
