@@ -272,15 +272,19 @@ test.describe('a session start the server refuses says so and shows the login sc
     expect(await readLocalStore(page, 'Reg_list')).toEqual(captured);
     expect(await readLocalStore(page, 'Pending_regs')).toEqual(pending);
   });
+});
 
-  test('the server refuses what the stored role reads', async ({ page }) => {
-    // A member whose device still says volunteer: the participant lists are not theirs to read.
-    const member = await createMember('member');
-    await startSignedIn(page, member, { mainRole: 'volunteer' });
-    await expect(alert(page)).toContainText('The server refused to start your session');
-    await pressInAlert(page, 'Ok');
-    await expect(login(page)).toBeVisible();
-  });
+test('a device that still holds a withdrawn role starts the session with the role the server holds', async ({
+  page,
+}) => {
+  // A member whose device still says volunteer: the session asks only for what a member may read.
+  const member = await createMember('member');
+  await startSignedIn(page, member, { mainRole: 'volunteer' });
+  await expectEventsScreen(page);
+  await expect(alert(page)).toHaveCount(0);
+  expect(await readLocalStore(page, 'mainRole')).toBe('member');
+  await openMenu(page);
+  await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText(['Event', 'Logout']);
 });
 
 test('Back from the first screen of a session stays in the session', async ({ page }) => {

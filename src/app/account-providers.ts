@@ -1,11 +1,14 @@
 import type { Provider } from '@angular/core';
 import type { AuthService, Database } from '../providers/backend/backend';
 import { AuthProvider } from '../providers/auth/auth';
+import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
 import type { LocalStore } from '../providers/local-store/local-store';
 import { ProfileProvider } from '../providers/profile/profile';
-import { AUTH_SERVICE, DATABASE, LOCAL_STORE } from '../ui/tokens';
+import { SessionProvider } from '../providers/session/session';
+import { SyncServiceProvider } from '../providers/sync-service/sync-service';
+import { AUTH_SERVICE, DATABASE, LOCAL_STORE, SESSION_START_TIMEOUT_MS } from '../ui/tokens';
 
-/** Wiring of the account services (sign-in, profiles): one instance each for the whole run. */
+/** Wiring of the account services (sign-in, profiles, the session): one instance each for the whole run. */
 export const ACCOUNT_PROVIDERS: Provider[] = [
   {
     provide: AuthProvider,
@@ -16,5 +19,26 @@ export const ACCOUNT_PROVIDERS: Provider[] = [
     provide: ProfileProvider,
     useFactory: (db: Database, store: LocalStore) => new ProfileProvider(db, store),
     deps: [DATABASE, LOCAL_STORE],
+  },
+  {
+    provide: SessionProvider,
+    useFactory: (
+      store: LocalStore,
+      db: Database,
+      auth: AuthProvider,
+      profiles: ProfileProvider,
+      sync: SyncServiceProvider,
+      connectivity: ConnectivityMonitorProvider,
+      startTimeoutMs: number,
+    ) => new SessionProvider({ store, db, auth, profiles, sync, connectivity, startTimeoutMs }),
+    deps: [
+      LOCAL_STORE,
+      DATABASE,
+      AuthProvider,
+      ProfileProvider,
+      SyncServiceProvider,
+      ConnectivityMonitorProvider,
+      SESSION_START_TIMEOUT_MS,
+    ],
   },
 ];

@@ -14,6 +14,7 @@ import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/c
 import type { NetworkStatus } from '../providers/connectivity-monitor/network-status';
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
 import { ProfileProvider } from '../providers/profile/profile';
+import { SessionProvider } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync-service/sync-service';
 import { signedIn, unreachableClient, useLocalBackend } from '../testing/backend';
 import { eventDay, person as capturedPerson } from '../testing/fixtures';
@@ -22,7 +23,7 @@ import { MyApp } from './app.component';
 import { LOGOUT_AND_DISCARD, UPLOAD_AND_LOGOUT } from './logout-texts';
 import { AppNavigator } from '../ui/navigation';
 import { Ui } from '../ui/notices';
-import { LOCAL_STORE, SESSION_START_TIMEOUT_MS } from '../ui/tokens';
+import { LOCAL_STORE } from '../ui/tokens';
 
 const { backend, clients } = useLocalBackend();
 let n = 0;
@@ -111,7 +112,7 @@ async function inSession(options: Options = {}) {
   await profiles.checkProfileExists(who.uid);
   await store.set(StoreKey.UserId, who.uid);
   // What a session start leaves: the download watches open, or without a server the prepared keys.
-  await sync.initializeAppData(!dead);
+  await sync.initializeAppData(!dead, options.role);
   await store.set(StoreKey.PeopleList, options.people ?? []);
 
   const menu: string[] = [];
@@ -130,7 +131,19 @@ async function inSession(options: Options = {}) {
     { provide: AppNavigator, useValue: nav },
     { provide: Location, useValue: { path: () => '/events' } },
     { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
-    { provide: SESSION_START_TIMEOUT_MS, useValue: 5000 },
+    {
+      provide: SessionProvider,
+      useValue: new SessionProvider({
+        store,
+        db: who.client.database,
+        auth,
+        profiles,
+        sync,
+        connectivity,
+        startTimeoutMs: 5000,
+        log: quiet,
+      }),
+    },
   ]);
   // The shell found the stored profile and started the session from it.
   await expect.poll(() => nav.roots.map((r) => r.screen)).toEqual(['EventsPage']);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { notUploadedMessage, pendingLogoutMessage, pendingSummary } from './logout-texts';
+import {
+  logoutQuestion,
+  notUploadedMessage,
+  pendingLogoutMessage,
+  pendingSummary,
+  UNKNOWN_PENDING_MESSAGE,
+} from './logout-texts';
 
 const none = { people: 0, registrations: 0 };
 
@@ -67,4 +73,25 @@ describe('logout texts', () => {
   ])('after the upload, %s', (_, left, failure, unreachable, text) =>
     expect(notUploadedMessage(left, failure, unreachable)).toBe(text),
   );
+
+  it.each([
+    ['nothing is waiting', { waiting: none, refused: none }, ['Cancel', 'Ok']],
+    [
+      'something can be uploaded',
+      { waiting: { people: 1, registrations: 0 }, refused: none },
+      ['Cancel', 'Upload and Logout', 'Logout and discard'],
+    ],
+    [
+      'only refused captures are left',
+      { waiting: none, refused: { people: 0, registrations: 1 } },
+      ['Cancel', 'Logout and discard'],
+    ],
+    ['nothing could be counted', null, ['Cancel', 'Ok']],
+  ])('before logging out, when %s, offers %j', (_, backlog, buttons) => {
+    const question = logoutQuestion(backlog);
+    expect(question.answers.map((answer) => answer.text)).toEqual(buttons);
+    expect(question.answers[0].choice).toBe('stay');
+    expect(question.answers.at(-1)?.choice).toBe('logout');
+    if (!backlog) expect(question.message).toBe(UNKNOWN_PENDING_MESSAGE);
+  });
 });

@@ -5,6 +5,19 @@ export const LOGOUT_AND_DISCARD = 'Logout and discard';
 export const UNKNOWN_PENDING_MESSAGE =
   'Are you sure want to Logout? Orvela could not check whether everything captured on this device was uploaded; logging out removes it from this device.';
 export const UPLOADING = 'Uploading…';
+export const LOGOUT_TITLE = 'Logout';
+export const NOTHING_PENDING_MESSAGE = 'Are you sure want to Logout?';
+export const STAY_LOGGED_IN = 'Stay logged in';
+
+/** What the user may answer to a logout question. */
+export type LogoutChoice = 'logout' | 'upload' | 'stay';
+
+/** One logout question: its message and its buttons, each with the choice it stands for. */
+export interface LogoutQuestion {
+  message: string;
+  /** In order; the first is the cancel button, which stands for staying. */
+  answers: ReadonlyArray<{ text: string; choice: LogoutChoice }>;
+}
 
 /** "2 participants and 1 registration"; what is zero is left out. */
 export const pendingSummary = countsText;
@@ -35,7 +48,7 @@ function refusedSentence(refused: PendingCounts): string {
 
 export function pendingLogoutMessage({ waiting, refused }: Backlog): string {
   const one = isOne(waiting);
-  const parts = ['Are you sure want to Logout?'];
+  const parts = [NOTHING_PENDING_MESSAGE];
   if (any(waiting)) {
     parts.push(
       `${pendingSummary(waiting)} captured on this device ${one ? 'is' : 'are'} not uploaded yet. ` +
@@ -75,4 +88,48 @@ export function notUploadedMessage(left: Backlog | null, failure: string, unreac
     parts.push(`Logging out discards ${isOne(refused) ? 'it' : 'them'}.`);
   }
   return parts.join(' ');
+}
+
+const total = ({ people, registrations }: PendingCounts) => people + registrations;
+
+/**
+ * The question before logging out, from what is waiting on this device (null when it could not be
+ * counted). Uploading is offered only for what can go: a refused capture would be refused again.
+ */
+export function logoutQuestion(backlog: Backlog | null): LogoutQuestion {
+  const cancel = { text: 'Cancel', choice: 'stay' } as const;
+  if (!backlog)
+    return { message: UNKNOWN_PENDING_MESSAGE, answers: [cancel, { text: 'Ok', choice: 'logout' }] };
+  const waiting = total(backlog.waiting);
+  if (waiting + total(backlog.refused) === 0) {
+    return { message: NOTHING_PENDING_MESSAGE, answers: [cancel, { text: 'Ok', choice: 'logout' }] };
+  }
+  return {
+    message: pendingLogoutMessage(backlog),
+    answers: [
+      cancel,
+      ...(waiting > 0 ? [{ text: UPLOAD_AND_LOGOUT, choice: 'upload' } as const] : []),
+      { text: LOGOUT_AND_DISCARD, choice: 'logout' },
+    ],
+  };
+}
+
+/** The question after an upload before logout that left something on the device. */
+export function notUploadedQuestion(
+  left: Backlog | null,
+  failure: string,
+  unreachable: boolean,
+): LogoutQuestion {
+  return {
+    message: notUploadedMessage(left, failure, unreachable),
+    answers: [
+      { text: STAY_LOGGED_IN, choice: 'stay' },
+      { text: LOGOUT_AND_DISCARD, choice: 'logout' },
+    ],
+  };
+}
+
+/** True when nothing captured on this device is left, refused or not. */
+export function nothingLeft(left: Backlog | null): boolean {
+  return left !== null && total(left.waiting) + total(left.refused) === 0;
 }

@@ -8,9 +8,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { Screen } from '../models/menu';
 import { StoreKey } from '../models/store-keys';
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
+import { SessionProvider } from '../providers/session/session';
 import { profile } from '../testing/fixtures';
+import { sessionOver } from '../testing/session';
 import { SCREEN_PATHS } from '../ui/navigation';
-import { LOCAL_STORE } from '../ui/tokens';
 import { screenGuard } from './screen-guard';
 
 let stores = 0;
@@ -42,7 +43,7 @@ async function opening(screen: Screen, device: Device = {}): Promise<unknown> {
   const menu = { isEnabled: async () => device.session ?? true };
   const injector = Injector.create({
     providers: [
-      { provide: LOCAL_STORE, useValue: store },
+      { provide: SessionProvider, useValue: sessionOver(store) },
       { provide: Router, useValue: router },
       { provide: MenuController, useValue: menu },
     ],

@@ -1,25 +1,20 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { asMainRole } from '../models/compose';
-import { Screen, screenReachable, SIGNED_OUT_SCREENS } from '../models/menu';
-import { StoreKey } from '../models/store-keys';
+import { Screen, screenAllowed, SIGNED_OUT_SCREENS, WAY_IN } from '../models/menu';
+import { SessionProvider } from '../providers/session/session';
 import { isAddressable, SCREEN_PATHS } from '../ui/navigation';
 import { MENU_ID } from './app.component';
-import { LOCAL_STORE } from '../ui/tokens';
-
-/** The way in: the screens of someone not signed in, and the profile form that ends a sign-up. */
-const WAY_IN: readonly Screen[] = [...SIGNED_OUT_SCREENS, Screen.AddProfile];
 
 /**
  * A screen opens only for those who reach it through the menu or the screens it offers: without a
- * session the way in, in a session what the stored role allows. Screens without an address never
+ * session the way in, in a session what the session's role allows. Screens without an address never
  * open from one. While a session goes on, the way in does not open either: the browser's Back from
  * the session's first screen would otherwise show the login while the user is still signed in.
  */
 export function screenGuard(screen: Screen): CanActivateFn {
   return async () => {
-    const store = inject(LOCAL_STORE);
+    const session = inject(SessionProvider);
     const router = inject(Router);
     const menu = inject(MenuController);
     const login = router.parseUrl('/' + SCREEN_PATHS[Screen.Login]);
@@ -30,14 +25,10 @@ export function screenGuard(screen: Screen): CanActivateFn {
     if (WAY_IN.includes(screen) && (await menu.isEnabled(MENU_ID))) return events;
     if (SIGNED_OUT_SCREENS.includes(screen)) return true;
     try {
-      const [profile, role, userId] = await Promise.all([
-        store.get(StoreKey.MyProfile),
-        store.get(StoreKey.MainRole),
-        store.get(StoreKey.UserId),
-      ]);
-      if (screen === Screen.AddProfile) return userId ? true : login;
+      const { uid, profile, role } = await session.access();
+      if (screen === Screen.AddProfile) return uid ? true : login;
       if (!profile) return login;
-      return screenReachable(asMainRole(role), screen) || screen === Screen.Events ? true : events;
+      return screenAllowed(role, screen) ? true : events;
     } catch (error) {
       console.error(`Could not check access to ${screen}`, error);
       return login;

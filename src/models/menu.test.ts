@@ -15,13 +15,13 @@ describe('side menu by stored role', () => {
     expect(menuFor(asMainRole(stored)).map((entry) => entry.title)).toEqual(titles),
   );
 
-  it('gives the screens of the entries, and none for the two actions', () =>
-    expect(menuFor('admin').map((entry) => entry.component)).toEqual([
-      'EventsPage',
-      'NewRegistrationPage',
-      'NewEventRegistrationPage',
-      'UserManagementPage',
-      null,
-      null,
+  it('gives each entry its action: the screens to show, then the upload and the logout', () =>
+    expect(menuFor('admin').map((entry) => entry.action)).toEqual([
+      { kind: 'show', screen: 'EventsPage' },
+      { kind: 'show', screen: 'NewRegistrationPage' },
+      { kind: 'show', screen: 'NewEventRegistrationPage' },
+      { kind: 'show', screen: 'UserManagementPage' },
+      { kind: 'logout' },
+      { kind: 'sync' },
     ]));
 });

@@ -16,18 +16,22 @@ export const Screen = {
 } as const;
 export type Screen = (typeof Screen)[keyof typeof Screen];
 
+/** What choosing a menu entry does: show a screen as root, start an upload, or log out. */
+export type MenuAction = { kind: 'show'; screen: Screen } | { kind: 'sync' } | { kind: 'logout' };
+
 export interface MenuEntry {
   title: string;
-  /** The screen shown as root; none for the actions "Logout" and "Sync Data". */
-  component: Screen | null;
+  action: MenuAction;
 }
 
-const EVENT: MenuEntry = { title: 'Event', component: Screen.Events };
-const ADD_REGISTRANTS: MenuEntry = { title: 'Add Registrants', component: Screen.NewRegistration };
-const ADD_EVENT: MenuEntry = { title: 'Add Event', component: Screen.NewEvent };
-const MANAGE_USERS: MenuEntry = { title: 'Manage Users', component: Screen.UserManagement };
-export const LOGOUT: MenuEntry = { title: 'Logout', component: null };
-export const SYNC_DATA: MenuEntry = { title: 'Sync Data', component: null };
+const show = (title: string, screen: Screen): MenuEntry => ({ title, action: { kind: 'show', screen } });
+
+const EVENT = show('Event', Screen.Events);
+const ADD_REGISTRANTS = show('Add Registrants', Screen.NewRegistration);
+const ADD_EVENT = show('Add Event', Screen.NewEvent);
+const MANAGE_USERS = show('Manage Users', Screen.UserManagement);
+const LOGOUT: MenuEntry = { title: 'Logout', action: { kind: 'logout' } };
+const SYNC_DATA: MenuEntry = { title: 'Sync Data', action: { kind: 'sync' } };
 
 export const DEFAULT_MENU: readonly MenuEntry[] = [EVENT, LOGOUT];
 
@@ -43,6 +47,9 @@ export function menuFor(role: MainRole): readonly MenuEntry[] {
 
 /** Screens that open without a session: the way in. */
 export const SIGNED_OUT_SCREENS: readonly Screen[] = [Screen.Login, Screen.Signup, Screen.ResetPassword];
+
+/** The way in: the screens of someone not signed in, and the profile form that ends a sign-up. */
+export const WAY_IN: readonly Screen[] = [...SIGNED_OUT_SCREENS, Screen.AddProfile];
 
 /** What each role reaches through its menu and the screens those offer. */
 const REACHABLE: Readonly<Record<MainRole, readonly Screen[]>> = {
@@ -60,4 +67,9 @@ const REACHABLE: Readonly<Record<MainRole, readonly Screen[]>> = {
 
 export function screenReachable(role: MainRole, screen: Screen): boolean {
   return REACHABLE[role].includes(screen);
+}
+
+/** Whether a session of the role may be on the screen: what it reaches, and the events it starts on. */
+export function screenAllowed(role: MainRole, screen: Screen): boolean {
+  return screen === Screen.Events || screenReachable(role, screen);
 }

@@ -59,18 +59,26 @@ export function clientFor(backend: LocalBackend): FirebaseBackend {
 
 let accounts = 0;
 
+type Role = 'member' | 'volunteer' | 'admin';
+
+/** The account's roles as an administrator writes them for `role`. */
+export function roleFlags(role: Role): { member: true; volunteer: boolean; admin?: true } {
+  return {
+    member: true,
+    volunteer: role === 'volunteer',
+    ...(role === 'admin' ? { admin: true as const } : {}),
+  };
+}
+
 /** A signed-in client for a new account; `role` is written as an administrator would. */
 export async function signedIn(
   backend: LocalBackend,
-  role: 'member' | 'volunteer' | 'admin' = 'member',
+  role: Role = 'member',
 ): Promise<{ client: FirebaseBackend; uid: string; email: string }> {
   const email = `user${++accounts}-${Date.now()}@example.com`;
   const client = clientFor(backend);
   const uid = await client.auth.createAccount(email, 'secret-pass-1');
-  await backend.adminSet(`/user/${uid}`, {
-    email,
-    roles: { member: true, volunteer: role === 'volunteer', ...(role === 'admin' ? { admin: true } : {}) },
-  });
+  await backend.adminSet(`/user/${uid}`, { email, roles: roleFlags(role) });
   return { client, uid, email };
 }
 

@@ -87,19 +87,28 @@ export class FakeNavigator {
 
   constructor(private readonly ui?: FakeUi) {}
 
+  private current: Screen | null = null;
+
   async showRoot(screen: Screen, params: NavParams = {}): Promise<boolean> {
+    this.current = screen;
     this.roots.push({ screen, params });
     this.ui?.seen.push(`root: ${screen}`);
     return true;
   }
 
   async open(screen: Screen, params: NavParams = {}): Promise<boolean> {
+    this.current = screen;
     this.opened.push({ screen, params });
     return true;
   }
 
   back(): void {
     this.backs++;
+  }
+
+  /** The screen last shown as root, or opened above it. */
+  currentScreen(): Screen | null {
+    return this.current;
   }
 
   params(): NavParams {

@@ -33,6 +33,16 @@ export function isAddressable(screen: Screen): boolean {
   return !UNADDRESSED.includes(screen);
 }
 
+/** The screen an address of the app leads to, or null when none does. */
+export function screenAt(url: string): Screen | null {
+  const parts = url.split(/[?#]/)[0].split('/').filter(Boolean);
+  const found = (Object.entries(SCREEN_PATHS) as Array<[Screen, string]>).find(([, path]) => {
+    const pattern = path.split('/');
+    return pattern.length === parts.length && pattern.every((p, i) => p.startsWith(':') || p === parts[i]);
+  });
+  return found ? found[0] : null;
+}
+
 function commands(screen: Screen, params: NavParams): string[] {
   const path = SCREEN_PATHS[screen];
   const id = params.event_id ?? params.event?.event_id ?? '';
@@ -80,6 +90,11 @@ export class AppNavigator {
     void this.nav.pop().then((popped) => {
       if (!popped) void this.showRoot(screen, {}, { replaceUrl: true });
     });
+  }
+
+  /** The screen shown now; screens without an address count too, as the router still knows them. */
+  currentScreen(): Screen | null {
+    return screenAt(this.router.url);
   }
 
   /** The parameters the current screen was opened with (empty when opened by its address). */

@@ -15,6 +15,8 @@ import { signedIn, useLocalBackend } from '../../testing/backend';
 import { FakeUi, make } from '../../testing/screens';
 import { TOO_LONG_NOTICE, tooLongMessage } from '../../validators/limits';
 import { fieldMessage, PERSON_FIELDS, PERSON_LIMITS } from '../../validators/person-form';
+import { SessionProvider } from '../../providers/session/session';
+import { sessionOver } from '../../testing/session';
 import { AddProfilePage, NO_ACCOUNT_NOTICE, PROFILE_ADDED_MESSAGE } from './add-profile.page';
 
 const { backend, clients } = useLocalBackend();
@@ -51,6 +53,7 @@ async function screen(options: Options = {}) {
   const page = make(AddProfilePage, [
     { provide: ProfileProvider, useValue: new ProfileProvider(db, store, quiet) },
     { provide: LOCAL_STORE, useValue: store },
+    { provide: SessionProvider, useValue: sessionOver(store) },
     { provide: Bus, useValue: bus },
     { provide: Ui, useValue: ui },
   ]);

@@ -7,11 +7,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Ui } from '../../ui/notices';
-import { LOCAL_STORE } from '../../ui/tokens';
 import type { ProfileRecord } from '../../models/records';
-import { StoreKey } from '../../models/store-keys';
 import { Bus } from '../../providers/bus/bus';
 import { ProfileProvider } from '../../providers/profile/profile';
+import { SessionProvider } from '../../providers/session/session';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, personDetailsOf, tooLongFields } from '../../validators/person-form';
@@ -40,7 +39,7 @@ export const PROFILE_NOT_KEPT_MESSAGE =
 })
 export class AddProfilePage {
   private readonly profiles = inject(ProfileProvider);
-  private readonly store = inject(LOCAL_STORE);
+  private readonly session = inject(SessionProvider);
   private readonly bus = inject(Bus);
   private readonly ui = inject(Ui);
 
@@ -50,7 +49,7 @@ export class AddProfilePage {
   private readonly uid: Promise<string | undefined>;
 
   constructor() {
-    this.uid = this.store.get(StoreKey.UserId).catch((error: unknown) => {
+    this.uid = this.session.uid().catch((error: unknown) => {
       console.error('Could not read the signed-in account', error);
       return undefined;
     });

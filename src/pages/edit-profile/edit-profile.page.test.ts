@@ -14,6 +14,8 @@ import { REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { profile as ownProfile } from '../../testing/fixtures';
 import { FakeUi, make } from '../../testing/screens';
+import { SessionProvider } from '../../providers/session/session';
+import { sessionOver } from '../../testing/session';
 import { EditProfileNotice, EditProfilePage } from './edit-profile.page';
 
 const { backend, clients } = useLocalBackend();
@@ -42,6 +44,7 @@ async function screen(
     const page = make(EditProfilePage, [
       { provide: ProfileProvider, useValue: new ProfileProvider(who.client.database, store) },
       { provide: LOCAL_STORE, useValue: store },
+      { provide: SessionProvider, useValue: sessionOver(store) },
       { provide: Ui, useValue: ui },
       { provide: Bus, useValue: new Bus() },
     ]);

@@ -7,12 +7,11 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Ui } from '../../ui/notices';
-import { LOCAL_STORE } from '../../ui/tokens';
 import { changedProfileFields, detailsOfProfile, type PersonDetails } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
-import { StoreKey } from '../../models/store-keys';
 import { Bus } from '../../providers/bus/bus';
 import { ProfileProvider } from '../../providers/profile/profile';
+import { SessionProvider } from '../../providers/session/session';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, markAllLeft, personDetailsOf } from '../../validators/person-form';
@@ -44,7 +43,7 @@ export const EditProfileNotice = {
 })
 export class EditProfilePage {
   private readonly profiles = inject(ProfileProvider);
-  private readonly store = inject(LOCAL_STORE);
+  private readonly session = inject(SessionProvider);
   private readonly ui = inject(Ui);
   private readonly bus = inject(Bus);
 
@@ -61,12 +60,12 @@ export class EditProfilePage {
 
   /** The fields start from the profile kept on the device, with the names as they were entered. */
   loadProfile(): void {
-    const names = this.store.get(StoreKey.ProfileNames).catch((error: unknown) => {
+    const names = this.session.enteredNames().catch((error: unknown) => {
       // Without them the joined name is split as best it can be; nothing else depends on them.
       console.error('Could not read the names as entered', error);
       return undefined;
     });
-    Promise.all([this.store.get(StoreKey.MyProfile), names]).then(
+    Promise.all([this.session.profile(), names]).then(
       ([profile, entered]) => {
         if (!profile?.uid) {
           void this.ui.notice(EditProfileNotice.NoProfile, 2000);

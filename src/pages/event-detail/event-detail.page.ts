@@ -13,12 +13,11 @@ import { addIcons } from 'ionicons';
 import { calendar, locationSharp, time } from 'ionicons/icons';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
-import { LOCAL_STORE } from '../../ui/tokens';
 import { eventDayWithId } from '../../models/event-form';
 import type { EventRecord } from '../../models/records';
-import { StoreKey } from '../../models/store-keys';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { EventProvider, OFFLINE_MESSAGE } from '../../providers/event/event';
+import { SessionProvider } from '../../providers/session/session';
 import { errorMessage } from '../../providers/util/error-message';
 
 export const REGISTERED_MESSAGE = 'Registered successfully';
@@ -43,7 +42,7 @@ export const REGISTERED_MESSAGE = 'Registered successfully';
   styleUrl: './event-detail.page.scss',
 })
 export class EventDetailPage implements OnInit {
-  private readonly store = inject(LOCAL_STORE);
+  private readonly session = inject(SessionProvider);
   private readonly events = inject(EventProvider);
   private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
@@ -71,7 +70,7 @@ export class EventDetailPage implements OnInit {
   /** Takes the parameter at once (a press before the store answers still registers), then the day's details. */
   loadEvent(): void {
     this.eventId.set(this.event_id() ?? this.nav.params().event_id ?? '');
-    this.store.get(StoreKey.EventList).then(
+    this.session.storedEvents().then(
       (stored) => {
         const day = eventDayWithId(stored, this.eventId());
         if (day) this.show(day);

@@ -2,9 +2,9 @@ import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrollin
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   effect,
   inject,
-  signal,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -20,11 +20,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar, locationSharp, people, personAdd } from 'ionicons/icons';
 import { AppNavigator } from '../../ui/navigation';
-import { LOCAL_STORE } from '../../ui/tokens';
+import { sessionRole } from '../../ui/session';
 import { eventsInKeyOrder, isVolunteerOrAdmin, searchEvents } from '../../models/compose';
 import { Screen } from '../../models/menu';
 import type { EventMap, EventRecord } from '../../models/records';
-import { StoreKey } from '../../models/store-keys';
+import { SessionProvider } from '../../providers/session/session';
 import { SearchableList } from '../shared/searchable-list';
 import { SyncButtonComponent } from '../shared/sync-button/sync-button.component';
 
@@ -51,13 +51,15 @@ export const CARD_HEIGHT_PX = 272;
   styleUrl: './events.page.scss',
 })
 export class EventsPage {
-  private readonly store = inject(LOCAL_STORE);
+  private readonly session = inject(SessionProvider);
   private readonly nav = inject(AppNavigator);
 
   readonly cardHeight = CARD_HEIGHT_PX;
   readonly events = new SearchableList<EventRecord>(searchEvents);
-  readonly volunteerOrAdmin = signal(false);
+  /** The buttons of volunteers and administrators follow the session's role as it changes. */
+  readonly volunteerOrAdmin = computed(() => isVolunteerOrAdmin(this.role()));
   private readonly cards = viewChild(CdkVirtualScrollViewport);
+  private readonly role = sessionRole();
   /** The request to show this screen as root that it last started from. */
   private shownFor = this.nav.rootRequest().count;
 
@@ -79,23 +81,11 @@ export class EventsPage {
   showAfresh(): void {
     this.events.searchText.set('');
     this.addEventsToView();
-    this.readRole();
     this.cards()?.scrollToIndex(0);
   }
 
-  ionViewWillEnter(): void {
-    this.readRole();
-  }
-
-  private readRole(): void {
-    this.store.get(StoreKey.MainRole).then(
-      (role) => this.volunteerOrAdmin.set(isVolunteerOrAdmin(role)),
-      (error: unknown) => console.error('Could not read the stored role', error),
-    );
-  }
-
   addEventsToView(): void {
-    const read = this.store.get(StoreKey.EventList);
+    const read = this.session.storedEvents();
     this.events.showAll();
     read.then(
       (map) => this.events.load(this.datatransform(map)),

@@ -12,6 +12,8 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { Bus } from '../../providers/bus/bus';
 import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
 import { ProfileProvider } from '../../providers/profile/profile';
+import { SessionProvider } from '../../providers/session/session';
+import { sessionOver } from '../../testing/session';
 import { LoginPage, ROLE_UNREADABLE_MESSAGE } from './login.page';
 
 const { backend, clients } = useLocalBackend();
@@ -59,6 +61,7 @@ function screen(wrapStore: (store: LocalStore) => LocalStore = (store) => store)
     { provide: AuthProvider, useValue: counted },
     { provide: ProfileProvider, useValue: new ProfileProvider(client.database, store, quiet) },
     { provide: LOCAL_STORE, useValue: store },
+    { provide: SessionProvider, useValue: sessionOver(store) },
     { provide: Bus, useValue: bus },
     { provide: AppNavigator, useValue: nav },
     { provide: Ui, useValue: ui },

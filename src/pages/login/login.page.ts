@@ -6,12 +6,11 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
-import { LOCAL_STORE } from '../../ui/tokens';
 import { Screen } from '../../models/menu';
-import { StoreKey } from '../../models/store-keys';
 import { AuthProvider } from '../../providers/auth/auth';
 import { Bus } from '../../providers/bus/bus';
 import { ProfileNotFoundError, ProfileProvider } from '../../providers/profile/profile';
+import { SessionProvider } from '../../providers/session/session';
 import { errorMessage } from '../../providers/util/error-message';
 import { emailControl, passwordControl } from '../../validators/credential-controls';
 import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
@@ -30,7 +29,7 @@ export const ROLE_UNREADABLE_MESSAGE =
 export class LoginPage implements OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly profile = inject(ProfileProvider);
-  private readonly store = inject(LOCAL_STORE);
+  private readonly session = inject(SessionProvider);
   private readonly bus = inject(Bus);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
@@ -85,7 +84,7 @@ export class LoginPage implements OnDestroy {
     try {
       const { uid } = await this.auth.loginUser(email, password);
       const record = await this.profile.checkProfileExists(uid);
-      const role = await this.store.get(StoreKey.MainRole).catch((error: unknown) => {
+      const role = await this.session.storedRole().catch((error: unknown) => {
         console.error('Could not read the stored role after the profile check', error);
         return undefined;
       });

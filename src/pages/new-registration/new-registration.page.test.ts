@@ -246,7 +246,7 @@ describe('what Add stored, against the local backend', () => {
   it("keeps the entry when the session start's download writes the day's list at the same time", async () => {
     const s = await volunteerScreen('Vani');
     await backend.adminSet(`/registrations/${encodeKey(DAY)}/50`, { name: 'Self Reg', phone: '9' });
-    await Promise.all([s.page.addNewRegistrant(), s.sync.initializeAppData(true)]);
+    await Promise.all([s.page.addNewRegistrant(), s.sync.initializeAppData(true, 'volunteer')]);
     await settle();
     const day = (await s.store.get(StoreKey.RegList))?.[DAY]?.map((e) => e.name) ?? [];
     expect(day).toContain('Self Reg');

@@ -16,14 +16,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
-import { LOCAL_STORE } from '../../ui/tokens';
 import { searchByName } from '../../models/compose';
 import { Screen } from '../../models/menu';
 import { eventDayWithId } from '../../models/event-form';
 import { dayListOf } from '../../models/participants';
 import type { PendingRegistration, RegistrationEntry } from '../../models/records';
 import { refusedMarks } from '../../models/refused';
-import { StoreKey } from '../../models/store-keys';
+import { SessionProvider } from '../../providers/session/session';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import { SearchableList } from '../shared/searchable-list';
@@ -62,7 +61,7 @@ export const DISCARD_FAILED = 'The participant could not be removed from this de
   styleUrl: './registrants.page.scss',
 })
 export class RegistrantsPage {
-  private readonly store = inject(LOCAL_STORE);
+  private readonly session = inject(SessionProvider);
   private readonly sync = inject(SyncServiceProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
@@ -101,8 +100,8 @@ export class RegistrantsPage {
     try {
       stored = await this.ui.whileBusy(
         Promise.all([
-          this.store.get(StoreKey.RegList),
-          this.eventName() ? undefined : this.store.get(StoreKey.EventList),
+          this.session.storedRegistrations(),
+          this.eventName() ? undefined : this.session.storedEvents(),
           this.sync.pendingOf(id),
         ]),
       );

@@ -308,7 +308,7 @@ describe('registering for an event day', () => {
 
       const v = await device('volunteer');
       const sync = new SyncServiceProvider(v.store, v.client.database, quiet);
-      await sync.initializeAppData(true);
+      await sync.initializeAppData(true, 'volunteer');
       sync.stopWatches();
       expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([m.entry]);
     },

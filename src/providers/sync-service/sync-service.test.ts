@@ -70,7 +70,7 @@ describe('session start online', () => {
     await backend.adminSet('/eventList/-k1', fair);
     await backend.adminSet(`/registrations/${encodeKey(fair.id)}`, { 0: { name: 'Self Reg', phone: '1' } });
 
-    await v.sync.initializeAppData(true);
+    await v.sync.initializeAppData(true, 'volunteer');
     expect((await v.store.get(StoreKey.EventList))?.['-k1']).toEqual(fair);
     expect((await v.store.get(StoreKey.RegList))?.[fair.id]).toEqual([{ name: 'Self Reg', phone: '1' }]);
     expect(await v.store.get(StoreKey.PeopleList)).toEqual([]);
@@ -83,7 +83,7 @@ describe('session start online', () => {
   it('for a member stores no one else’s registrations, and never asks for them', async () => {
     const m = await device('member');
     // The rules refuse members a read of /registrations: a session start that asked would fail.
-    await m.sync.initializeAppData(true);
+    await m.sync.initializeAppData(true, 'member');
     expect(await m.store.get(StoreKey.RegList)).toEqual({});
     expect(await m.store.get(StoreKey.EventList)).toBeTypeOf('object');
     m.sync.stopWatches();
@@ -120,9 +120,9 @@ describe('session start online', () => {
       },
     });
     const sync = new SyncServiceProvider(v.store, counting, quiet);
-    await sync.initializeAppData(true);
-    await sync.initializeAppData(true);
-    await sync.initializeAppData(true);
+    await sync.initializeAppData(true, 'volunteer');
+    await sync.initializeAppData(true, 'volunteer');
+    await sync.initializeAppData(true, 'volunteer');
     expect(Object.fromEntries(live)).toEqual({ [Paths.eventList]: 1, [Paths.registrations]: 1 });
     sync.stopWatches();
     expect(Object.fromEntries(live)).toEqual({ [Paths.eventList]: 0, [Paths.registrations]: 0 });
@@ -192,7 +192,7 @@ describe('upload of what was captured on the device', () => {
     });
     const sync = new SyncServiceProvider(v.store, noUpload, quiet);
     await backend.adminSet(`/registrations/${encodeKey(id)}`, { 0: { name: 'Self', phone: '1' } });
-    await sync.initializeAppData(true);
+    await sync.initializeAppData(true, 'volunteer');
     expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([
       { name: 'Self', phone: '1' },
       entryOf(ravi),

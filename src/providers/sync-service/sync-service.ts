@@ -1,6 +1,7 @@
-import { asMainRole, isObject, mergeRegistrations, sameEntry } from '../../models/compose';
+import { isObject, mergeRegistrations, sameEntry } from '../../models/compose';
 import { Paths } from '../../models/paths';
 import type {
+  MainRole,
   PendingRegistration,
   PersonRecord,
   RegistrationEntry,
@@ -316,9 +317,10 @@ export class SyncServiceProvider {
   /**
    * Prepares the local store for a session. Online it uploads, then downloads the events and (for
    * volunteers and administrators) the registrations, and keeps both current until the next
-   * session start or `stopWatches`.
+   * session start or `stopWatches`. The session says which role it downloads for; without one,
+   * only what a member may read.
    */
-  async initializeAppData(online: boolean): Promise<void> {
+  async initializeAppData(online: boolean, role: MainRole = 'member'): Promise<void> {
     if (!online) {
       await this.checkAndIniitializeStorage(StoreKey.EventList);
       await this.checkAndIniitializeStorage(StoreKey.RegList);
@@ -328,7 +330,7 @@ export class SyncServiceProvider {
     this.stopWatches();
     this.syncData();
     // Members never see registration lists, and the rules don't let them read other people's.
-    const readsRegistrations = asMainRole(await this.store.get(StoreKey.MainRole)) !== 'member';
+    const readsRegistrations = role !== 'member';
 
     const storeEvents = (value: unknown) =>
       this.store.set(StoreKey.EventList, isObject(value) ? (value as never) : {});

@@ -87,9 +87,13 @@ export function follow<V, T>(
     fail(error);
   }
 
+  let released = false;
   const stop = () => {
-    if (!ended) {
-      ended = true;
+    ended = true;
+    // Released even after a failure: the database ended the watch, but whatever the caller's seam
+    // keeps for it goes only with its unsubscribe.
+    if (!released) {
+      released = true;
       unsubscribe();
     }
     if (!settled) {

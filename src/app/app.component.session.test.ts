@@ -1,0 +1,124 @@
+// Angular's classes are partially compiled; the shell is made through the JIT compiler.
+import '@angular/compiler';
+import '../testing/dom';
+import { Location } from '@angular/common';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { describe, expect, it } from 'vitest';
+import { Paths } from '../models/paths';
+import type { MainRole } from '../models/records';
+import { StoreKey } from '../models/store-keys';
+import { AuthProvider } from '../providers/auth/auth';
+import { Bus } from '../providers/bus/bus';
+import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
+import { IdbLocalStore } from '../providers/local-store/local-store';
+import { ProfileProvider } from '../providers/profile/profile';
+import { SessionProvider } from '../providers/session/session';
+import { SyncServiceProvider } from '../providers/sync-service/sync-service';
+import { roleFlags, signedIn, useLocalBackend } from '../testing/backend';
+import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';
+import { AppNavigator } from '../ui/navigation';
+import { Ui } from '../ui/notices';
+import { MyApp } from './app.component';
+
+const { backend, clients } = useLocalBackend();
+const quiet = { info: () => undefined, error: () => undefined };
+let n = 0;
+
+/** The shell on an online device signed in with `role`; `profileStored` decides how it starts. */
+async function shell(role: MainRole, profileStored: boolean) {
+  const who = await signedIn(backend, role);
+  clients.push(who.client);
+  const store = new IdbLocalStore(`shell-session-test-${++n}`);
+  await store.set(StoreKey.UserId, who.uid);
+  await store.set(StoreKey.MainRole, role);
+  if (profileStored) {
+    await store.set(StoreKey.MyProfile, {
+      name: 'Asha Rao',
+      dob: '',
+      phone: '555',
+      gender: 'f',
+      city: '',
+      idType: '',
+      idValue: '',
+      email: who.email,
+      roles: roleFlags(role),
+      uid: who.uid,
+    });
+  }
+  const ui = new FakeUi();
+  const nav = new FakeNavigator(ui);
+  const bus = new Bus();
+  const sync = new SyncServiceProvider(store, who.client.database, quiet);
+  const network = {
+    connectionType: () => undefined,
+    generalOnline: () => true,
+    watch: () => () => undefined,
+  };
+  const connectivity = new ConnectivityMonitorProvider(network, ui, sync, false, quiet);
+  const session = new SessionProvider({
+    store,
+    db: who.client.database,
+    auth: new AuthProvider(who.client.auth, who.client.database, store, quiet),
+    profiles: new ProfileProvider(who.client.database, store, quiet),
+    sync,
+    connectivity,
+    startTimeoutMs: 5000,
+    log: quiet,
+  });
+  const menu: boolean[] = [];
+  const app = make(MyApp, [
+    { provide: SessionProvider, useValue: session },
+    { provide: SyncServiceProvider, useValue: sync },
+    { provide: ConnectivityMonitorProvider, useValue: connectivity },
+    { provide: Bus, useValue: bus },
+    { provide: Ui, useValue: ui },
+    { provide: MenuController, useValue: { enable: async (on: boolean) => void menu.push(on) } },
+    { provide: AppNavigator, useValue: nav },
+    { provide: Location, useValue: { path: () => '/' } },
+    { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+  ]);
+  const titles = () => app.pages().map((entry) => entry.title);
+  const grant = (next: MainRole) => backend.adminSet(Paths.userRoles(who.uid), roleFlags(next));
+  return { ...who, app, nav, bus, session, menu, titles, grant };
+}
+
+const rootScreens = (nav: FakeNavigator) => nav.roots.map((r) => r.screen);
+
+describe('the shell follows the role of the session', () => {
+  it('a withdrawn volunteer gets the member menu and leaves the capture form for the events', async () => {
+    const s = await shell('volunteer', true);
+    await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage']);
+    expect(s.titles()).toEqual(['Event', 'Add Registrants', 'Add Event', 'Logout', 'Sync Data']);
+    await s.nav.showRoot('NewRegistrationPage');
+
+    await s.grant('member');
+    await expect.poll(() => s.titles()).toEqual(['Event', 'Logout']);
+    await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage', 'NewRegistrationPage', 'EventsPage']);
+    s.session.stop();
+  });
+
+  it("a member made administrator gets the admin menu, and leaves the member's event detail", async () => {
+    const s = await shell('member', true);
+    await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage']);
+    await s.nav.open('EventDetailPage', { event_id: 'x' });
+    await s.grant('admin');
+    await expect.poll(() => s.titles()).toContain('Manage Users');
+    // The member's event detail is not among the administrator's screens: it goes as well.
+    await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage', 'EventsPage']);
+    s.session.stop();
+  });
+
+  it('a session starting from the profile form is not sent to the events before it is ready', async () => {
+    // Granted volunteer before the profile existed: the start reads that role while the form is up.
+    const s = await shell('volunteer', false);
+    await expect.poll(() => rootScreens(s.nav)).toEqual(['LoginPage']);
+    await s.nav.showRoot('AddProfilePage');
+    s.bus.publish('user:created', 'Asha Rao', s.email);
+    await expect.poll(() => s.menu).toEqual([false, true]);
+    await settle();
+    expect(rootScreens(s.nav)).toEqual(['LoginPage', 'AddProfilePage', 'EventsPage']);
+    expect(s.titles()).toContain('Add Registrants');
+    s.session.stop();
+  });
+});

@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import { encodeKey, Paths } from '../../models/paths';
+import type { MainRole, PersonRecord, RegistrationEntry } from '../../models/records';
+import { StoreKey } from '../../models/store-keys';
+import { roleFlags, signedIn, useLocalBackend } from '../../testing/backend';
+import { AuthProvider } from '../auth/auth';
+import type { Database, Unsubscribe } from '../backend/backend';
+import { IdbLocalStore } from '../local-store/local-store';
+import { ProfileProvider } from '../profile/profile';
+import { SyncServiceProvider } from '../sync-service/sync-service';
+import { SessionProvider, type SessionDeps } from './session';
+
+const { backend, clients } = useLocalBackend();
+const quiet = { info: () => undefined, error: () => undefined };
+let n = 0;
+
+const ravi: PersonRecord = {
+  id: '777Ravi',
+  name: 'Ravi Rao',
+  dob: '1990-01-01',
+  phone: '777',
+  gender: 'm',
+  city: '',
+  idType: '',
+  idValue: '',
+  email: '',
+};
+const raviEntry: RegistrationEntry = { name: ravi.name, phone: ravi.phone, gender: ravi.gender };
+
+/** The device's network as the session sees it, with what the session asked of it. */
+function network(online: boolean) {
+  const calls: string[] = [];
+  return {
+    calls,
+    isOnline: () => online,
+    registerConnectivityManager: () => void calls.push('register'),
+    unregisterConnectivityManager: () => void calls.push('unregister'),
+  };
+}
+
+/**
+ * A device in the state a login leaves: signed in, the account's role and profile stored. Its
+ * uploads never reach the backend, so a capture stays pending for as long as a test needs.
+ */
+async function device(role: MainRole, wrap: (deps: SessionDeps) => SessionDeps = (deps) => deps) {
+  const who = await signedIn(backend, role);
+  clients.push(who.client);
+  const store = new IdbLocalStore(`session-test-${++n}`);
+  await store.set(StoreKey.UserId, who.uid);
+  await store.set(StoreKey.MainRole, role);
+  const watched: string[] = [];
+  const db: Database = Object.assign(Object.create(who.client.database) as Database, {
+    newPushKey: () => Promise.reject(new Error('kept on the device for this test')),
+    claimNext: () => Promise.reject(new Error('kept on the device for this test')),
+    watchValue(path: string, onValue: (v: unknown) => void, onError: (e: Error) => void): Unsubscribe {
+      watched.push(path);
+      const stop = who.client.database.watchValue(path, onValue, onError);
+      return () => {
+        watched.splice(watched.indexOf(path), 1);
+        stop();
+      };
+    },
+  });
+  const sync = new SyncServiceProvider(store, db, quiet, 5_000);
+  const connectivity = network(true);
+  const session = new SessionProvider(
+    wrap({
+      store,
+      db,
+      auth: new AuthProvider(who.client.auth, who.client.database, store, quiet),
+      profiles: new ProfileProvider(db, store, quiet),
+      sync,
+      connectivity,
+      startTimeoutMs: 10_000,
+      log: quiet,
+    }),
+  );
+  const heard: MainRole[] = [];
+  session.onRoleChange((next) => heard.push(next));
+  /** What an administrator does elsewhere: the account's own roles change on the backend. */
+  const grant = (next: MainRole) => backend.adminSet(Paths.userRoles(who.uid), roleFlags(next));
+  return { ...who, store, sync, session, connectivity, heard, watched, grant };
+}
+
+/** A day with one registration made elsewhere: what only volunteers and administrators may read. */
+async function dayWithRegistration() {
+  const id = `Camp ${++n} ${Date.now().toString(36)}05-03-2018`;
+  const other = { name: 'Self Reg', phone: '1' };
+  await backend.adminSet(`/registrations/${encodeKey(id)}`, { 0: other });
+  return { id, other };
+}
+
+describe('the role follows the backend during a session', () => {
+  it('a withdrawn volunteer loses the registrations on the device, but not what it captured', async () => {
+    const v = await device('volunteer');
+    const { id, other } = await dayWithRegistration();
+    const elsewhere = await dayWithRegistration();
+    await v.sync.capture(id, ravi, raviEntry);
+    await expect(v.session.start()).resolves.toEqual({ kind: 'ready' });
+    expect(v.session.role()).toBe('volunteer');
+    expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([other, raviEntry]);
+
+    await v.grant('member');
+    await expect.poll(() => v.heard).toEqual(['volunteer', 'member']);
+    await expect.poll(() => v.store.get(StoreKey.RegList)).toEqual({ [id]: [raviEntry] });
+    expect((await v.store.get(StoreKey.RegList))?.[elsewhere.id]).toBeUndefined();
+    expect(await v.store.get(StoreKey.PeopleList)).toEqual([ravi]);
+    expect(await v.store.get(StoreKey.PendingRegs)).toEqual([{ eventId: id, entry: raviEntry }]);
+    // The next start of the app begins with the role the backend gave.
+    expect(await v.session.storedRole()).toBe('member');
+    expect(v.watched).not.toContain(Paths.registrations);
+    v.session.stop();
+  });
+
+  it('a member made administrator gets the registrations at once, and keeps following', async () => {
+    const m = await device('member');
+    const { id, other } = await dayWithRegistration();
+    await m.session.start();
+    expect(await m.store.get(StoreKey.RegList)).toEqual({});
+
+    await m.grant('admin');
+    await expect.poll(() => m.store.get(StoreKey.RegList).then((regs) => regs?.[id])).toEqual([other]);
+    expect(m.heard).toEqual(['admin']);
+    expect(m.session.role()).toBe('admin');
+    expect(await m.session.storedRole()).toBe('admin');
+
+    await m.grant('volunteer');
+    await expect.poll(() => m.heard).toEqual(['admin', 'volunteer']);
+    m.session.stop();
+  });
+
+  it('takes the role the backend holds over the one stored when the session starts', async () => {
+    const v = await device('volunteer');
+    // Withdrawn while the app was closed: the device still says volunteer.
+    await v.grant('member');
+    // The download asks only for what a member may read, so the rules do not refuse the start.
+    await expect(v.session.start()).resolves.toEqual({ kind: 'ready' });
+    expect(v.heard).toEqual(['volunteer', 'member']);
+    await expect.poll(() => v.watched).not.toContain(Paths.registrations);
+    v.session.stop();
+  });
+
+  it('after stop hears no more of the roles, and downloads nothing for them', async () => {
+    const m = await device('member');
+    await m.session.start();
+    m.session.stop();
+    expect(m.watched).toEqual([]);
+    expect(m.connectivity.calls).toEqual(['register', 'unregister']);
+    await m.grant('volunteer');
+    // A watch of its own sees the change, by when the session's watch would have had it too.
+    await new Promise<void>((resolve, reject) => {
+      const stop = m.client.database.watchValue(
+        Paths.userRoles(m.uid),
+        (value) => {
+          if ((value as { volunteer?: boolean } | null)?.volunteer !== true) return;
+          queueMicrotask(() => stop());
+          resolve();
+        },
+        reject,
+      );
+    });
+    expect(m.heard).toEqual([]);
+    expect(m.session.role()).toBe('member');
+    expect(m.watched).toEqual([]);
+  });
+});
+
+describe('session start', () => {
+  it('a newer start takes over from an older one still under way', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const v = await device('volunteer', (deps) => ({
+      ...deps,
+      auth: {
+        logoutUser: () => deps.auth.logoutUser(),
+        // The first start waits for the account until the second start is done.
+        signedInUid: () =>
+          ++asked === 1 ? held.then(() => deps.auth.signedInUid()) : deps.auth.signedInUid(),
+      },
+    }));
+    const older = v.session.start();
+    await expect.poll(() => asked).toBe(1);
+    await expect(v.session.start()).resolves.toEqual({ kind: 'ready' });
+    release();
+    await expect(older).resolves.toEqual({ kind: 'replaced' });
+    // The newer start's watches alone: the older one neither watches the roles nor downloads.
+    expect([...v.watched].sort()).toEqual(
+      [Paths.eventList, Paths.registrations, Paths.userRoles(v.uid)].sort(),
+    );
+    v.session.stop();
+    expect(v.watched).toEqual([]);
+  });
+
+  it('is refused online without a signed-in account, and stops what it started', async () => {
+    const v = await device('volunteer');
+    await v.client.auth.signOut();
+    await expect(v.session.start()).resolves.toEqual({ kind: 'refused' });
+    expect(v.connectivity.calls).toEqual(['register', 'unregister']);
+    expect(v.watched).toEqual([]);
+    // Nothing on the device is cleared: the next login finds it.
+    expect(await v.store.get(StoreKey.UserId)).toBe(v.uid);
+  });
+
+  it.each([
+    ['kept', 'volunteer', 'volunteer'],
+    ['none', undefined, undefined],
+    ['unknown', 'Admin', 'member'],
+  ])('reads the stored role (%s) as the device keeps it', async (_, stored, read) => {
+    const store = new IdbLocalStore(`session-test-${++n}`);
+    if (stored) await store.set(StoreKey.MainRole, stored);
+    const session = new SessionProvider({
+      store,
+      db: {} as Database,
+      auth: {} as SessionDeps['auth'],
+      profiles: {} as SessionDeps['profiles'],
+      sync: {} as SessionDeps['sync'],
+      connectivity: network(false),
+      startTimeoutMs: 0,
+    });
+    expect(await session.storedRole()).toBe(read);
+  });
+});
