@@ -238,6 +238,10 @@ describe('upload of what was captured on the device', () => {
         await v.client.database.set(path, value);
         throw new Error('connection lost before the answer');
       },
+      async update(path: string, values: Record<string, unknown>) {
+        await v.client.database.update(path, values);
+        throw new Error('connection lost before the answer');
+      },
     });
     const first = await new SyncServiceProvider(v.store, lostAnswers, quiet).upload();
     // The person stays pending; the entry may already count as confirmed by reading its position back.
