@@ -150,7 +150,12 @@ describe('claiming positions for a batch', () => {
   it('claims a thousand positions over two steps', async () => {
     const v = await account('volunteer');
     const id = newDay('Large');
-    const positions = await claimPositions(v.db, id, 1_000, { step });
+    let steps = 0;
+    const counting = Object.assign(Object.create(v.db) as Database, {
+      claimNext: (...args: Parameters<Database['claimNext']>) => (steps++, v.db.claimNext(...args)),
+    });
+    const positions = await claimPositions(counting, id, 1_000, { step });
+    expect(steps).toBe(2);
     expect(positions).toEqual(Array.from({ length: 1_000 }, (_, i) => i));
     expect(await backend.adminGet(Paths.registrationCount(id))).toBe(1_000);
   });
