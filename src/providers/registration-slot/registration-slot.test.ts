@@ -7,6 +7,7 @@ import { withTimeout } from '../util/with-timeout';
 import {
   claimPositions,
   ListBusyError,
+  MAX_CLAIM,
   writeAtFreeSlot,
   type Refusal,
   type SlotOptions,
@@ -143,8 +144,16 @@ describe('claiming positions for a batch', () => {
     // Written before the counter existed, with a gap at 3 and 4.
     const older = { 0: entry, 1: entry, 2: entry, 5: entry, 9: entry };
     await backend.adminSet(Paths.registrationList(id), older);
-    const positions = await claimPositions(v.db, id, 8, { step });
-    expect(positions).toEqual([3, 4, 6, 7, 8, 10, 11, 12]);
+    let steps = 0;
+    const counting = Object.assign(Object.create(v.db) as Database, {
+      claimNext: (...args: Parameters<Database['claimNext']>) => (steps++, v.db.claimNext(...args)),
+    });
+    const positions = await claimPositions(counting, id, 300, { step });
+    const free = Array.from({ length: 306 }, (_, i) => i).filter((n) => !(n in older));
+    expect(positions).toEqual(free.slice(0, 300));
+    // Smaller steps get past each of the two old entries in the way, then grow back: a few halvings
+    // and doublings each, not one step for every position or two.
+    expect(steps).toBeLessThanOrEqual(2 * 2 * Math.ceil(Math.log2(MAX_CLAIM)));
   });
 
   it('claims a thousand positions over two steps', async () => {

@@ -182,6 +182,8 @@ export async function claimPositions(
       continue;
     }
     for (let i = 0; i < want; i++) positions.push(first + i);
+    // Past what stood in the way, steps grow back, so a long batch still takes few of them.
+    size = Math.min(MAX_CLAIM, size * 2);
   }
   return positions;
 }
