@@ -614,7 +614,11 @@ export class SyncServiceProvider {
       (p) => !p.refused && p.slot === undefined,
     );
     const byDay = new Map<string, PendingRegistration[]>();
-    for (const item of pending) byDay.set(item.eventId, [...(byDay.get(item.eventId) ?? []), item]);
+    for (const item of pending) {
+      const day = byDay.get(item.eventId);
+      if (day) day.push(item);
+      else byDay.set(item.eventId, [item]);
+    }
     await Promise.all(
       [...byDay].map(async ([eventId, items]) => {
         for (let from = 0; from < items.length; from += MAX_CLAIM) {
