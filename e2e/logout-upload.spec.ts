@@ -39,6 +39,29 @@ async function refusableDatabase(page: Page): Promise<{ refuse(): Promise<void> 
   };
 }
 
+/**
+ * A database whose answers can be held back, as over a slow mobile network: once `slow(ms)` is
+ * called, every message from the server reaches the page that much later, in order.
+ */
+async function slowableDatabase(page: Page): Promise<{ slow(ms: number): void }> {
+  const dbHost = process.env['E2E_DB_HOST'];
+  if (!dbHost) throw new Error('E2E_DB_HOST is not set: run browser tests with npm run test:e2e');
+  let delay = 0;
+  await page.routeWebSocket(new RegExp(`^wss?://${dbHost.replace(/[.]/g, '\\.')}`), (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (delay === 0) ws.send(message);
+      else setTimeout(() => ws.send(message), delay);
+    });
+  });
+  return {
+    slow(ms) {
+      delay = ms;
+    },
+  };
+}
+
 /** `count` participants captured offline for the day, as capturing leaves them on the device. */
 function captures(eventId: string, count: number) {
   const phone = String(Date.now()).slice(-7);
@@ -86,16 +109,19 @@ test('"Upload and Logout" shows how far a long upload has come, then logs out wi
   page,
 }) => {
   test.setTimeout(120_000);
+  const database = await slowableDatabase(page);
   const day = await signedInVolunteerWithDay(page);
-  await seedLocalStore(page, captures(day.id, 150));
+  await seedLocalStore(page, captures(day.id, 600));
+  // Captures go up hundreds to a round trip: an upload is long over a slow network, with several batches.
+  database.slow(400);
 
   await chooseInMenu(page, 'Logout');
-  await expect(logoutAlert(page)).toContainText('150 registrations');
+  await expect(logoutAlert(page)).toContainText('600 registrations');
   await logoutAlert(page).getByRole('button', { name: 'Upload and Logout' }).click();
-  // The count covers each person and each registration: 150 of each.
-  await expect(page.locator('ion-loading')).toContainText(/\b([1-9][0-9]*) of 300\b/);
+  // The count covers each person and each registration: 600 of each.
+  await expect(page.locator('ion-loading')).toContainText(/\b([1-9][0-9]*) of 1200\b/, { timeout: 30_000 });
 
   await expect(page.locator('page-login')).toBeVisible({ timeout: 90_000 });
   const list = ((await adminGet(`/registrations/${encodeKey(day.id)}`)) ?? {}) as Record<string, unknown>;
-  expect(Object.values(list).filter(Boolean)).toHaveLength(150);
+  expect(Object.values(list).filter(Boolean)).toHaveLength(600);
 });

@@ -239,7 +239,8 @@ describe('logout', () => {
       'busy shown: Uploading…',
       'busy gone',
     ]);
-    expect(s.ui.busyTexts).toEqual(['Uploading…', '0 of 2', '1 of 2', '2 of 2']);
+    // Both go up in one batch: the count moves once the backend confirmed it.
+    expect(s.ui.busyTexts).toEqual(['Uploading…', '0 of 2', '2 of 2']);
     await expectLoggedOut(s);
     const uploaded = Object.values(
       (await backend.adminGet(Paths.profiles)) as Record<string, { name: string }>,

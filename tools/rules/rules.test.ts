@@ -34,6 +34,9 @@ const LAGGING_DAY = 'Lagging05-03-2018';
 const BROKEN_DAY = 'Broken05-03-2018';
 // An older client left position 0 empty and filled 1.
 const GAP_DAY = 'Gap05-03-2018';
+// 98 positions handed out and nothing else kept: a batch from here crosses into three digits.
+const TENS_DAY = 'Tens05-03-2018';
+const TENS_COUNT = 98;
 
 const userRecord = (uid: string, roles: object = MEMBER) => ({ email: `${uid}@example.org`, roles });
 
@@ -107,7 +110,7 @@ const data = {
     [BROKEN_DAY]: [entry, entry, entry],
     [GAP_DAY]: { '1': entry },
   },
-  registrationCounts: { [DAY]: DAY_COUNT, [LAGGING_DAY]: 1, [BROKEN_DAY]: 2.5 },
+  registrationCounts: { [DAY]: DAY_COUNT, [LAGGING_DAY]: 1, [BROKEN_DAY]: 2.5, [TENS_DAY]: TENS_COUNT },
   registrationClaims: {
     [DAY]: { '0': 'alice', [VERA_CLAIMED]: 'vera', [ALICE_CLAIMED]: 'alice' },
     [LAGGING_DAY]: { '0': 'alice' },
@@ -1016,6 +1019,31 @@ describe('/registrationClaims', () => {
       update: '/',
       patch: claim('Yoga Class05-03-2018', 0, 1),
     },
+    // An upload claims a whole day's captures in one step.
+    {
+      who: 'volunteer',
+      does: 'claim 500 positions at once',
+      update: '/',
+      patch: claim(OTHER_DAY, 0, 500, 'vera'),
+    },
+    {
+      who: 'admin',
+      does: 'claim 500 positions and fill them in the same update',
+      update: '/',
+      patch: claim(
+        OTHER_DAY,
+        0,
+        500,
+        'ada',
+        Object.fromEntries(Array.from({ length: 500 }, (_, i) => [i, { ...entry, gender: 'f' }])),
+      ),
+    },
+    {
+      who: 'volunteer',
+      does: 'claim positions 98 to 102 at once',
+      update: '/',
+      patch: claim(TENS_DAY, TENS_COUNT, 5, 'vera'),
+    },
   ]);
 
   itRefuses([
@@ -1024,6 +1052,49 @@ describe('/registrationClaims', () => {
     { who: 'member', does: "read a day's claims", read: `/registrationClaims/${DAY}` },
     { who: 'anonymous', does: 'claim a position', update: '/', patch: claim(DAY, DAY_COUNT, 1, 'alice') },
     { who: 'member', does: 'claim eleven positions at once', update: '/', patch: claim(OTHER_DAY, 0, 11) },
+    {
+      who: 'volunteer',
+      does: 'claim 501 positions at once',
+      update: '/',
+      patch: claim(OTHER_DAY, 0, 501, 'vera'),
+    },
+    {
+      who: 'volunteer',
+      does: 'claim a position at the new counter, beyond the ones it hands out',
+      update: '/',
+      patch: { ...claim(TENS_DAY, TENS_COUNT, 2, 'vera'), [`registrationClaims/${TENS_DAY}/100`]: 'vera' },
+    },
+    {
+      who: 'volunteer',
+      does: 'claim a position below the old counter along with a batch',
+      update: '/',
+      patch: { ...claim(TENS_DAY, TENS_COUNT, 2, 'vera'), [`registrationClaims/${TENS_DAY}/97`]: 'vera' },
+    },
+    {
+      who: 'volunteer',
+      does: 'claim one position of a batch for someone else',
+      update: '/',
+      patch: { ...claim(TENS_DAY, TENS_COUNT, 5, 'vera'), [`registrationClaims/${TENS_DAY}/100`]: 'bob' },
+    },
+    {
+      who: 'volunteer',
+      does: 'raise the counter past the last position of a batch',
+      update: '/',
+      patch: {
+        ...claim(TENS_DAY, TENS_COUNT, 2, 'vera'),
+        [`registrationCounts/${TENS_DAY}`]: TENS_COUNT + 3,
+      },
+    },
+    {
+      who: 'volunteer',
+      does: 'raise the counter claiming all but the first position',
+      update: '/',
+      patch: {
+        [`registrationCounts/${TENS_DAY}`]: TENS_COUNT + 3,
+        [`registrationClaims/${TENS_DAY}/99`]: 'vera',
+        [`registrationClaims/${TENS_DAY}/100`]: 'vera',
+      },
+    },
     {
       who: 'member',
       does: 'claim a position for someone else',

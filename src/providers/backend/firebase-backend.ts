@@ -72,7 +72,9 @@ class FirebaseDatabase implements Database {
 
   async update(path: string, values: Record<string, unknown>): Promise<void> {
     const { db, ops } = await this.sdk();
-    await ops.update(ops.ref(db, path), values);
+    // Callers may name the children by their full paths (an update at the root).
+    const children = Object.fromEntries(Object.entries(values).map(([key, value]) => [relative(key), value]));
+    await ops.update(ops.ref(db, path), children);
   }
 
   async push(path: string, value: unknown): Promise<{ key: string; written: Promise<void> }> {

@@ -7,6 +7,7 @@ import { withTimeout } from '../util/with-timeout';
 import {
   claimPositions,
   ListBusyError,
+  MAX_CLAIM,
   writeAtFreeSlot,
   type Refusal,
   type SlotOptions,
@@ -119,18 +120,55 @@ describe('writing an upload at a claimed position', () => {
 });
 
 describe('claiming positions for a batch', () => {
-  it('hands out distinct consecutive positions, ten per round, beside a member registering', async () => {
+  it('hands out distinct consecutive positions in one counter step, beside a member registering', async () => {
     const [v, m] = await Promise.all([account('volunteer'), account('member')]);
     const id = newDay('Batch');
+    let steps = 0;
+    const counting = Object.assign(Object.create(v.db) as Database, {
+      claimNext: (...args: Parameters<Database['claimNext']>) => (steps++, v.db.claimNext(...args)),
+    });
     const [batch, own] = await Promise.all([
-      claimPositions(v.db, id, 23, { step }),
+      claimPositions(counting, id, 23, { step }),
       writeAtFreeSlot(m.db, id, entry, { step }),
     ]);
+    // One step, or one more when the member's claim got in between the read and the step.
+    expect(steps).toBeLessThanOrEqual(2);
     expect([...batch, own].sort((a, b) => a - b)).toEqual(Array.from({ length: 24 }, (_, i) => i));
     expect(await backend.adminGet(Paths.registrationCount(id))).toBe(24);
     const claims = (await backend.adminGet(Paths.registrationClaims(id))) as string[];
     expect(batch.map((n) => claims[n])).toEqual(batch.map(() => v.uid));
     expect(claims[own]).toBe(m.uid);
+  });
+
+  it('claims past the entries of an older list that lie a few positions on, never on one', async () => {
+    const v = await account('volunteer');
+    const id = newDay('Older');
+    // Written before the counter existed, with a gap at 3 and 4.
+    const older = { 0: entry, 1: entry, 2: entry, 5: entry, 9: entry };
+    await backend.adminSet(listPath(id), older);
+    let steps = 0;
+    const counting = Object.assign(Object.create(v.db) as Database, {
+      claimNext: (...args: Parameters<Database['claimNext']>) => (steps++, v.db.claimNext(...args)),
+    });
+    const positions = await claimPositions(counting, id, 300, { step });
+    const free = Array.from({ length: 306 }, (_, i) => i).filter((n) => !(n in older));
+    expect(positions).toEqual(free.slice(0, 300));
+    // Smaller steps get past each of the two old entries in the way, then grow back: a few halvings
+    // and doublings each, not one step for every position or two.
+    expect(steps).toBeLessThanOrEqual(2 * 2 * Math.ceil(Math.log2(MAX_CLAIM)));
+  });
+
+  it('claims a thousand positions over two steps', async () => {
+    const v = await account('volunteer');
+    const id = newDay('Large');
+    let steps = 0;
+    const counting = Object.assign(Object.create(v.db) as Database, {
+      claimNext: (...args: Parameters<Database['claimNext']>) => (steps++, v.db.claimNext(...args)),
+    });
+    const positions = await claimPositions(counting, id, 1_000, { step });
+    expect(steps).toBe(2);
+    expect(positions).toEqual(Array.from({ length: 1_000 }, (_, i) => i));
+    expect(await backend.adminGet(Paths.registrationCount(id))).toBe(1_000);
   });
 });
 

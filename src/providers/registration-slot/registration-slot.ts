@@ -8,8 +8,11 @@ import { TimeoutError } from '../util/with-timeout';
 /** What a refused write at a position means. */
 export type Refusal = 'taken' | 'ours' | 'refused';
 
-/** The most positions one write may claim; the rules refuse more. */
-export const MAX_CLAIM = 10;
+/**
+ * The most positions one write of a volunteer or administrator may claim; the rules refuse more
+ * (and more than ten from a member, who only ever claims one for themselves).
+ */
+export const MAX_CLAIM = 500;
 
 /** Waits between tries after losing a position to someone else: random, up to a cap that doubles. */
 const BACKOFF_FIRST_MS = 15;
@@ -163,10 +166,23 @@ export async function claimPositions(
   options: ClaimOptions,
 ): Promise<number[]> {
   const positions: number[] = [];
+  let size = MAX_CLAIM;
   while (positions.length < count) {
-    const size = Math.min(MAX_CLAIM, count - positions.length);
-    const first = await claimRun(db, eventId, size, options);
-    for (let i = 0; i < size; i++) positions.push(first + i);
+    const want = Math.min(size, count - positions.length);
+    let first: number;
+    try {
+      first = await claimRun(db, eventId, want, options);
+    } catch (error) {
+      // An older list may hold entries a few positions past the counter, and a claim that spans
+      // one is refused whole. Smaller steps get past it; a single position tells a refusal of
+      // the claim itself from a taken one (`claimRun` steps over what it finds there).
+      if (want === 1 || !isRefusal(error)) throw error;
+      size = Math.ceil(want / 2);
+      continue;
+    }
+    for (let i = 0; i < want; i++) positions.push(first + i);
+    // Past what stood in the way, steps grow back, so a long batch still takes few of them.
+    size = Math.min(MAX_CLAIM, size * 2);
   }
   return positions;
 }

@@ -7,6 +7,7 @@ import { eventDay, person } from '../../testing/fixtures';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
 import { isRefusal } from '../util/backend-errors';
+import { writeAtFreeSlot } from '../registration-slot/registration-slot';
 import { inProcessLock } from './device-lock';
 import { refusedMessage, SyncServiceProvider, type RefusalReport } from './sync-service';
 
@@ -214,6 +215,10 @@ describe('upload of what was captured on the device', () => {
         await v.client.database.set(path, value);
         throw new Error('connection lost before the answer');
       },
+      async update(path: string, values: Record<string, unknown>) {
+        await v.client.database.update(path, values);
+        throw new Error('connection lost before the answer');
+      },
     });
     const first = await new SyncServiceProvider(v.store, lostAnswers, quiet).upload();
     // The person stays pending; the entry may already count as confirmed by reading its position back.
@@ -411,5 +416,149 @@ describe('uploads from two tabs of one device', () => {
     );
     for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
     expect(await tabs[0].pendingCounts()).toEqual({ people: 0, registrations: 0 });
+  });
+});
+
+/** The seam with every call that goes to the server counted (a new push key is made on the device). */
+function counted(db: Database): { db: Database; calls: Record<string, number> } {
+  const calls: Record<string, number> = {};
+  const wrapped = Object.create(db) as Database;
+  for (const name of ['read', 'set', 'update', 'push', 'claimNext'] as const) {
+    const call = db[name].bind(db) as (...args: unknown[]) => Promise<unknown>;
+    Object.assign(wrapped, {
+      [name]: (...args: unknown[]) => {
+        calls[name] = (calls[name] ?? 0) + 1;
+        return call(...args);
+      },
+    });
+  }
+  return { db: wrapped, calls };
+}
+
+const roundTrips = (calls: Record<string, number>) => Object.values(calls).reduce((a, b) => a + b, 0);
+
+/** `count` captures spread over the days in turn, each person with a phone of its own. */
+async function captureMany(sync: SyncServiceProvider, days: string[], count: number, tag = 'B') {
+  const people = Array.from({ length: count }, (_, i) =>
+    person(`${tag}${i}x${++names}`, { phone: `4${names}${i}` }),
+  );
+  for (const [i, p] of people.entries()) await sync.capture(days[i % days.length], p, entryOf(p));
+  return people;
+}
+
+async function listOf(id: string): Promise<RegistrationEntry[]> {
+  return Object.values(((await backend.adminGet(`/registrations/${encodeKey(id)}`)) ?? {}) as object);
+}
+
+describe('uploading many captures', () => {
+  it.each([
+    // captures, days, batch size: a counter read and a claim per day, then one update per batch
+    [4, 1, 50, 1 * 2 + 1],
+    [40, 1, 50, 1 * 2 + 1],
+    [40, 2, 50, 2 * 2 + 1],
+    [40, 2, 10, 2 * 2 + 4],
+  ])(
+    '%i captures over %i day(s), %i to a batch, take %i round trips',
+    async (count, dayCount, batch, expected) => {
+      const v = await device('volunteer');
+      const { db, calls } = counted(v.client.database);
+      const sync = new SyncServiceProvider(v.store, db, quiet, 5_000, inProcessLock(), 4_000, batch);
+      const days = Array.from({ length: dayCount }, () => eventDay(unique('Batch')).id);
+      const people = await captureMany(sync, days, count);
+
+      expect(await sync.upload()).toMatchObject({
+        people: count,
+        registrations: count,
+        pendingPeople: 0,
+        pendingRegistrations: 0,
+      });
+      expect(roundTrips(calls)).toBe(expected);
+      for (const id of days) {
+        const expectedList = people.filter((_, i) => days[i % dayCount] === id).map(entryOf);
+        expect(await listOf(id)).toEqual(expectedList);
+      }
+      const stored = ((await backend.adminGet('/profiles')) ?? {}) as Record<string, PersonRecord>;
+      const ids = new Set(people.map((p) => p.id));
+      expect(Object.values(stored).filter((p) => ids.has(p.id))).toHaveLength(count);
+    },
+  );
+
+  it('tells how far it has come, batch by batch, up to everything sent', async () => {
+    const v = await device('volunteer');
+    const sync = new SyncServiceProvider(v.store, v.client.database, quiet, 5_000, inProcessLock(), 4_000, 5);
+    await captureMany(sync, [eventDay(unique('Steps')).id], 12);
+    const seen: string[] = [];
+    await sync.upload((done, total) => seen.push(`${done} of ${total}`));
+    // 12 persons and 12 entries, five of each to a batch.
+    expect(seen).toEqual(['0 of 24', '10 of 24', '20 of 24', '24 of 24']);
+  });
+
+  it('after a batch whose answer was lost, sends it again without making anything twice', async () => {
+    const v = await device('volunteer');
+    const id = eventDay(unique('Lost')).id;
+    let lose = 1;
+    const flaky = Object.assign(Object.create(v.client.database) as Database, {
+      async update(path: string, values: Record<string, unknown>) {
+        await v.client.database.update(path, values);
+        if (lose-- > 0) throw new Error('connection lost before the answer');
+      },
+    });
+    const sync = new SyncServiceProvider(v.store, flaky, quiet, 5_000, inProcessLock(), 4_000, 5);
+    const people = await captureMany(sync, [id], 12);
+
+    // The first batch reached the backend, but the device never heard: it stays pending.
+    expect(await sync.upload()).toMatchObject({ people: 7, pendingPeople: 5, pendingRegistrations: 5 });
+    expect(await sync.upload()).toMatchObject({ people: 5, pendingPeople: 0, pendingRegistrations: 0 });
+    expect(await listOf(id)).toEqual(people.map(entryOf));
+    for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
+  });
+
+  it('shares a day with another device and a member registering at the same time, overwriting no one', async () => {
+    const [a, b] = await Promise.all([device('volunteer'), device('volunteer')]);
+    const member = await signedIn(backend, 'member');
+    clients.push(member.client);
+    const id = eventDay(unique('Crowd')).id;
+    const small = (d: typeof a) =>
+      new SyncServiceProvider(d.store, d.client.database, quiet, 5_000, inProcessLock(), 4_000, 7);
+    const [syncA, syncB] = [small(a), small(b)];
+    const people = [
+      ...(await captureMany(syncA, [id], 30, 'A')),
+      ...(await captureMany(syncB, [id], 30, 'B')),
+    ];
+    const self = { name: 'Self Reg', phone: '1' };
+
+    const [resultA, resultB] = await Promise.all([
+      syncA.upload(),
+      syncB.upload(),
+      writeAtFreeSlot(member.client.database, id, self, { step: (work) => work }),
+    ]);
+    expect([resultA.pendingRegistrations, resultB.pendingRegistrations]).toEqual([0, 0]);
+    const list = await listOf(id);
+    expect(list).toHaveLength(61);
+    expect(new Set(list.map((e) => e.phone))).toEqual(new Set([...people.map((p) => p.phone), self.phone]));
+  });
+
+  it('sends the rest of a batch when one capture in it is refused, marking only that one', async () => {
+    const v = await device('volunteer');
+    const { db, calls } = counted(v.client.database);
+    const sync = new SyncServiceProvider(v.store, db, quiet, 5_000, inProcessLock(), 4_000);
+    const id = eventDay(unique('Mixed')).id;
+    const before = await captureMany(sync, [id], 15);
+    const long = { ...person('Z', { phone: '42' }), name: `Z ${'C'.repeat(300)}` };
+    await sync.capture(id, long, entryOf(long));
+    const after = await captureMany(sync, [id], 14);
+
+    expect(await sync.upload()).toMatchObject({
+      people: 29,
+      registrations: 29,
+      refused: { people: 1, registrations: 1 },
+    });
+    expect((await listOf(id)).filter(Boolean)).toEqual([...before, ...after].map(entryOf));
+    expect(await v.store.get(StoreKey.PeopleList)).toEqual([expect.objectContaining({ refused: true })]);
+    expect(await sync.pendingOf(id)).toEqual([
+      { eventId: id, entry: entryOf(long), slot: 15, refused: true },
+    ]);
+    // Halving finds the two refused writes among the 60: a few updates each, not one per capture.
+    expect((calls.update ?? 0) + (calls.set ?? 0)).toBeLessThanOrEqual(2 * 2 * Math.ceil(Math.log2(60)) + 1);
   });
 });

@@ -12,7 +12,7 @@ import { emptyValue, StoreKey, type DataKey } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
-import { writeAtFreeSlot } from '../registration-slot/registration-slot';
+import { claimPositions, MAX_CLAIM, writeAtFreeSlot } from '../registration-slot/registration-slot';
 import { isRefusal } from '../util/backend-errors';
 import { follow } from '../util/follow';
 import { consoleLog, type Log } from '../util/log';
@@ -50,6 +50,11 @@ export interface Backlog {
 
 /** Positions found taken by someone else before a registration gives up for this run. */
 const MAX_SLOT_ATTEMPTS = 5;
+/**
+ * Persons and entries written together in one update, up to this many of each: few round trips,
+ * and an update the backend judges well within a step's time.
+ */
+const BATCH_SIZE = 250;
 /** One upload at a time on the device, whichever tab asks. */
 const UPLOAD_LOCK = 'orvela-upload';
 /** Long names are cut in messages; the whole name is on the card. */
@@ -144,6 +149,7 @@ export class SyncServiceProvider {
     private readonly stepTimeoutMs: number = BackendLimits.stepMs,
     private readonly lock: DeviceLock = deviceLock(),
     private readonly reachTimeoutMs: number = BackendLimits.reachMs,
+    private readonly batchSize = BATCH_SIZE,
   ) {}
 
   /** Starts an upload and returns at once; its outcome only reaches the log (and refusals the listeners). */
@@ -476,8 +482,7 @@ export class SyncServiceProvider {
       }
       if (link) {
         try {
-          const [p, r] = await Promise.all([this.uploadPeople(link.run), this.uploadRegistrations(link.run)]);
-          sent = { people: p, registrations: r };
+          sent = await this.uploadBatches(link.run);
         } finally {
           link.close();
         }
@@ -506,8 +511,8 @@ export class SyncServiceProvider {
     for (const listener of [...this.progressListeners]) listener(done, total);
   }
 
-  private advance(run: Run): void {
-    run.done++;
+  private advance(run: Run, count = 1): void {
+    run.done += count;
     this.progress(run.done, run.total);
   }
 
@@ -523,72 +528,231 @@ export class SyncServiceProvider {
     for (const listener of [...this.refusalListeners]) listener(report);
   }
 
-  private async uploadPeople(run: Run): Promise<number> {
-    const stored = ((await this.store.get(StoreKey.PeopleList)) ?? []).filter((p) => !p.refused);
-    if (stored.length === 0) return 0;
-    // Fix every person's key before the first attempt, so a retry after a lost answer rewrites
-    // the same record instead of making a second one.
-    const unkeyed = stored.filter((p) => !p.uid).length;
-    if (unkeyed > 0) {
-      const keys = await Promise.all(
-        Array.from({ length: unkeyed }, () => run.step(this.db.newPushKey(Paths.profiles), 'A new key')),
-      );
-      await this.store.update(StoreKey.PeopleList, (list) =>
-        (list ?? []).map((p) => (p.uid || p.refused || keys.length === 0 ? p : { ...p, uid: keys.shift() })),
-      );
-    }
-    const keyed = ((await this.store.get(StoreKey.PeopleList)) ?? []).filter((p) => p.uid && !p.refused);
-    let confirmed = 0;
-    for (const person of keyed) {
+  /**
+   * Fixes the keys of everything pending before anything is written (each person's push key, each
+   * entry's position), then writes persons and entries a batch at a time, each batch in one update.
+   * A retry after a lost answer writes the same paths with the same values, which the rules allow
+   * and which makes nothing twice.
+   */
+  private async uploadBatches(run: Run): Promise<PendingCounts> {
+    await this.keyPeople(run);
+    await this.claimSlots(run);
+    const [people, pending] = await Promise.all([
+      this.store.get(StoreKey.PeopleList),
+      this.store.get(StoreKey.PendingRegs),
+    ]);
+    const persons = (people ?? []).filter((p) => p.uid && !p.refused);
+    // An entry whose position could not be claimed in this run waits for the next.
+    const regs = (pending ?? []).filter((p) => p.slot !== undefined && !p.refused);
+    const sent: PendingCounts = { people: 0, registrations: 0 };
+    for (let from = 0; from < Math.max(persons.length, regs.length); from += this.batchSize) {
       if (run.unreachable) break;
-      const uid = person.uid as string;
-      try {
-        await run.step(this.db.set(Paths.profile(uid), uploadable(person, uid)), 'Uploading a participant');
-      } catch (error) {
-        if (isRefusal(error)) {
-          await this.store.update(StoreKey.PeopleList, (list) =>
-            (list ?? []).map((p) => (p.uid === uid ? { ...p, refused: true } : p)),
-          );
-          run.refusedPeople++;
-          run.refusedNames.push(person.name);
-          this.advance(run);
-        } else {
-          this.log.error(`Participant ${uid} stays on the device for the next upload`, error);
-        }
-        continue;
-      }
-      await this.store.update(StoreKey.PeopleList, (list) => (list ?? []).filter((p) => p.uid !== uid));
-      confirmed++;
-      this.advance(run);
+      const to = from + this.batchSize;
+      const done = await this.sendBatch(run, [
+        ...persons.slice(from, to).map((person): Unit => ({ person })),
+        ...regs.slice(from, to).map((reg): Unit => ({ reg })),
+      ]);
+      sent.people += done.people;
+      sent.registrations += done.registrations;
     }
-    return confirmed;
+    return sent;
   }
 
-  private async uploadRegistrations(run: Run): Promise<number> {
-    const pending = ((await this.store.get(StoreKey.PendingRegs)) ?? []).filter((p) => !p.refused);
-    let confirmed = 0;
+  /** Gives every person still without one a push key, so that a retry rewrites the same record. */
+  private async keyPeople(run: Run): Promise<void> {
+    const stored = (await this.store.get(StoreKey.PeopleList)) ?? [];
+    const unkeyed = stored.filter((p) => !p.uid && !p.refused).length;
+    if (unkeyed === 0) return;
+    const keys = await Promise.all(
+      Array.from({ length: unkeyed }, () => run.step(this.db.newPushKey(Paths.profiles), 'A new key')),
+    );
+    await this.store.update(StoreKey.PeopleList, (list) =>
+      (list ?? []).map((p) => (p.uid || p.refused || keys.length === 0 ? p : { ...p, uid: keys.shift() })),
+    );
+  }
+
+  /**
+   * Claims positions for every pending entry without one: one counter step per day for up to
+   * `MAX_CLAIM` entries, the days side by side. Each step's positions are kept with their entries
+   * before anything is written there.
+   */
+  private async claimSlots(run: Run): Promise<void> {
+    const pending = ((await this.store.get(StoreKey.PendingRegs)) ?? []).filter(
+      (p) => !p.refused && p.slot === undefined,
+    );
+    const byDay = new Map<string, PendingRegistration[]>();
     for (const item of pending) {
-      if (run.unreachable) break;
-      const claim = { current: item };
-      try {
-        if (await this.uploadRegistration(run, claim)) {
-          confirmed++;
-          this.advance(run);
+      const day = byDay.get(item.eventId);
+      if (day) day.push(item);
+      else byDay.set(item.eventId, [item]);
+    }
+    await Promise.all(
+      [...byDay].map(async ([eventId, items]) => {
+        for (let from = 0; from < items.length; from += MAX_CLAIM) {
+          if (run.unreachable) return;
+          const chunk = items.slice(from, from + MAX_CLAIM);
+          try {
+            const slots = await claimPositions(this.db, eventId, chunk.length, {
+              step: (work, what) => run.step(work, what),
+            });
+            const kept = await this.keepSlots(chunk, slots);
+            if (kept < chunk.length) {
+              this.log.info(`${chunk.length - kept} registrations for ${eventId} were handled elsewhere`);
+            }
+          } catch (error) {
+            if (!isRefusal(error)) {
+              this.log.error(`Registrations for ${eventId} stay on the device for the next upload`, error);
+              return;
+            }
+            await this.markRefused(run, chunk);
+          }
         }
-      } catch (error) {
-        if (error instanceof ClaimNotRecorded) {
-          this.log.info(`A registration for ${item.eventId} was handled elsewhere; nothing written`);
-        } else if (isRefusal(error)) {
-          await this.replacePending(claim.current, { ...claim.current, refused: true });
-          run.refusedRegistrations++;
-          run.refusedNames.push(item.entry.name);
-          this.advance(run);
-        } else {
-          this.log.error(`A registration for ${item.eventId} stays on the device for the next upload`, error);
-        }
+      }),
+    );
+  }
+
+  /** Keeps each claimed position with its entry, in one store step; answers how many were kept. */
+  private async keepSlots(items: PendingRegistration[], slots: number[]): Promise<number> {
+    let kept = 0;
+    await this.store.update(StoreKey.PendingRegs, (list) => {
+      const all = [...(list ?? [])];
+      items.forEach((item, k) => {
+        // Gone or changed (another tab sent it, the user discarded it): its position stays unused.
+        const i = all.findIndex((p) => samePending(p, item));
+        if (i < 0) return;
+        all[i] = { ...item, slot: slots[k] };
+        kept++;
+      });
+      return all;
+    });
+    return kept;
+  }
+
+  private async markRefused(run: Run, items: PendingRegistration[]): Promise<void> {
+    await this.store.update(StoreKey.PendingRegs, (list) => {
+      const all = [...(list ?? [])];
+      for (const item of items) {
+        const i = all.findIndex((p) => samePending(p, item));
+        if (i >= 0) all[i] = { ...all[i], refused: true };
+      }
+      return all;
+    });
+    run.refusedRegistrations += items.length;
+    run.refusedNames.push(...items.map((item) => item.entry.name));
+    this.advance(run, items.length);
+  }
+
+  /**
+   * Writes a batch in one update, and takes what it wrote off the pending lists once the backend
+   * confirmed it. The backend refuses an update whole, so a refused batch is split in halves until
+   * what it refuses stands alone; everything else in the batch still goes.
+   */
+  private async sendBatch(run: Run, batch: Unit[]): Promise<PendingCounts> {
+    const units = await this.stillPending(batch);
+    if (units.length === 0 || run.unreachable) return { people: 0, registrations: 0 };
+    if (units.length === 1) return this.sendOne(run, units[0]);
+    const values: Record<string, unknown> = {};
+    for (const unit of units) {
+      if ('person' in unit) {
+        const uid = unit.person.uid as string;
+        values[Paths.profile(uid)] = uploadable(unit.person, uid);
+      } else {
+        values[Paths.registrationSlot(unit.reg.eventId, unit.reg.slot as number)] = unit.reg.entry;
       }
     }
-    return confirmed;
+    try {
+      await run.step(this.db.update('/', values), `Uploading ${units.length} captures`);
+    } catch (error) {
+      if (!isRefusal(error)) {
+        this.log.error(`${units.length} captures stay on the device for the next upload`, error);
+        return { people: 0, registrations: 0 };
+      }
+      const half = Math.ceil(units.length / 2);
+      const first = await this.sendBatch(run, units.slice(0, half));
+      const second = await this.sendBatch(run, units.slice(half));
+      return {
+        people: first.people + second.people,
+        registrations: first.registrations + second.registrations,
+      };
+    }
+    await this.confirm(units);
+    this.advance(run, units.length);
+    return countUnits(units);
+  }
+
+  /** One person or entry alone: what a refusal is about is found out here, and marked. */
+  private async sendOne(run: Run, unit: Unit): Promise<PendingCounts> {
+    if ('reg' in unit) {
+      return { people: 0, registrations: (await this.sendRegistration(run, unit.reg)) ? 1 : 0 };
+    }
+    const person = unit.person;
+    const uid = person.uid as string;
+    try {
+      await run.step(this.db.set(Paths.profile(uid), uploadable(person, uid)), 'Uploading a participant');
+    } catch (error) {
+      if (isRefusal(error)) {
+        await this.store.update(StoreKey.PeopleList, (list) =>
+          (list ?? []).map((p) => (p.uid === uid ? { ...p, refused: true } : p)),
+        );
+        run.refusedPeople++;
+        run.refusedNames.push(person.name);
+        this.advance(run);
+      } else {
+        this.log.error(`Participant ${uid} stays on the device for the next upload`, error);
+      }
+      return { people: 0, registrations: 0 };
+    }
+    await this.confirm([unit]);
+    this.advance(run);
+    return { people: 1, registrations: 0 };
+  }
+
+  private async sendRegistration(run: Run, item: PendingRegistration): Promise<boolean> {
+    const claim = { current: item };
+    try {
+      if (!(await this.uploadRegistration(run, claim))) return false;
+      this.advance(run);
+      return true;
+    } catch (error) {
+      if (error instanceof ClaimNotRecorded) {
+        this.log.info(`A registration for ${item.eventId} was handled elsewhere; nothing written`);
+      } else if (isRefusal(error)) {
+        await this.replacePending(claim.current, { ...claim.current, refused: true });
+        run.refusedRegistrations++;
+        run.refusedNames.push(item.entry.name);
+        this.advance(run);
+      } else {
+        this.log.error(`A registration for ${item.eventId} stays on the device for the next upload`, error);
+      }
+      return false;
+    }
+  }
+
+  /** What of the batch is still pending as it was read: another tab may have sent some meanwhile. */
+  private async stillPending(batch: Unit[]): Promise<Unit[]> {
+    const [people, pending] = await Promise.all([
+      this.store.get(StoreKey.PeopleList),
+      this.store.get(StoreKey.PendingRegs),
+    ]);
+    const uids = new Set((people ?? []).filter((p) => !p.refused).map((p) => p.uid));
+    const regs = pending ?? [];
+    return batch.filter((unit) =>
+      'person' in unit ? uids.has(unit.person.uid) : regs.some((p) => samePending(p, unit.reg)),
+    );
+  }
+
+  /** Takes confirmed persons and entries off the pending lists, in one store step. */
+  private async confirm(units: Unit[]): Promise<void> {
+    const uids = new Set(units.flatMap((unit) => ('person' in unit ? [unit.person.uid] : [])));
+    const regs = units.flatMap((unit) => ('reg' in unit ? [unit.reg] : []));
+    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
+      const left = [...(pending ?? [])];
+      for (const reg of regs) {
+        const i = left.findIndex((p) => samePending(p, reg));
+        if (i >= 0) left.splice(i, 1);
+      }
+      return [(people ?? []).filter((p) => !uids.has(p.uid)), left];
+    });
   }
 
   /**
@@ -663,6 +827,14 @@ function withCapture(
     pending.push({ eventId, entry });
   }
   return { people: [...lists.people, person], regs, pending };
+}
+
+/** One write of a batch: a captured person, or a registration at its claimed position. */
+type Unit = { person: PersonRecord } | { reg: PendingRegistration };
+
+function countUnits(units: Unit[]): PendingCounts {
+  const people = units.filter((unit) => 'person' in unit).length;
+  return { people, registrations: units.length - people };
 }
 
 function samePending(a: PendingRegistration, b: PendingRegistration): boolean {
