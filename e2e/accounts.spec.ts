@@ -9,6 +9,7 @@ import {
 } from './accounts-support';
 import {
   adminGet,
+  chooseOnWheel,
   createAccount,
   createMember,
   expectEventsScreen,
@@ -59,11 +60,7 @@ async function pickBirthday(
     ['dob-month', month],
     ['dob-year', year],
   ]) {
-    const option = picker.locator(`.${column} ion-picker-column-option`, {
-      hasText: new RegExp(`^${text}$`),
-    });
-    await option.click();
-    await expect(option).toHaveClass(/option-active/);
+    await chooseOnWheel(picker.locator(`.${column} ion-picker-column-option`), new RegExp(`^${text}$`));
   }
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(picker.locator('ion-picker')).toHaveCount(0);

@@ -9,6 +9,7 @@ import {
   startSignedIn,
   uniqueName,
   snap,
+  chooseOnWheel,
 } from './support';
 import { encodeKey } from '../src/models/paths';
 
@@ -27,22 +28,7 @@ async function pick(page: Page, field: string, texts: string[]): Promise<void> {
   for (const [i, text] of texts.entries()) {
     const options = modal.locator('ion-picker-column').nth(i).locator('ion-picker-column-option');
     const wanted = new RegExp(`^${text}$`);
-    const option = options.filter({ hasText: wanted });
-    await option.click();
-    const chosen = await expect(option)
-      .toHaveClass(/option-active/, { timeout: 2_000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!chosen) {
-      // A wheel resting on the wanted option without choosing it (a time field shows the current
-      // hour) ignores a tap on it: turn it to a neighbour, let it settle, then come back.
-      const at = (await options.allInnerTexts()).findIndex((t) => wanted.test(t.trim()));
-      const neighbour = options.nth(at > 0 ? at - 1 : at + 1);
-      await neighbour.click();
-      await expect(neighbour).toHaveClass(/option-active/);
-      await option.click();
-    }
-    await expect(option).toHaveClass(/option-active/);
+    await chooseOnWheel(options, wanted);
   }
   await modal.getByRole('button', { name: 'Done' }).click();
   await expect(modal).toBeHidden();

@@ -1,6 +1,6 @@
 // Helpers for browser tests: accounts and data made straight on the local backend, and sessions
 // put on the device the way the app itself leaves them after a sign-in.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 const env = (name: string): string => {
   const value = process.env[name];
@@ -274,4 +274,23 @@ export async function startOffline(page: Page): Promise<void> {
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = process.env['E2E_SNAPSHOTS'];
   if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+/** Turns a picker wheel to the option whose text matches, and waits until the wheel chose it. */
+export async function chooseOnWheel(options: Locator, wanted: RegExp): Promise<void> {
+  const option = options.filter({ hasText: wanted });
+  await option.click();
+  const chosen = await expect(option)
+    .toHaveClass(/option-active/, { timeout: 2_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (chosen) return;
+  // A wheel resting on the wanted option without choosing it (a time field shows the current
+  // hour) ignores a tap on it: turn it to a neighbour, let it settle, then come back.
+  const at = (await options.allInnerTexts()).findIndex((t) => wanted.test(t.trim()));
+  const neighbour = options.nth(at > 0 ? at - 1 : at + 1);
+  await neighbour.click();
+  await expect(neighbour).toHaveClass(/option-active/);
+  await option.click();
+  await expect(option).toHaveClass(/option-active/);
 }
