@@ -19,6 +19,8 @@ import {
   startSignedIn,
   uniqueEmail,
   snap,
+  ADMIN_MENU,
+  menuEntries,
 } from './support';
 
 const login = (page: Page) => page.locator('page-login');
@@ -35,8 +37,6 @@ async function openMenu(page: Page): Promise<void> {
   }
   await expect(page.locator('ion-menu .menu-entries')).toBeVisible();
 }
-
-const menuEntries = (page: Page) => page.locator('ion-menu .menu-entries ion-item');
 
 async function logOut(page: Page): Promise<void> {
   await openMenu(page);
@@ -192,14 +192,7 @@ test('an administrator made with npm run grant-admin sees the six entries in ord
   await expectEventsScreen(page);
   expect(await readLocalStore(page, 'mainRole')).toBe('admin');
   await openMenu(page);
-  await expect(menuEntries(page)).toHaveText([
-    'Event',
-    'Add Registrants',
-    'Add Event',
-    'Manage Users',
-    'Logout',
-    'Sync Data',
-  ]);
+  await expect(menuEntries(page)).toHaveText(ADMIN_MENU);
 });
 
 test('logout leaves the login screen as root, nothing of the app on the device, and a reload stays out', async ({

@@ -12,9 +12,9 @@ import {
   snap,
   startSignedIn,
   uniqueName,
+  ADMIN_MENU,
+  menuEntries,
 } from './support';
-
-const menuEntries = (page: Page) => page.locator('ion-menu .menu-entries ion-item');
 
 async function closeMenu(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
@@ -31,14 +31,7 @@ test('a member made administrator with npm run grant-admin gets the admin menu a
 
   expect(await grantAdminByCommand(member.email)).toContain('is now an administrator');
   await openMenu(page);
-  await expect(menuEntries(page)).toHaveText([
-    'Event',
-    'Add Registrants',
-    'Add Event',
-    'Manage Users',
-    'Logout',
-    'Sync Data',
-  ]);
+  await expect(menuEntries(page)).toHaveText(ADMIN_MENU);
   await snap(page, 'admin-menu-mid-session');
   await page.locator('ion-menu .menu-entries ion-item').getByText('Manage Users', { exact: true }).click();
   await expect(page.locator('page-user-management ion-title')).toHaveText('User Management');
