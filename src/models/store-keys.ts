@@ -1,6 +1,7 @@
 import type { EnteredNames } from './person-details';
 import type {
   EventMap,
+  HeldDay,
   MainRole,
   PendingRegistration,
   PersonRecord,
@@ -22,10 +23,23 @@ export const StoreKey = {
   ProfileNames: 'profileNames',
 } as const;
 
-export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
+/**
+ * Each event day's registrations, as the backend holds them, live under a key of their own, so a
+ * change to one entry rewrites that day and nothing else. `Reg_list` itself is the layout of older
+ * versions, one map of every day, which a session start moves into these keys.
+ */
+export type DayKey = `Reg_list/${string}`;
+const DAY_KEY_PREFIX = 'Reg_list/';
+
+export const dayKey = (eventId: string): DayKey => `${DAY_KEY_PREFIX}${eventId}`;
+export const dayKeyPrefix = DAY_KEY_PREFIX;
+export const eventIdOfDayKey = (key: DayKey): string => key.slice(DAY_KEY_PREFIX.length);
+
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey] | DayKey;
 
 /** What each key holds. `mainRole` is typed as text: anything but "admin" or "volunteer" counts as member. */
 export interface StoreValues {
+  [day: DayKey]: HeldDay;
   userId: string;
   isLoggedIn: boolean;
   mainRole: MainRole | string;

@@ -22,17 +22,19 @@ import { Ui } from '../../ui/notices';
 import { LOCAL_STORE } from '../../ui/tokens';
 import { searchByName } from '../../models/compose';
 import { Screen } from '../../models/menu';
-import { dayListOf, eventDayById } from '../../models/participants';
-import type { PendingRegistration, RegistrationEntry } from '../../models/records';
+import { eventDayById } from '../../models/participants';
+import type { RegistrationEntry } from '../../models/records';
 import { refusedMarks } from '../../models/refused';
 import { StoreKey } from '../../models/store-keys';
-import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
+import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
+import { SyncServiceProvider, type DayParticipants } from '../../providers/sync-service/sync-service';
 import { errorMessage } from '../../providers/util/with-timeout';
 
 /** Height of one card with its margins; the virtual scroll lays out by it. */
 export const CARD_HEIGHT_PX = 88;
 
 export const STORE_READ_FAILED = 'The participants stored on this device could not be read.';
+export const FETCH_FAILED = 'The participants of this day could not be fetched from the server.';
 export const REFUSED_MARK = 'Refused by the server';
 export const DISCARD = 'Discard';
 export const DISCARD_FAILED = 'The participant could not be removed from this device';
@@ -64,6 +66,7 @@ export const DISCARD_FAILED = 'The participant could not be removed from this de
 export class RegistrantsPage {
   private readonly store = inject(LOCAL_STORE);
   private readonly sync = inject(SyncServiceProvider);
+  private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
 
@@ -99,16 +102,18 @@ export class RegistrantsPage {
     void this.load();
   }
 
-  /** Reads the day's list from the store; the loading indicator goes away whatever the outcome. */
+  /**
+   * Reads the day's list from the store, fetching it first when the device does not follow the
+   * day (an older one); the loading indicator goes away whatever the outcome.
+   */
   async load(): Promise<void> {
     const id = this.eventId();
     const dismiss = await this.ui.busy();
-    let stored: [unknown, unknown, PendingRegistration[]] | null = null;
+    let stored: [DayParticipants, unknown] | null = null;
     try {
       stored = await Promise.all([
-        this.store.get(StoreKey.RegList),
+        this.sync.participantsOf(id, this.connectivity.isOnline()),
         this.eventName() ? undefined : this.store.get(StoreKey.EventList),
-        this.sync.pendingOf(id),
       ]);
     } catch (error) {
       console.error(`Could not read the participants of ${id}`, error);
@@ -119,13 +124,13 @@ export class RegistrantsPage {
       void this.presentToast(STORE_READ_FAILED);
       return;
     }
-    const [regList, eventList, pending] = stored;
+    const [{ list, pending, fetchFailed }, eventList] = stored;
     const day = eventList ? eventDayById(eventList, id) : undefined;
     if (day) {
       this.eventName.set(day.name);
       this.eventDate.set(day.date);
     }
-    const list = dayListOf(regList, id);
+    if (fetchFailed) void this.presentToast(FETCH_FAILED);
     if (list) {
       const marks = refusedMarks(list, pending);
       this.refused.set(new Set(list.filter((_, i) => marks[i])));

@@ -16,11 +16,13 @@ export interface LocalStore {
     key: K,
     change: (current: StoreValues[K] | undefined) => StoreValues[K],
   ): Promise<StoreValues[K]>;
-  /** The same for several keys at once: all are written, or none. */
+  /** The same for several keys at once: all are written, or none. A key given undefined is removed. */
   updateMany<const K extends readonly StoreKey[]>(
     keys: K,
-    change: (current: Values<K>) => { [I in keyof K]: StoreValues[K[I]] },
+    change: (current: Values<K>) => Values<K>,
   ): Promise<void>;
+  /** The keys that start with `prefix`, in key order. */
+  keys<P extends string>(prefix: P): Promise<Array<Extract<StoreKey, `${P}${string}`>>>;
   clear(): Promise<void>;
 }
 
@@ -67,7 +69,7 @@ export class IdbLocalStore implements LocalStore {
 
   updateMany<const K extends readonly StoreKey[]>(
     keys: K,
-    change: (current: Values<K>) => { [I in keyof K]: StoreValues[K[I]] },
+    change: (current: Values<K>) => Values<K>,
   ): Promise<void> {
     return this.store('readwrite', (objectStore) => {
       const done = promised(objectStore.transaction);
@@ -78,7 +80,10 @@ export class IdbLocalStore implements LocalStore {
         last.onsuccess = () => {
           try {
             const next = change(reads.map((r) => r.result) as Values<K>);
-            keys.forEach((key, i) => objectStore.put(next[i], key));
+            keys.forEach((key, i) => {
+              if (next[i] === undefined) objectStore.delete(key);
+              else objectStore.put(next[i], key);
+            });
             resolve();
           } catch (error) {
             objectStore.transaction.abort();
@@ -89,6 +94,14 @@ export class IdbLocalStore implements LocalStore {
       });
       return Promise.all([applied, done]).then(() => undefined);
     });
+  }
+
+  keys<P extends string>(prefix: P): Promise<Array<Extract<StoreKey, `${P}${string}`>>> {
+    return this.store('readonly', (objectStore) =>
+      // Every key that starts with the prefix sorts between it and the prefix followed by the
+      // highest code unit.
+      promised(objectStore.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`))),
+    ) as Promise<Array<Extract<StoreKey, `${P}${string}`>>>;
   }
 
   clear(): Promise<void> {

@@ -1,13 +1,24 @@
-import { mergeRegistrations, sameEntry } from '../../models/compose';
+import { sameEntry } from '../../models/compose';
+import {
+  daysFromYesterday,
+  heldDayOf,
+  heldDaysOfLegacy,
+  localDayText,
+  shownDayList,
+  withChanges,
+} from '../../models/held-days';
 import { Paths } from '../../models/paths';
-import type {
-  PendingRegistration,
-  PersonRecord,
-  RegistrationEntry,
-  RegistrationMap,
-} from '../../models/records';
+import type { PendingRegistration, PersonRecord, RegistrationEntry } from '../../models/records';
 import { isPersonOf, withoutRefused } from '../../models/refused';
-import { emptyValue, StoreKey, type DataKey } from '../../models/store-keys';
+import {
+  dayKey,
+  dayKeyPrefix,
+  emptyValue,
+  eventIdOfDayKey,
+  StoreKey,
+  type DataKey,
+  type DayKey,
+} from '../../models/store-keys';
 import { asMainRole } from '../../models/compose';
 import type { Database, Unsubscribe } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
@@ -35,6 +46,21 @@ export interface UploadResult {
   unreachable: boolean;
 }
 
+/** A day's participants as a screen shows them, and whether asking the server for them failed. */
+export interface DayParticipants {
+  /** Undefined when the device holds no list for the day and nothing captured for it. */
+  list: RegistrationEntry[] | undefined;
+  pending: PendingRegistration[];
+  /** The server was asked for the day and did not give it; `list` is what the device held. */
+  fetchFailed: boolean;
+}
+
+/** One followed day: its watch, and its first load stored (or the watch's failure before that). */
+interface DayWatch {
+  stop: Unsubscribe;
+  loaded: Promise<void>;
+}
+
 /** Captures the backend refused in one run: how many, and the names they were captured under. */
 export interface RefusalReport extends PendingCounts {
   names: string[];
@@ -54,6 +80,8 @@ const REACH_TIMEOUT_MS = 4_000;
 const MAX_SLOT_ATTEMPTS = 5;
 /** One upload at a time on the device, whichever tab asks. */
 const UPLOAD_LOCK = 'orvela-upload';
+/** How long opening a day waits for its list from the server before it shows what the device holds. */
+const DAY_FETCH_TIMEOUT_MS = 8_000;
 /** Long names are cut in messages; the whole name is on the card. */
 const NAME_IN_MESSAGE = 40;
 
@@ -132,7 +160,8 @@ interface Run {
  */
 export class SyncServiceProvider {
   private eventsWatch: Unsubscribe | null = null;
-  private registrationsWatch: Unsubscribe | null = null;
+  /** The event days whose lists are followed, by event id. */
+  private readonly dayWatches = new Map<string, DayWatch>();
   /** Armed when a run found the server unreachable: the next connection starts an upload. */
   private retryWatch: Unsubscribe | null = null;
   private running: Promise<UploadResult> | null = null;
@@ -236,36 +265,21 @@ export class SyncServiceProvider {
    * captured with, in one step of the local store. Nothing that still waits to be sent is touched.
    */
   async discardRefused(eventId: string, entry: RegistrationEntry): Promise<void> {
-    await this.store.updateMany(
-      [StoreKey.PeopleList, StoreKey.RegList, StoreKey.PendingRegs] as const,
-      ([people, regs, pending]) => {
-        const next = withoutRefused(eventId, entry, {
-          people: people ?? [],
-          regs: regs ?? {},
-          pending: pending ?? [],
-        });
-        return [next.people, next.regs, next.pending];
-      },
-    );
+    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
+      const next = withoutRefused(eventId, entry, { people: people ?? [], pending: pending ?? [] });
+      return [next.people, next.pending];
+    });
   }
 
   /**
-   * Keeps a participant captured on the device, in one step of the local store: the person, the
-   * entry in the day's list that screens show, and the entry's pending upload.
+   * Keeps a participant captured on the device, in one step of the local store: the person, and
+   * for a day the entry's pending upload, which the day's list shows until the backend has it.
    */
   async capture(eventId: string | null, person: PersonRecord, entry: RegistrationEntry): Promise<void> {
-    await this.store.updateMany(
-      [StoreKey.PeopleList, StoreKey.RegList, StoreKey.PendingRegs] as const,
-      ([people, regs, pending]) => {
-        const next = withCapture(
-          { people: people ?? [], regs: regs ?? {}, pending: pending ?? [] },
-          eventId,
-          person,
-          entry,
-        );
-        return [next.people, next.regs, next.pending];
-      },
-    );
+    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
+      const next = withCapture({ people: people ?? [], pending: pending ?? [] }, eventId, person, entry);
+      return [next.people, next.pending];
+    });
   }
 
   /** The person a refused registration of the day was captured with, when the device still holds it. */
@@ -293,22 +307,15 @@ export class SyncServiceProvider {
     person: PersonRecord,
     entry: RegistrationEntry,
   ): Promise<void> {
-    await this.store.updateMany(
-      [StoreKey.PeopleList, StoreKey.RegList, StoreKey.PendingRegs] as const,
-      ([people, regs, pending]) => {
-        const before = pending ?? [];
-        const without = withoutRefused(eventId, refused, {
-          people: people ?? [],
-          regs: regs ?? {},
-          pending: before,
-        });
-        if (without.pending.length === before.length) {
-          throw new Error('The refused participant is no longer on this device');
-        }
-        const next = withCapture(without, eventId, person, entry);
-        return [next.people, next.regs, next.pending];
-      },
-    );
+    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
+      const before = pending ?? [];
+      const without = withoutRefused(eventId, refused, { people: people ?? [], pending: before });
+      if (without.pending.length === before.length) {
+        throw new Error('The refused participant is no longer on this device');
+      }
+      const next = withCapture(without, eventId, person, entry);
+      return [next.people, next.pending];
+    });
   }
 
   /** Completes with true when the key holds a value, otherwise once its empty value is stored. */
@@ -321,20 +328,19 @@ export class SyncServiceProvider {
 
   /**
    * Prepares the local store for a session. Online it uploads, then downloads the events and (for
-   * volunteers and administrators) the registrations, and keeps both current until the next
-   * session start or `stopWatches`.
+   * volunteers and administrators) the lists of the days from yesterday on, and follows them until
+   * the next session start or `stopWatches`. A list an older version stored is moved first.
    */
   async initializeAppData(online: boolean): Promise<void> {
+    await this.moveLegacyRegistrations();
     if (!online) {
       await this.checkAndIniitializeStorage(StoreKey.EventList);
-      await this.checkAndIniitializeStorage(StoreKey.RegList);
       await this.checkAndIniitializeStorage(StoreKey.PeopleList);
       return;
     }
     this.stopWatches();
     this.syncData();
-    // Members never see registration lists, and the rules don't let them read other people's.
-    const readsRegistrations = asMainRole(await this.store.get(StoreKey.MainRole)) !== 'member';
+    const readsRegistrations = await this.readsRegistrations();
 
     await new Promise<void>((resolve, reject) => {
       let done = false;
@@ -346,28 +352,28 @@ export class SyncServiceProvider {
           this.log.error(`${what} stopped; the stored copy stays as it was`, error);
         }
       };
-      const finish = () =>
-        this.checkAndIniitializeStorage(StoreKey.PeopleList).then(() => {
-          done = true;
-          resolve();
-        });
 
       let firstEvents = true;
       this.eventsWatch = this.db.watchValue(
         Paths.eventList,
         (value) => {
-          const stored = this.store.set(StoreKey.EventList, isObject(value) ? (value as never) : {});
+          const events = isObject(value) ? (value as never) : {};
+          const stored = this.store.set(StoreKey.EventList, events);
           if (!firstEvents) {
-            stored.catch(fail('Storing events'));
+            // A day added meanwhile (a new event) is followed from now on.
+            if (readsRegistrations) stored.then(() => this.followWindow(events)).catch(fail('Storing events'));
+            else stored.catch(fail('Storing events'));
             return;
           }
           firstEvents = false;
           stored
+            .then(() => (readsRegistrations ? this.startDays(events) : this.dropRegistrations()))
+            .then(() => this.checkAndIniitializeStorage(StoreKey.PeopleList))
             .then(() => {
-              if (readsRegistrations) return this.watchRegistrations(finish, fail('Registrations watch'));
-              return this.storeRegistrations(null).then(finish);
+              done = true;
+              resolve();
             })
-            .catch(fail('Storing events'));
+            .catch(fail('Registrations watch'));
         },
         (error) => {
           this.eventsWatch = null;
@@ -377,39 +383,147 @@ export class SyncServiceProvider {
     });
   }
 
-  private watchRegistrations(onFirstStored: () => Promise<void>, fail: (error: unknown) => void): void {
-    let first = true;
-    this.registrationsWatch = this.db.watchValue(
-      Paths.registrations,
-      (value) => {
-        const stored = this.storeRegistrations(value);
-        if (first) {
-          first = false;
-          stored.then(onFirstStored).catch(fail);
-        } else {
-          stored.catch(fail);
-        }
-      },
-      (error) => {
-        this.registrationsWatch = null;
-        fail(error);
+  /**
+   * The day's participants as a screen shows them. Online, a day the device does not follow yet
+   * (one before yesterday, or any day after a session that started offline) is fetched first and
+   * then followed like the others; when the server does not give it in time, or refuses, the
+   * device's own copy is shown and `fetchFailed` says so.
+   */
+  async participantsOf(eventId: string, online: boolean): Promise<DayParticipants> {
+    let fetchFailed = false;
+    if (online && (await this.readsRegistrations())) {
+      try {
+        await withTimeout(this.followDay(eventId).loaded, DAY_FETCH_TIMEOUT_MS, 'The day\'s participants');
+      } catch (error) {
+        this.log.error(`The participants of ${eventId} could not be fetched; showing what the device holds`, error);
+        fetchFailed = true;
+      }
+    }
+    const [held, pending] = await Promise.all([this.store.get(dayKey(eventId)), this.pendingOf(eventId)]);
+    return { list: shownDayList(held, pending), pending, fetchFailed };
+  }
+
+  /**
+   * Stops following the days' lists and removes every one of them from the device. What was
+   * captured here is kept apart and stays, with the days' lists it would have shown in.
+   */
+  async dropRegistrations(): Promise<void> {
+    for (const watch of this.dayWatches.values()) watch.stop();
+    this.dayWatches.clear();
+    const held = await this.store.keys(dayKeyPrefix);
+    if (held.length > 0) await this.store.updateMany(held, () => held.map(() => undefined));
+  }
+
+  // Members never see registration lists, and the rules don't let them read other people's.
+  private async readsRegistrations(): Promise<boolean> {
+    return asMainRole(await this.store.get(StoreKey.MainRole)) !== 'member';
+  }
+
+  /**
+   * Versions before the lists were kept by day held every day's list in `Reg_list`, captures
+   * included. Each day moves to its own key, in one step of the store, and `Reg_list` goes; a day
+   * that already has its own key keeps it, as that copy is the newer one.
+   */
+  private async moveLegacyRegistrations(): Promise<void> {
+    const legacy = await this.store.get(StoreKey.RegList);
+    if (legacy === undefined) return;
+    const ids = isObject(legacy) ? Object.keys(legacy) : [];
+    const keys = ids.map(dayKey);
+    await this.store.updateMany(
+      [StoreKey.RegList, StoreKey.PendingRegs, ...keys] as const,
+      ([old, pending, ...held]) => {
+        const days = heldDaysOfLegacy(old, pending ?? []);
+        return [undefined, pending, ...held.map((day, i) => day ?? days.get(ids[i]))];
       },
     );
   }
 
-  /** The downloaded lists plus what was captured here and is not yet confirmed, in one store step. */
-  private storeRegistrations(value: unknown): Promise<void> {
-    return this.store.updateMany([StoreKey.RegList, StoreKey.PendingRegs] as const, ([, pending]) => [
-      mergeRegistrations(value, pending ?? []),
-      pending ?? [],
-    ]);
+  /**
+   * The first download of a session: the days from yesterday on, and any day with captures still
+   * to send (so that they show up once the backend has them), are followed; the device lets go of
+   * every other day it held. Completes once each followed day's list is stored.
+   */
+  private async startDays(events: unknown): Promise<void> {
+    const follow = daysFromYesterday(events, localDayText(new Date()));
+    for (const p of (await this.store.get(StoreKey.PendingRegs)) ?? []) follow.add(p.eventId);
+    const held = await this.store.keys(dayKeyPrefix);
+    const gone = held.filter((key) => !follow.has(eventIdOfDayKey(key)));
+    if (gone.length > 0) await this.store.updateMany(gone, () => gone.map(() => undefined));
+    await Promise.all([...follow].map((id) => this.followDay(id).loaded));
+  }
+
+  private followWindow(events: unknown): void {
+    for (const id of daysFromYesterday(events, localDayText(new Date()))) {
+      this.followDay(id).loaded.catch(() => undefined); // its failure is logged where it happens
+    }
+  }
+
+  /**
+   * Follows one day's list: its first load replaces the device's copy of the day, and after that
+   * each change is applied to the copy where it happened. Changes that arrive together (a batch
+   * from another device) go into one write of the day.
+   */
+  private followDay(eventId: string): DayWatch {
+    const live = this.dayWatches.get(eventId);
+    if (live) return live;
+    const key = dayKey(eventId);
+    let resolveLoaded!: () => void;
+    let rejectLoaded!: (error: Error) => void;
+    const loaded = new Promise<void>((resolve, reject) => {
+      resolveLoaded = resolve;
+      rejectLoaded = reject;
+    });
+    loaded.catch(() => undefined); // whoever waits for it hears of the failure; others need not
+    let isLoaded = false;
+    let changes = new Map<string, unknown>();
+    const current = () => this.dayWatches.get(eventId) === watch;
+    const flush = () => {
+      const batch = changes;
+      changes = new Map();
+      // The watch was stopped meanwhile: the day may have been let go, and must not come back.
+      if (!current()) return;
+      this.store
+        .update(key, (held) => withChanges(held, batch))
+        .catch((error: unknown) => this.log.error(`Storing a change of ${eventId} failed`, error));
+    };
+    const watch: DayWatch = {
+      loaded,
+      stop: this.db.watchChildren(
+        Paths.registrationList(eventId),
+        (value) => {
+          this.store.set(key, heldDayOf(value)).then(
+            () => {
+              isLoaded = true;
+              resolveLoaded();
+            },
+            (error: unknown) => {
+              if (current()) this.dayWatches.delete(eventId);
+              watch.stop();
+              rejectLoaded(error instanceof Error ? error : new Error(String(error)));
+            },
+          );
+        },
+        (child, value) => {
+          if (changes.size === 0) queueMicrotask(flush);
+          changes.set(child, value);
+        },
+        (error) => {
+          if (current()) this.dayWatches.delete(eventId);
+          if (isLoaded) this.log.error(`Following ${eventId} stopped; the stored copy stays as it was`, error);
+          rejectLoaded(error);
+        },
+      ),
+    };
+    this.dayWatches.set(eventId, watch);
+    return watch;
   }
 
   stopWatches(): void {
     this.eventsWatch?.();
-    this.registrationsWatch?.();
+    for (const watch of this.dayWatches.values()) watch.stop();
+    this.dayWatches.clear();
     this.retryWatch?.();
-    this.eventsWatch = this.registrationsWatch = this.retryWatch = null;
+    this.eventsWatch = this.retryWatch = null;
   }
 
   /**
@@ -634,7 +748,7 @@ export class SyncServiceProvider {
     const item = claim.current;
     // Another tab may have sent it, or the user discarded it, since this run read the list.
     if (!(await this.isPending(item))) return false;
-    await writeAtFreeSlot(this.db, item.eventId, item.entry, {
+    const slot = await writeAtFreeSlot(this.db, item.eventId, item.entry, {
       step: (work, what) => run.step(work, what),
       attempts: MAX_SLOT_ATTEMPTS,
       slot: item.slot,
@@ -653,8 +767,19 @@ export class SyncServiceProvider {
           : 'taken';
       },
     });
+    await this.holdConfirmed(item.eventId, slot, item.entry);
     await this.replacePending(claim.current, null);
     return true;
+  }
+
+  /**
+   * A confirmed registration goes into the device's copy of its day, at the position it was
+   * written to, before it stops being pending: a day the device does not follow would otherwise
+   * lose it from view until the day is next downloaded. Until the pending entry goes, the two
+   * copies share the position, so the list shows it once.
+   */
+  private async holdConfirmed(eventId: string, slot: number, entry: RegistrationEntry): Promise<void> {
+    await this.store.update(dayKey(eventId), (held) => withChanges(held, new Map([[String(slot), entry]])));
   }
 
   private async isPending(item: PendingRegistration): Promise<boolean> {
@@ -682,20 +807,16 @@ export class SyncServiceProvider {
   }
 }
 
-/** The device lists with one more capture: the person, and for a day its entry, shown and pending. */
+/** The device's captures with one more: the person, and for a day its pending entry. */
 function withCapture(
-  lists: { people: readonly PersonRecord[]; regs: RegistrationMap; pending: readonly PendingRegistration[] },
+  lists: { people: readonly PersonRecord[]; pending: readonly PendingRegistration[] },
   eventId: string | null,
   person: PersonRecord,
   entry: RegistrationEntry,
-): { people: PersonRecord[]; regs: RegistrationMap; pending: PendingRegistration[] } {
-  const regs = { ...lists.regs };
+): { people: PersonRecord[]; pending: PendingRegistration[] } {
   const pending = [...lists.pending];
-  if (eventId) {
-    regs[eventId] = [...(regs[eventId] ?? []), entry];
-    pending.push({ eventId, entry });
-  }
-  return { people: [...lists.people, person], regs, pending };
+  if (eventId) pending.push({ eventId, entry });
+  return { people: [...lists.people, person], pending };
 }
 
 function samePending(a: PendingRegistration, b: PendingRegistration): boolean {
