@@ -1,16 +1,5 @@
-import { eventsInKeyOrder, slotsOf } from './compose';
+import { eventsInKeyOrder } from './compose';
 import type { EventRecord, PersonRecord, RegistrationEntry } from './records';
-
-/**
- * The day's participants as the store holds them, in list order; undefined when the store has no
- * list for the day. Odd entries of an old store are dropped rather than shown as empty cards.
- */
-export function dayListOf(regList: unknown, eventId: string): RegistrationEntry[] | undefined {
-  if (typeof regList !== 'object' || regList === null || !Object.hasOwn(regList, eventId)) return undefined;
-  const list: unknown = (regList as Record<string, unknown>)[eventId];
-  if (typeof list !== 'object' || list === null) return undefined;
-  return slotsOf(list).map(([, entry]) => entry);
-}
 
 /** The stored event day with this id, for a screen opened by its address. */
 export function eventDayById(eventList: unknown, eventId: string): EventRecord | undefined {

@@ -188,10 +188,7 @@ describe('Add', () => {
     b.fill({ firstName: 'Ravi', phone: '777', gender: 'm' });
     await Promise.all([a.page.addNewRegistrant(), b.page.addNewRegistrant()]);
     expect((await store.get(StoreKey.PeopleList))?.map((p) => p.id).sort()).toEqual(['555Asha', '777Ravi']);
-    expect((await shown(a.sync))?.map((e) => e.name).sort()).toEqual([
-      'Asha Rao',
-      'Ravi Rao',
-    ]);
+    expect((await shown(a.sync))?.map((e) => e.name).sort()).toEqual(['Asha Rao', 'Ravi Rao']);
   });
 });
 

@@ -168,8 +168,12 @@ describe('session start online', () => {
         real.watchValue(path, onValue, onError),
       ),
       watchChildren: counted(
-        (path, onLoad: (v: unknown) => void, onChild: (k: string, v: unknown) => void, onError: (e: Error) => void) =>
-          real.watchChildren(path, onLoad, onChild, onError),
+        (
+          path,
+          onLoad: (v: unknown) => void,
+          onChild: (k: string, v: unknown) => void,
+          onError: (e: Error) => void,
+        ) => real.watchChildren(path, onLoad, onChild, onError),
       ),
     });
     const sync = new SyncServiceProvider(v.store, counting, quiet);

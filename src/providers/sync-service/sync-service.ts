@@ -17,7 +17,6 @@ import {
   eventIdOfDayKey,
   StoreKey,
   type DataKey,
-  type DayKey,
 } from '../../models/store-keys';
 import { asMainRole } from '../../models/compose';
 import type { Database, Unsubscribe } from '../backend/backend';
@@ -361,7 +360,8 @@ export class SyncServiceProvider {
           const stored = this.store.set(StoreKey.EventList, events);
           if (!firstEvents) {
             // A day added meanwhile (a new event) is followed from now on.
-            if (readsRegistrations) stored.then(() => this.followWindow(events)).catch(fail('Storing events'));
+            if (readsRegistrations)
+              stored.then(() => this.followWindow(events)).catch(fail('Storing events'));
             else stored.catch(fail('Storing events'));
             return;
           }
@@ -393,9 +393,12 @@ export class SyncServiceProvider {
     let fetchFailed = false;
     if (online && (await this.readsRegistrations())) {
       try {
-        await withTimeout(this.followDay(eventId).loaded, DAY_FETCH_TIMEOUT_MS, 'The day\'s participants');
+        await withTimeout(this.followDay(eventId).loaded, DAY_FETCH_TIMEOUT_MS, "The day's participants");
       } catch (error) {
-        this.log.error(`The participants of ${eventId} could not be fetched; showing what the device holds`, error);
+        this.log.error(
+          `The participants of ${eventId} could not be fetched; showing what the device holds`,
+          error,
+        );
         fetchFailed = true;
       }
     }
@@ -509,7 +512,8 @@ export class SyncServiceProvider {
         },
         (error) => {
           if (current()) this.dayWatches.delete(eventId);
-          if (isLoaded) this.log.error(`Following ${eventId} stopped; the stored copy stays as it was`, error);
+          if (isLoaded)
+            this.log.error(`Following ${eventId} stopped; the stored copy stays as it was`, error);
           rejectLoaded(error);
         },
       ),
