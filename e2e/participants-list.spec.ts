@@ -121,7 +121,8 @@ test('the refresh button shows its notice also while offline', async ({ page }) 
 test('a failed read of the stored lists is reported, and the loading indicator goes', async ({ page }) => {
   const name = uniqueName('Fair');
   await volunteerWith(page, { [`${name}${DATE}`]: [{ name: 'Anna', phone: '1' }] }, name);
-  await failLocalStoreReads(page, 'Reg_list');
+  // The device keeps each day's list under a key of its own.
+  await failLocalStoreReads(page, `Reg_list/${name}${DATE}`);
   await openParticipants(page);
   await expect(page.locator('ion-toast')).toHaveText(/could not be read/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
