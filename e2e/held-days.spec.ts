@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { dayFromToday } from './days-support';
 import { switchableNetwork } from './participants-support';
 import {
   adminSet,
@@ -10,15 +11,6 @@ import {
   startSignedIn,
   uniqueName,
 } from './support';
-
-/** "DD-MM-YYYY" of the device's calendar day, `offset` days from today. */
-function dayFromToday(offset: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() + offset);
-  const dd = String(date.getDate()).padStart(2, '0');
-  const mm = String(date.getMonth() + 1).padStart(2, '0');
-  return `${dd}-${mm}-${date.getFullYear()}`;
-}
 
 async function dayOnBackend(tag: string, date: string, entries: object[]) {
   const day = eventDay(uniqueName(tag), date);
