@@ -80,7 +80,7 @@ const MAX_SLOT_ATTEMPTS = 5;
 /** One upload at a time on the device, whichever tab asks. */
 const UPLOAD_LOCK = 'orvela-upload';
 /** How long opening a day waits for its list from the server before it shows what the device holds. */
-const DAY_FETCH_TIMEOUT_MS = 8_000;
+const DAY_FETCH_TIMEOUT_MS = 5_000;
 /** Long names are cut in messages; the whole name is on the card. */
 const NAME_IN_MESSAGE = 40;
 
@@ -373,7 +373,7 @@ export class SyncServiceProvider {
               done = true;
               resolve();
             })
-            .catch(fail('Registrations watch'));
+            .catch(fail('Registrations download'));
         },
         (error) => {
           this.eventsWatch = null;
