@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreKey } from '../../models/store-keys';
+import { dayKey, dayKeyPrefix, StoreKey } from '../../models/store-keys';
 import type { EventMap, PersonRecord } from '../../models/records';
 import { IdbLocalStore } from './local-store';
 
@@ -80,5 +80,20 @@ describe('IdbLocalStore', () => {
     ]);
     expect(await store.get(StoreKey.PeopleList)).toHaveLength(2);
     expect(await store.get(StoreKey.RegList)).toEqual({ e1: [{ name: 'P 2', phone: '555' }] });
+  });
+
+  it('removes a key given undefined in the same step as the other writes, and lists keys by prefix', async () => {
+    const store = freshStore();
+    const day = { 0: { name: 'P 1', phone: '555' } };
+    await store.set(dayKey('b05-03-2018'), day);
+    await store.set(dayKey('a05-03-2018'), day);
+    // The key of the older layout sorts just before the prefix and is not one of its keys.
+    await store.set(StoreKey.RegList, { x: [] });
+    expect(await store.keys(dayKeyPrefix)).toEqual([dayKey('a05-03-2018'), dayKey('b05-03-2018')]);
+
+    await store.updateMany([StoreKey.RegList, dayKey('a05-03-2018')] as const, () => [undefined, undefined]);
+    expect(await store.get(StoreKey.RegList)).toBeUndefined();
+    expect(await store.keys(dayKeyPrefix)).toEqual([dayKey('b05-03-2018')]);
+    expect(await store.keys('Reg_list')).toEqual([dayKey('b05-03-2018')]);
   });
 });
