@@ -15,7 +15,7 @@ import {
 async function dayOnBackend(tag: string, date: string, entries: object[]) {
   const day = eventDay(uniqueName(tag), date);
   await adminSet(`/eventList/-E2E${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`, day);
-  // The app's own spelling of the id as a key: these names need no escaping.
+  // The app's own spelling of the id as a key, in the database and on the device: these names need no escaping.
   if (entries.length > 0) await adminSet(`/registrations/${day.id}`, entries);
   return day;
 }
@@ -42,15 +42,15 @@ test('a day before yesterday is not downloaded at the start, but fetched when op
   await startSignedIn(page, volunteer);
   await expectEventsScreen(page);
   await expect
-    .poll(() => readLocalStore(page, `Reg_list/${now.id}`))
+    .poll(() => readLocalStore(page, `Reg_list/${now.id}/0`))
     .toEqual({ 0: { name: 'Here Today', phone: '3' } });
-  expect(await readLocalStore(page, `Reg_list/${old.id}`)).toBeUndefined();
+  expect(await readLocalStore(page, `Reg_list/${old.id}/0`)).toBeUndefined();
 
   await openParticipants(page, old.name);
   await expect(names(page)).toHaveText(['Past One', 'Past Two']);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await snap(page, 'held-days-old-day');
-  expect(await readLocalStore(page, `Reg_list/${old.id}`)).toEqual({
+  expect(await readLocalStore(page, `Reg_list/${old.id}/0`)).toEqual({
     0: { name: 'Past One', phone: '1' },
     1: { name: 'Past Two', phone: '2' },
   });

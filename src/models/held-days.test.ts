@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
+  changesByPage,
   daysFromYesterday,
   heldDayOf,
   heldDaysOfLegacy,
+  joinPages,
   localDayText,
+  PAGE_SIZE,
+  pagesOf,
   shownDayList,
   withChanges,
 } from './held-days';
+import { pageKey } from './store-keys';
 import type { EventRecord, PendingRegistration, RegistrationEntry } from './records';
 
 const anna = { name: 'Anna', phone: '1' };
@@ -60,6 +65,41 @@ describe("a day's list from the backend, as the device holds it", () => {
     );
     expect(orders).toHaveLength(24);
     for (const held of results) expect(held).toEqual({ 0: uma, 1: joanne, 5: ravi });
+  });
+});
+
+describe('a held day in the local store', () => {
+  it('is kept in pages of positions, the first one there also for an empty day, and joined back', () => {
+    const held = { 0: anna, [PAGE_SIZE - 1]: joanne, [PAGE_SIZE * 2]: ravi };
+    const pages = pagesOf('D1', held);
+    expect(pages).toEqual([
+      [pageKey('D1', 0), { 0: anna, [PAGE_SIZE - 1]: joanne }],
+      [pageKey('D1', 2), { [PAGE_SIZE * 2]: ravi }],
+    ]);
+    expect(joinPages(pages)).toEqual(held);
+    expect(pagesOf('D1', {})).toEqual([[pageKey('D1', 0), {}]]);
+    expect(joinPages([])).toBeUndefined();
+  });
+
+  it('takes changes page by page', () => {
+    const changes = new Map<string, unknown>([
+      ['1', anna],
+      [String(PAGE_SIZE), ravi],
+      ['-x', uma],
+      ['2', null],
+    ]);
+    expect(changesByPage(changes)).toEqual(
+      new Map([
+        [
+          0,
+          new Map<string, unknown>([
+            ['1', anna],
+            ['2', null],
+          ]),
+        ],
+        [1, new Map([[String(PAGE_SIZE), ravi]])],
+      ]),
+    );
   });
 });
 

@@ -8,8 +8,52 @@ import { asRegistrationEntry, eventsInKeyOrder, sameEntry, slotsOf } from './com
 import { dayNumber } from './event-days';
 import type { HeldDay, PendingRegistration, RegistrationEntry } from './records';
 import { pendingPositions } from './refused';
+import { pageKey, type DayKey } from './store-keys';
 
 const POSITION = /^(0|[1-9][0-9]*)$/;
+
+/**
+ * Positions per page of a day in the local store. A change rewrites its page only: small enough
+ * that a write is cheap beside a day of tens of thousands, large enough that an ordinary day is
+ * one page.
+ */
+export const PAGE_SIZE = 500;
+
+/** The page of the day a position belongs to. */
+export const pageOf = (position: string | number): number => Math.floor(Number(position) / PAGE_SIZE);
+
+/** A held day as the local store keeps it: its pages, each under its own key. */
+export function pagesOf(eventId: string, held: HeldDay): Array<[DayKey, HeldDay]> {
+  const pages = new Map<number, HeldDay>();
+  for (const [position, entry] of Object.entries(held)) {
+    const page = pageOf(position);
+    let entries = pages.get(page);
+    if (!entries) pages.set(page, (entries = {}));
+    entries[position] = entry;
+  }
+  // The first page is there also for a day without entries: it marks the day as held.
+  if (!pages.has(0)) pages.set(0, {});
+  return [...pages].map(([page, entries]) => [pageKey(eventId, page), entries]);
+}
+
+/** The held day from its stored pages; undefined when the store holds none. */
+export function joinPages(pages: ReadonlyArray<readonly [string, HeldDay]>): HeldDay | undefined {
+  if (pages.length === 0) return undefined;
+  return Object.assign({}, ...pages.map(([, entries]) => entries)) as HeldDay;
+}
+
+/** The changes of a day grouped by the page they fall on; keys that are not positions are left out. */
+export function changesByPage(changes: ReadonlyMap<string, unknown>): Map<number, Map<string, unknown>> {
+  const pages = new Map<number, Map<string, unknown>>();
+  for (const [key, value] of changes) {
+    if (!POSITION.test(key)) continue;
+    const page = pageOf(key);
+    let onPage = pages.get(page);
+    if (!onPage) pages.set(page, (onPage = new Map()));
+    onPage.set(key, value);
+  }
+  return pages;
+}
 
 /** A day's list from the backend (an array with holes, or a map of position to entry) as the device holds it. */
 export function heldDayOf(value: unknown): HeldDay {

@@ -8,7 +8,7 @@ import { Screen } from '../../models/menu';
 import { encodeKey } from '../../models/paths';
 import type { PersonDetails } from '../../models/person-details';
 import type { HeldDay, RegistrationEntry } from '../../models/records';
-import { dayKey, dayKeyPrefix, StoreKey } from '../../models/store-keys';
+import { dayKeyPrefix, pageKey, StoreKey } from '../../models/store-keys';
 import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
 import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
@@ -110,12 +110,12 @@ describe('Add', () => {
     ],
   ])('for an event day %s, keeps the person, and goes back', async (_t, held, expected) => {
     const s = screen({ event_id: DAY });
-    for (const [id, day] of Object.entries(held)) await s.store.set(dayKey(id), day);
+    for (const [id, day] of Object.entries(held)) await s.store.set(pageKey(id, 0), day);
     s.fill({});
     await s.page.addNewRegistrant();
     expect(await shown(s.sync)).toEqual(expected);
     // The downloaded lists themselves are not written: the capture waits apart until it is uploaded.
-    for (const [id, day] of Object.entries(held)) expect(await s.store.get(dayKey(id))).toEqual(day);
+    for (const [id, day] of Object.entries(held)) expect(await s.store.get(pageKey(id, 0))).toEqual(day);
     expect(await s.store.get(StoreKey.PeopleList)).toEqual([
       {
         id: '555Asha',

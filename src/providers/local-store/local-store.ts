@@ -1,5 +1,5 @@
 import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
-import { LOCAL_STORE_NAME, type StoreKey, type StoreValues } from '../../models/store-keys';
+import { LOCAL_STORE_NAME, type DayKey, type StoreKey, type StoreValues } from '../../models/store-keys';
 
 type Values<K extends readonly StoreKey[]> = { [I in keyof K]: StoreValues[K[I]] | undefined };
 
@@ -21,10 +21,17 @@ export interface LocalStore {
     keys: K,
     change: (current: Values<K>) => Values<K>,
   ): Promise<void>;
-  /** The keys that start with `prefix`, in key order. */
-  keys<P extends string>(prefix: P): Promise<Array<Extract<StoreKey, `${P}${string}`>>>;
+  /** The keys that start with `prefix` (a family of keys, such as one day's pages), in key order. */
+  keys(prefix: DayKey): Promise<DayKey[]>;
+  /** The same keys with their values. */
+  entries(prefix: DayKey): Promise<Array<[DayKey, StoreValues[DayKey]]>>;
+  /** Removes every key that starts with `prefix` and stores `entries`, in one step. */
+  replacePrefix(prefix: DayKey, entries: ReadonlyArray<[DayKey, StoreValues[DayKey]]>): Promise<void>;
   clear(): Promise<void>;
 }
+
+/** Every key that starts with the prefix sorts between it and the prefix followed by the highest code unit. */
+const prefixed = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 
 function promised<T>(request: IDBRequest<T> | IDBTransaction): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -96,12 +103,29 @@ export class IdbLocalStore implements LocalStore {
     });
   }
 
-  keys<P extends string>(prefix: P): Promise<Array<Extract<StoreKey, `${P}${string}`>>> {
+  keys(prefix: DayKey): Promise<DayKey[]> {
     return this.store('readonly', (objectStore) =>
-      // Every key that starts with the prefix sorts between it and the prefix followed by the
-      // highest code unit.
-      promised(objectStore.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`))),
-    ) as Promise<Array<Extract<StoreKey, `${P}${string}`>>>;
+      promised(objectStore.getAllKeys(prefixed(prefix))),
+    ) as Promise<DayKey[]>;
+  }
+
+  entries(prefix: DayKey): Promise<Array<[DayKey, StoreValues[DayKey]]>> {
+    return this.store('readonly', async (objectStore) => {
+      // Both requests in one transaction over the same range answer in the same key order.
+      const [keys, values] = await Promise.all([
+        promised(objectStore.getAllKeys(prefixed(prefix))),
+        promised(objectStore.getAll(prefixed(prefix))),
+      ]);
+      return keys.map((key, i) => [key as DayKey, values[i] as StoreValues[DayKey]]);
+    });
+  }
+
+  replacePrefix(prefix: DayKey, entries: ReadonlyArray<[DayKey, StoreValues[DayKey]]>): Promise<void> {
+    return this.store('readwrite', (objectStore) => {
+      objectStore.delete(prefixed(prefix));
+      for (const [key, value] of entries) objectStore.put(value, key);
+      return promised(objectStore.transaction);
+    });
   }
 
   clear(): Promise<void> {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../../models/event-days';
-import { localDayText } from '../../models/held-days';
+import { localDayText, PAGE_SIZE } from '../../models/held-days';
 import { encodeKey, Paths } from '../../models/paths';
 import type { EventRecord, PersonRecord, RegistrationEntry } from '../../models/records';
-import { dayKey, dayKeyPrefix, StoreKey } from '../../models/store-keys';
+import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, pageKey, StoreKey } from '../../models/store-keys';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
@@ -105,6 +105,11 @@ async function volunteerDevice(options: { uploads?: boolean } = {}) {
   return { ...account, base, written: rec.written, ...seen, sync, shown };
 }
 
+/** The days the device holds, by event id. */
+async function heldIds(store: LocalStore): Promise<Array<string | null>> {
+  return [...new Set((await store.keys(dayKeyPrefix)).map(eventIdOfPageKey))];
+}
+
 async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
   for (let i = 0; i < 100; i++) {
     const value = await read();
@@ -135,8 +140,8 @@ describe('a registration made elsewhere', () => {
       'the new entry on the device',
     );
     expect(v.children).toEqual([[Paths.registrationList(d.id), '3', entry('Elsewhere', '7')]]);
-    expect(v.written).toEqual([dayKey(d.id)]);
-    expect(await v.base.get(dayKey(d.id))).toEqual({
+    expect(v.written).toEqual([pageKey(d.id, 0)]);
+    expect(await v.base.get(pageKey(d.id, 0))).toEqual({
       0: entry('A'),
       1: entry('B'),
       2: entry('C'),
@@ -152,8 +157,29 @@ describe('a registration made elsewhere', () => {
       'the change and the removal on the device',
     );
     expect(await v.shown(d.id)).toEqual([entry('B corrected'), entry('C'), entry('Elsewhere', '7')]);
-    expect(new Set(v.written)).toEqual(new Set([dayKey(d.id)]));
+    expect(new Set(v.written)).toEqual(new Set([pageKey(d.id, 0)]));
     expect(await v.shown(e.id)).toEqual([entry('X'), entry('Y')]);
+    v.sync.stopWatches();
+  });
+
+  it('on a long day rewrites only the page it falls on', async () => {
+    const d = eventDay(unique('Festival'), today());
+    const list = Array.from({ length: PAGE_SIZE * 2 + 10 }, (_, i) => entry(`P ${i}`, String(i)));
+    await onBackend([[d, list]]);
+    const v = await volunteerDevice();
+    await v.sync.initializeAppData(true);
+    expect(await v.base.keys(dayPrefix(d.id))).toEqual([0, 1, 2].map((n) => pageKey(d.id, n)));
+    v.written.length = 0;
+
+    await backend.adminSet(Paths.registrationSlot(d.id, list.length), entry('Late', '9'));
+    await backend.adminSet(Paths.registrationSlot(d.id, 3), entry('Changed', '3'));
+    await eventually(
+      () => v.shown(d.id),
+      (shown) => shown?.length === list.length + 1 && shown[3].name === 'Changed',
+      'both changes on the device',
+    );
+    expect(new Set(v.written)).toEqual(new Set([pageKey(d.id, 2), pageKey(d.id, 0)]));
+    expect(Object.keys((await v.base.get(pageKey(d.id, 1))) ?? {})).toHaveLength(PAGE_SIZE);
     v.sync.stopWatches();
   });
 
@@ -239,7 +265,7 @@ describe('lists kept by an older version in one map', () => {
     expect(await v.shown(now.id)).toEqual([entry('Self'), entry('Since then')]);
     // Still followed for its capture; the other old day is history the device lets go of.
     expect(await v.shown(old.id)).toEqual([entry('Old self'), entryOf(asha)]);
-    expect(await v.base.keys(dayKeyPrefix)).not.toContain(dayKey(gone.id));
+    expect(await heldIds(v.base)).not.toContain(gone.id);
     v.sync.stopWatches();
   });
 });
@@ -267,10 +293,10 @@ describe('the days a device holds', () => {
     );
     expect(v.followed).not.toContain(Paths.registrationList(twoYearsAgo.id));
     expect(v.followed).not.toContain(Paths.registrationList(twoDaysAgo.id));
-    const held = await v.base.keys(dayKeyPrefix);
-    expect(held).toEqual(expect.arrayContaining([yesterday, now, nextWeek].map((d) => dayKey(d.id))));
-    expect(held).not.toContain(dayKey(twoYearsAgo.id));
-    expect(held).not.toContain(dayKey(twoDaysAgo.id));
+    const held = await heldIds(v.base);
+    expect(held).toEqual(expect.arrayContaining([yesterday, now, nextWeek].map((d) => d.id)));
+    expect(held).not.toContain(twoYearsAgo.id);
+    expect(held).not.toContain(twoDaysAgo.id);
 
     const opened = await v.sync.participantsOf(twoYearsAgo.id, true);
     expect(opened).toMatchObject({ list: history, fetchFailed: false });
@@ -291,7 +317,7 @@ describe('the days a device holds', () => {
   it('shows what the device holds when the server does not give the day, says so, and asks again next time', async () => {
     const v = await volunteerDevice();
     const id = `${unique('Archive')}05-03-2018`;
-    await v.base.set(dayKey(id), { 0: entry('Kept') });
+    await v.base.set(pageKey(id, 0), { 0: entry('Kept') });
     let asked = 0;
     const refusing: Database = Object.assign(Object.create(v.client.database) as Database, {
       watchChildren(_path: string, _onLoad: unknown, _onChild: unknown, onError: (e: Error) => void) {

@@ -3,7 +3,7 @@ import { encodeKey, Paths } from '../../models/paths';
 import type { EventRecord, PersonRecord, RegistrationEntry } from '../../models/records';
 import { localDayText } from '../../models/held-days';
 import { addDays } from '../../models/event-days';
-import { dayKey, dayKeyPrefix, StoreKey } from '../../models/store-keys';
+import { dayKeyPrefix, pageKey, StoreKey } from '../../models/store-keys';
 import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../testing/backend';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
@@ -126,7 +126,7 @@ describe('session start online', () => {
   it('for a member stores no one else’s registrations, and never asks for them', async () => {
     const m = await device('member');
     // Held from a time the account was a volunteer: a member's device lets it go.
-    await m.store.set(dayKey('Old05-03-2018'), { 0: { name: 'Someone', phone: '1' } });
+    await m.store.set(pageKey('Old05-03-2018', 0), { 0: { name: 'Someone', phone: '1' } });
     // The rules refuse members a read of /registrations: a session start that asked would fail.
     await m.sync.initializeAppData(true);
     expect(await m.store.keys(dayKeyPrefix)).toEqual([]);

@@ -1,9 +1,13 @@
 import { sameEntry } from '../../models/compose';
 import {
+  changesByPage,
   daysFromYesterday,
   heldDayOf,
   heldDaysOfLegacy,
+  joinPages,
   localDayText,
+  pageOf,
+  pagesOf,
   shownDayList,
   withChanges,
 } from '../../models/held-days';
@@ -11,10 +15,11 @@ import { Paths } from '../../models/paths';
 import type { PendingRegistration, PersonRecord, RegistrationEntry } from '../../models/records';
 import { isPersonOf, withoutRefused } from '../../models/refused';
 import {
-  dayKey,
   dayKeyPrefix,
+  dayPrefix,
   emptyValue,
-  eventIdOfDayKey,
+  eventIdOfPageKey,
+  pageKey,
   StoreKey,
   type DataKey,
 } from '../../models/store-keys';
@@ -402,8 +407,11 @@ export class SyncServiceProvider {
         fetchFailed = true;
       }
     }
-    const [held, pending] = await Promise.all([this.store.get(dayKey(eventId)), this.pendingOf(eventId)]);
-    return { list: shownDayList(held, pending), pending, fetchFailed };
+    const [pages, pending] = await Promise.all([
+      this.store.entries(dayPrefix(eventId)),
+      this.pendingOf(eventId),
+    ]);
+    return { list: shownDayList(joinPages(pages), pending), pending, fetchFailed };
   }
 
   /**
@@ -413,8 +421,7 @@ export class SyncServiceProvider {
   async dropRegistrations(): Promise<void> {
     for (const watch of this.dayWatches.values()) watch.stop();
     this.dayWatches.clear();
-    const held = await this.store.keys(dayKeyPrefix);
-    if (held.length > 0) await this.store.updateMany(held, () => held.map(() => undefined));
+    await this.store.replacePrefix(dayKeyPrefix, []);
   }
 
   // Members never see registration lists, and the rules don't let them read other people's.
@@ -422,23 +429,28 @@ export class SyncServiceProvider {
     return asMainRole(await this.store.get(StoreKey.MainRole)) !== 'member';
   }
 
+  /** The event ids of the days the device holds. */
+  private async heldDays(): Promise<Set<string>> {
+    const ids = (await this.store.keys(dayKeyPrefix)).map(eventIdOfPageKey);
+    return new Set(ids.filter((id): id is string => id !== null));
+  }
+
   /**
    * Versions before the lists were kept by day held every day's list in `Reg_list`, captures
-   * included. Each day moves to its own key, in one step of the store, and `Reg_list` goes; a day
-   * that already has its own key keeps it, as that copy is the newer one.
+   * included. Each day moves to keys of its own, and `Reg_list` goes, in one step of the store; a
+   * day that already has keys of its own keeps them, as that copy is the newer one.
    */
   private async moveLegacyRegistrations(): Promise<void> {
     const legacy = await this.store.get(StoreKey.RegList);
     if (legacy === undefined) return;
-    const ids = isObject(legacy) ? Object.keys(legacy) : [];
-    const keys = ids.map(dayKey);
-    await this.store.updateMany(
-      [StoreKey.RegList, StoreKey.PendingRegs, ...keys] as const,
-      ([old, pending, ...held]) => {
-        const days = heldDaysOfLegacy(old, pending ?? []);
-        return [undefined, pending, ...held.map((day, i) => day ?? days.get(ids[i]))];
-      },
-    );
+    const [held, pending] = await Promise.all([this.heldDays(), this.store.get(StoreKey.PendingRegs)]);
+    const pages = [...heldDaysOfLegacy(legacy, pending ?? [])]
+      .filter(([id]) => !held.has(id))
+      .flatMap(([id, day]) => pagesOf(id, day));
+    await this.store.updateMany([StoreKey.RegList, ...pages.map(([key]) => key)] as const, () => [
+      undefined,
+      ...pages.map(([, page]) => page),
+    ]);
   }
 
   /**
@@ -449,9 +461,8 @@ export class SyncServiceProvider {
   private async startDays(events: unknown): Promise<void> {
     const follow = daysFromYesterday(events, localDayText(new Date()));
     for (const p of (await this.store.get(StoreKey.PendingRegs)) ?? []) follow.add(p.eventId);
-    const held = await this.store.keys(dayKeyPrefix);
-    const gone = held.filter((key) => !follow.has(eventIdOfDayKey(key)));
-    if (gone.length > 0) await this.store.updateMany(gone, () => gone.map(() => undefined));
+    const gone = [...(await this.heldDays())].filter((id) => !follow.has(id));
+    await Promise.all(gone.map((id) => this.store.replacePrefix(dayPrefix(id), [])));
     await Promise.all([...follow].map((id) => this.followDay(id).loaded));
   }
 
@@ -464,12 +475,11 @@ export class SyncServiceProvider {
   /**
    * Follows one day's list: its first load replaces the device's copy of the day, and after that
    * each change is applied to the copy where it happened. Changes that arrive together (a batch
-   * from another device) go into one write of the day.
+   * from another device) go into one write of the pages they fall on.
    */
   private followDay(eventId: string): DayWatch {
     const live = this.dayWatches.get(eventId);
     if (live) return live;
-    const key = dayKey(eventId);
     let resolveLoaded!: () => void;
     let rejectLoaded!: (error: Error) => void;
     const loaded = new Promise<void>((resolve, reject) => {
@@ -485,8 +495,13 @@ export class SyncServiceProvider {
       changes = new Map();
       // The watch was stopped meanwhile: the day may have been let go, and must not come back.
       if (!current()) return;
+      const byPage = [...changesByPage(batch)];
+      if (byPage.length === 0) return;
       this.store
-        .update(key, (held) => withChanges(held, batch))
+        .updateMany(
+          byPage.map(([page]) => pageKey(eventId, page)),
+          (pages) => byPage.map(([, changes], i) => withChanges(pages[i], changes)),
+        )
         .catch((error: unknown) => this.log.error(`Storing a change of ${eventId} failed`, error));
     };
     const watch: DayWatch = {
@@ -494,7 +509,7 @@ export class SyncServiceProvider {
       stop: this.db.watchChildren(
         Paths.registrationList(eventId),
         (value) => {
-          this.store.set(key, heldDayOf(value)).then(
+          this.store.replacePrefix(dayPrefix(eventId), pagesOf(eventId, heldDayOf(value))).then(
             () => {
               isLoaded = true;
               resolveLoaded();
@@ -783,7 +798,9 @@ export class SyncServiceProvider {
    * copies share the position, so the list shows it once.
    */
   private async holdConfirmed(eventId: string, slot: number, entry: RegistrationEntry): Promise<void> {
-    await this.store.update(dayKey(eventId), (held) => withChanges(held, new Map([[String(slot), entry]])));
+    await this.store.update(pageKey(eventId, pageOf(slot)), (held) =>
+      withChanges(held, new Map([[String(slot), entry]])),
+    );
   }
 
   private async isPending(item: PendingRegistration): Promise<boolean> {
