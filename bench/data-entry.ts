@@ -12,6 +12,7 @@ const instant: Database = {
   read: async () => null,
   watchValue: () => () => undefined,
   watchChildAdded: () => () => undefined,
+  watchChildren: () => () => undefined,
   set: async () => undefined,
   update: async () => undefined,
   push: async () => ({ key: `-k${++keys}`, written: Promise.resolve() }),

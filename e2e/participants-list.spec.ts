@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { failLocalStoreReads } from './participants-support';
+import { failDayReads } from './days-support';
 import {
   createMember,
   eventDay,
@@ -121,7 +121,7 @@ test('the refresh button shows its notice also while offline', async ({ page }) 
 test('a failed read of the stored lists is reported, and the loading indicator goes', async ({ page }) => {
   const name = uniqueName('Fair');
   await volunteerWith(page, { [`${name}${DATE}`]: [{ name: 'Anna', phone: '1' }] }, name);
-  await failLocalStoreReads(page, 'Reg_list');
+  await failDayReads(page, `${name}${DATE}`);
   await openParticipants(page);
   await expect(page.locator('ion-toast')).toHaveText(/could not be read/);
   await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
 import { alert, field, fillAndLeave, localStoreKeys, pressInAlert } from './accounts-support';
+import { dayFromToday } from './days-support';
 import {
   accountKept,
   chooseInMenu,
@@ -74,8 +75,10 @@ test.describe('once the network has gone, the app files included', () => {
   test('a volunteer opens the participants the device holds', async ({ page }) => {
     const volunteer = await createMember('volunteer');
     const name = uniqueName('Fair');
-    await adminSet(`/eventList/${freshKey()}`, eventDay(name, DATE));
-    await adminSet(`/registrations/${encodeKey(`${name}${DATE}`)}`, [
+    // Today's: a session start downloads the lists of the days from yesterday on.
+    const date = dayFromToday();
+    await adminSet(`/eventList/${freshKey()}`, eventDay(name, date));
+    await adminSet(`/registrations/${encodeKey(`${name}${date}`)}`, [
       { name: 'Anna Held', phone: '111' },
       { name: 'Ravi Held', phone: '222' },
     ]);

@@ -37,6 +37,8 @@ export const Paths = {
   profileRoles: (key: string) => `/profiles/${segment(key)}/roles`,
   eventList: '/eventList',
   registrations: '/registrations',
+  /** One day's list of registrations. */
+  registrationList: (eventId: string) => `/registrations/${segment(eventId)}`,
   registrationSlot: (eventId: string, slot: number) => `/registrations/${segment(eventId)}/${slotKey(slot)}`,
   /** How many positions of a day's list have been claimed: a counter that only grows. */
   registrationCount: (eventId: string) => `/registrationCounts/${segment(eventId)}`,

@@ -89,6 +89,13 @@ export type EventMap = Record<string, EventRecord>;
 export type RegistrationMap = Record<string, RegistrationEntry[]>;
 
 /**
+ * One event day's list as the backend holds it: position (decimal text) to entry. Kept by position,
+ * so a change to one position is applied where it happened, and a capture whose claimed position
+ * already holds it is recognised.
+ */
+export type HeldDay = Record<string, RegistrationEntry>;
+
+/**
  * A registration captured on the device and not yet confirmed by the backend.
  * `slot` is the position claimed for it, kept so that a retry writes the same position.
  */

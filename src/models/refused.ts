@@ -5,7 +5,7 @@
 import { sameEntry } from './compose';
 import { registrationEntryOf } from './participants';
 import type { PersonDetails } from './person-details';
-import type { PendingRegistration, PersonRecord, RegistrationEntry, RegistrationMap } from './records';
+import type { PendingRegistration, PersonRecord, RegistrationEntry } from './records';
 
 /** The person a registration was captured with: the entry is made from the person's own fields. */
 export function isPersonOf(person: PersonRecord, entry: RegistrationEntry): boolean {
@@ -51,32 +51,22 @@ export function refusedMarks(
 }
 
 /**
- * The three device lists without one refused registration of the day and the refused person it was
+ * The device's captures without one refused registration of the day and the refused person it was
  * captured with. Anything not refused is left alone, so a discard can never drop a pending upload.
  */
 export function withoutRefused(
   eventId: string,
   entry: RegistrationEntry,
-  lists: {
-    people: readonly PersonRecord[];
-    regs: RegistrationMap;
-    pending: readonly PendingRegistration[];
-  },
-): { people: PersonRecord[]; regs: RegistrationMap; pending: PendingRegistration[] } {
+  lists: { people: readonly PersonRecord[]; pending: readonly PendingRegistration[] },
+): { people: PersonRecord[]; pending: PendingRegistration[] } {
   const pending = [...lists.pending];
   const people = [...lists.people];
-  const regs = { ...lists.regs };
-  const ofDay = pending.filter((p) => p.eventId === eventId);
-  const k = ofDay.findIndex((p) => p.refused && sameEntry(p.entry, entry));
-  if (k < 0) return { people, regs, pending };
-  const day = [...(regs[eventId] ?? [])];
-  const at = pendingPositions(day, ofDay)[k];
-  if (at >= 0) day.splice(at, 1);
-  regs[eventId] = day;
-  pending.splice(pending.indexOf(ofDay[k]), 1);
+  const k = pending.findIndex((p) => p.eventId === eventId && p.refused && sameEntry(p.entry, entry));
+  if (k < 0) return { people, pending };
+  pending.splice(k, 1);
   const who = people.findIndex((p) => p.refused && isPersonOf(p, entry));
   if (who >= 0) people.splice(who, 1);
-  return { people, regs, pending };
+  return { people, pending };
 }
 
 /**

@@ -1,6 +1,8 @@
+import { decodeKey, encodeKey } from './paths';
 import type { EnteredNames } from './person-details';
 import type {
   EventMap,
+  HeldDay,
   MainRole,
   PendingRegistration,
   PersonRecord,
@@ -22,10 +24,30 @@ export const StoreKey = {
   ProfileNames: 'profileNames',
 } as const;
 
-export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
+/**
+ * Each event day's registrations, as the backend holds them, live under keys of their own, in
+ * pages of positions, so a change to one entry rewrites one page of one day and nothing else.
+ * `Reg_list` itself is the layout of older versions, one map of every day, which a session start
+ * moves into these keys.
+ */
+export type DayKey = `Reg_list/${string}`;
+/** The prefix of every day's pages. */
+export const dayKeyPrefix: DayKey = 'Reg_list/';
+/** The prefix of one day's pages; the id is one key segment, so no day's prefix is another's. */
+export const dayPrefix = (eventId: string): DayKey => `${dayKeyPrefix}${encodeKey(eventId)}/`;
+export const pageKey = (eventId: string, page: number): DayKey => `${dayPrefix(eventId)}${page}`;
+
+/** The event id a page key belongs to; null for a key that is not a page of a day. */
+export function eventIdOfPageKey(key: string): string | null {
+  const m = /^Reg_list\/([^/]+)\/(0|[1-9][0-9]*)$/.exec(key);
+  return m ? decodeKey(m[1]) : null;
+}
+
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey] | DayKey;
 
 /** What each key holds. `mainRole` is typed as text: anything but "admin" or "volunteer" counts as member. */
 export interface StoreValues {
+  [day: DayKey]: HeldDay;
   userId: string;
   isLoggedIn: boolean;
   mainRole: MainRole | string;

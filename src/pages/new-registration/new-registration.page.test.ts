@@ -7,8 +7,8 @@ import { Ui } from '../../ui/notices';
 import { Screen } from '../../models/menu';
 import { encodeKey } from '../../models/paths';
 import type { PersonDetails } from '../../models/person-details';
-import type { RegistrationMap } from '../../models/records';
-import { StoreKey } from '../../models/store-keys';
+import type { HeldDay, RegistrationEntry } from '../../models/records';
+import { dayKeyPrefix, pageKey, StoreKey } from '../../models/store-keys';
 import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
 import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
@@ -76,42 +76,37 @@ describe('Add', () => {
     expect(s.ui.seen).toEqual([`notice: ${INVALID_INPUTS_NOTICE}`]);
     expect(log).toHaveBeenCalledTimes(1);
     expect(await s.store.get(StoreKey.PeopleList)).toBeUndefined();
-    expect(await s.store.get(StoreKey.RegList)).toBeUndefined();
+    expect(await s.store.get(StoreKey.PendingRegs)).toBeUndefined();
     expect(s.nav.backs + s.nav.roots.length).toBe(0);
     expect(s.page.personDetails.controls.firstName.touched).toBe(before);
     expect(s.page.personDetails.getRawValue()).toEqual({ ...asha, ...details });
   });
 
-  it.each<[string, RegistrationMap | undefined, RegistrationMap]>([
+  const OTHER = 'Other05-03-2018';
+  const shown = async (sync: SyncServiceProvider, id = DAY) => (await sync.participantsOf(id, false)).list;
+  it.each<[string, Record<string, HeldDay>, RegistrationEntry[]]>([
+    ['shows it when the device holds no list', {}, [{ name: 'Asha Rao', phone: '555', gender: 'f' }]],
     [
-      'creates the map when there is none',
-      undefined,
-      { [DAY]: [{ name: 'Asha Rao', phone: '555', gender: 'f' }] },
+      "shows it when only another day's list is held",
+      { [OTHER]: { 0: { name: 'Ravi', phone: '1' } } },
+      [{ name: 'Asha Rao', phone: '555', gender: 'f' }],
     ],
     [
-      "creates the day's list when the day has none",
-      { 'Other05-03-2018': [{ name: 'Ravi', phone: '1' }] },
-      {
-        'Other05-03-2018': [{ name: 'Ravi', phone: '1' }],
-        [DAY]: [{ name: 'Asha Rao', phone: '555', gender: 'f' }],
-      },
+      "shows it last in the day's list",
+      { [DAY]: { 0: { name: 'Self Reg', phone: '1' } } },
+      [
+        { name: 'Self Reg', phone: '1' },
+        { name: 'Asha Rao', phone: '555', gender: 'f' },
+      ],
     ],
-    [
-      "puts the entry last in the day's list",
-      { [DAY]: [{ name: 'Self Reg', phone: '1' }] },
-      {
-        [DAY]: [
-          { name: 'Self Reg', phone: '1' },
-          { name: 'Asha Rao', phone: '555', gender: 'f' },
-        ],
-      },
-    ],
-  ])('for an event day %s, keeps the person, and goes back', async (_t, stored, expected) => {
+  ])('for an event day %s, keeps the person, and goes back', async (_t, held, expected) => {
     const s = screen({ event_id: DAY });
-    if (stored) await s.store.set(StoreKey.RegList, stored);
+    for (const [id, day] of Object.entries(held)) await s.store.set(pageKey(id, 0), day);
     s.fill({});
     await s.page.addNewRegistrant();
-    expect(await s.store.get(StoreKey.RegList)).toEqual(expected);
+    expect(await shown(s.sync)).toEqual(expected);
+    // The downloaded lists themselves are not written: the capture waits apart until it is uploaded.
+    for (const [id, day] of Object.entries(held)) expect(await s.store.get(pageKey(id, 0))).toEqual(day);
     expect(await s.store.get(StoreKey.PeopleList)).toEqual([
       {
         id: '555Asha',
@@ -141,7 +136,7 @@ describe('Add', () => {
       ['1Old', 'Old One'],
       ['555Mary Ann ', 'Mary Ann  Lee'],
     ]);
-    expect(await s.store.get(StoreKey.RegList)).toEqual({});
+    expect(await s.store.keys(dayKeyPrefix)).toEqual([]);
     expect(await s.store.get(StoreKey.PendingRegs)).toEqual([]);
     expect(s.nav.roots).toEqual([{ screen: Screen.Events, params: {} }]);
     expect(s.nav.backs).toBe(0);
@@ -152,7 +147,7 @@ describe('Add', () => {
     s.fill({});
     await Promise.all([s.page.addNewRegistrant(), s.page.addNewRegistrant(), s.page.addNewRegistrant()]);
     expect(await s.store.get(StoreKey.PeopleList)).toHaveLength(1);
-    expect((await s.store.get(StoreKey.RegList))?.[DAY]).toHaveLength(1);
+    expect(await shown(s.sync)).toHaveLength(1);
     expect(s.nav.backs).toBe(1);
   });
 
@@ -184,10 +179,7 @@ describe('Add', () => {
     b.fill({ firstName: 'Ravi', phone: '777', gender: 'm' });
     await Promise.all([a.page.addNewRegistrant(), b.page.addNewRegistrant()]);
     expect((await store.get(StoreKey.PeopleList))?.map((p) => p.id).sort()).toEqual(['555Asha', '777Ravi']);
-    expect((await store.get(StoreKey.RegList))?.[DAY]?.map((e) => e.name).sort()).toEqual([
-      'Asha Rao',
-      'Ravi Rao',
-    ]);
+    expect((await shown(a.sync))?.map((e) => e.name).sort()).toEqual(['Asha Rao', 'Ravi Rao']);
   });
 });
 
@@ -248,7 +240,7 @@ describe('what Add stored, against the local backend', () => {
     await backend.adminSet(`/registrations/${encodeKey(DAY)}/50`, { name: 'Self Reg', phone: '9' });
     await Promise.all([s.page.addNewRegistrant(), s.sync.initializeAppData(true, 'volunteer')]);
     await settle();
-    const day = (await s.store.get(StoreKey.RegList))?.[DAY]?.map((e) => e.name) ?? [];
+    const day = (await s.sync.participantsOf(DAY, true)).list?.map((e) => e.name) ?? [];
     expect(day).toContain('Self Reg');
     expect(day).toContain('Vani Rao');
     s.sync.stopWatches();

@@ -19,11 +19,11 @@ import { Ui } from '../../ui/notices';
 import { searchByName } from '../../models/compose';
 import { Screen } from '../../models/menu';
 import { eventDayWithId } from '../../models/event-form';
-import { dayListOf } from '../../models/participants';
-import type { PendingRegistration, RegistrationEntry } from '../../models/records';
+import type { RegistrationEntry } from '../../models/records';
 import { refusedMarks } from '../../models/refused';
+import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { SessionProvider } from '../../providers/session/session';
-import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
+import { SyncServiceProvider, type DayParticipants } from '../../providers/sync-service/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import { SearchableList } from '../shared/searchable-list';
 import { SyncButtonComponent } from '../shared/sync-button/sync-button.component';
@@ -32,6 +32,7 @@ import { SyncButtonComponent } from '../shared/sync-button/sync-button.component
 export const CARD_HEIGHT_PX = 88;
 
 export const STORE_READ_FAILED = 'The participants stored on this device could not be read.';
+export const FETCH_FAILED = 'The participants of this day could not be fetched from the server.';
 export const REFUSED_MARK = 'Refused by the server';
 export const DISCARD = 'Discard';
 export const DISCARD_FAILED = 'The participant could not be removed from this device';
@@ -63,6 +64,7 @@ export const DISCARD_FAILED = 'The participant could not be removed from this de
 export class RegistrantsPage {
   private readonly session = inject(SessionProvider);
   private readonly sync = inject(SyncServiceProvider);
+  private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
 
@@ -93,16 +95,18 @@ export class RegistrantsPage {
     void this.load();
   }
 
-  /** Reads the day's list from the store; the loading indicator goes away whatever the outcome. */
+  /**
+   * Reads the day's list from the store, fetching it first when the device does not follow the
+   * day (an older one); the loading indicator goes away whatever the outcome.
+   */
   async load(): Promise<void> {
     const id = this.eventId();
-    let stored: [unknown, unknown, PendingRegistration[]] | null = null;
+    let stored: [DayParticipants, unknown] | null = null;
     try {
       stored = await this.ui.whileBusy(
         Promise.all([
-          this.session.storedRegistrations(),
+          this.sync.participantsOf(id, this.connectivity.isOnline()),
           this.eventName() ? undefined : this.session.storedEvents(),
-          this.sync.pendingOf(id),
         ]),
       );
     } catch (error) {
@@ -112,13 +116,13 @@ export class RegistrantsPage {
       void this.ui.notice(STORE_READ_FAILED, 2000);
       return;
     }
-    const [regList, eventList, pending] = stored;
+    const [{ list, pending, fetchFailed }, eventList] = stored;
     const day = eventDayWithId(eventList, id);
     if (day) {
       this.eventName.set(day.name);
       this.eventDate.set(day.date);
     }
-    const list = dayListOf(regList, id);
+    if (fetchFailed) void this.ui.notice(FETCH_FAILED, 2000);
     if (list) {
       const marks = refusedMarks(list, pending);
       this.refused.set(new Set(list.filter((_, i) => marks[i])));

@@ -13,6 +13,17 @@ export interface Database {
     onChild: (key: string, value: unknown) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
+  /**
+   * Follows the children of a path. `onLoad` once with the whole value as it stands (null when
+   * empty); after that `onChild` for each child added or changed, with its new value, or removed,
+   * with null. An error ends it. Only what changed is handed on, so a change costs what it touches.
+   */
+  watchChildren(
+    path: string,
+    onLoad: (value: unknown) => void,
+    onChild: (key: string, value: unknown) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
   set(path: string, value: unknown): Promise<void>;
   /** Only the named children (relative paths allowed) are replaced, all of them or none. */
   update(path: string, values: Record<string, unknown>): Promise<void>;

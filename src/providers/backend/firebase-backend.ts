@@ -65,6 +65,55 @@ class FirebaseDatabase implements Database {
     );
   }
 
+  watchChildren(
+    path: string,
+    onLoad: (value: unknown) => void,
+    onChild: (key: string, value: unknown) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return lazyWatch(
+      this.sdk(),
+      ({ db, ops }) => {
+        const at = ops.ref(db, path);
+        let loaded = false;
+        let failed = false;
+        let stops: Unsubscribe[] = [];
+        const stop = () => {
+          stops.forEach((s) => s());
+          stops = [];
+        };
+        // The SDK raises a child event for every child already there before the first value
+        // event; those are in the loaded value, so they are passed over without reading them.
+        const changed = (snap: { key: string | null; val(): unknown }) => {
+          if (loaded && !failed) onChild(snap.key ?? '', snap.val());
+        };
+        const removed = (snap: { key: string | null }) => {
+          if (loaded && !failed) onChild(snap.key ?? '', null);
+        };
+        // A refused listen cancels every callback on it: the caller hears of it once.
+        const fail = (error: Error) => {
+          if (failed) return;
+          failed = true;
+          stop();
+          onError(error);
+        };
+        const first = (snap: { val(): unknown }) => {
+          if (failed) return;
+          loaded = true;
+          onLoad(snap.val());
+        };
+        stops = [
+          ops.onChildAdded(at, changed, fail),
+          ops.onChildChanged(at, changed, fail),
+          ops.onChildRemoved(at, removed, fail),
+          ops.onValue(at, first, fail, { onlyOnce: true }),
+        ];
+        return stop;
+      },
+      onError,
+    );
+  }
+
   async set(path: string, value: unknown): Promise<void> {
     const { db, ops } = await this.sdk();
     await ops.set(ops.ref(db, path), value);

@@ -15,6 +15,8 @@ import {
   getDatabase,
   goOffline,
   onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   push,
   ref,
@@ -36,6 +38,8 @@ export interface Sdk {
 const ops = {
   get,
   onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   push,
   ref,

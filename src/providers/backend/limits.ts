@@ -33,6 +33,11 @@ export const BackendLimits = {
    * tries again after a short pause until this has passed, then gives up for now (`ListBusyError`).
    */
   claimMs: 30_000,
+  /**
+   * Opening a day the device does not follow (an older one): the screen shows what the device holds
+   * once this has passed, and says so.
+   */
+  dayFetchMs: 5_000,
   /** An online session start, before the user goes on with what the device holds. */
   sessionStartMs: 12_000,
 } as const;

@@ -297,7 +297,7 @@ describe('registering for an event day', () => {
   });
 
   it.each([["St. Mary's fair"], ['a/b.c#d$e[f]g']])(
-    'keeps %j one child of /registrations, which the download finds under the same id',
+    'keeps %j one child of /registrations, which opening the day finds under the same id',
     async (name) => {
       const m = await device('member');
       const id = `${name}${++names}05-03-2018`;
@@ -309,8 +309,9 @@ describe('registering for an event day', () => {
       const v = await device('volunteer');
       const sync = new SyncServiceProvider(v.store, v.client.database, quiet);
       await sync.initializeAppData(true, 'volunteer');
+      const opened = await sync.participantsOf(id, true);
       sync.stopWatches();
-      expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([m.entry]);
+      expect(opened.list).toEqual([m.entry]);
     },
   );
 

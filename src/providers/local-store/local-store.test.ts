@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreKey } from '../../models/store-keys';
+import { dayKeyPrefix, dayPrefix, pageKey, StoreKey } from '../../models/store-keys';
 import type { EventMap } from '../../models/records';
 import { person } from '../../testing/fixtures';
 import { IdbLocalStore } from './local-store';
@@ -69,5 +69,29 @@ describe('IdbLocalStore', () => {
     ]);
     expect(await store.get(StoreKey.PeopleList)).toHaveLength(2);
     expect(await store.get(StoreKey.RegList)).toEqual({ e1: [{ name: 'P 2', phone: '555' }] });
+  });
+
+  it('reads, replaces and removes a family of keys by its prefix, and no key beside it', async () => {
+    const store = freshStore();
+    const page = (name: string) => ({ 0: { name, phone: '555' } });
+    const [a, ab] = ['a05-03-2018', 'a05-03-2018/b05-03-2018'];
+    await store.set(pageKey(a, 1), page('A1'));
+    await store.set(pageKey(a, 0), page('A0'));
+    // An id that starts with another's, and the key of the older layout just before the prefix.
+    await store.set(pageKey(ab, 0), page('AB'));
+    await store.set(StoreKey.RegList, { x: [] });
+    expect(await store.entries(dayPrefix(a))).toEqual([
+      [pageKey(a, 0), page('A0')],
+      [pageKey(a, 1), page('A1')],
+    ]);
+    expect(await store.keys(dayKeyPrefix)).toHaveLength(3);
+
+    await store.replacePrefix(dayPrefix(a), [[pageKey(a, 0), page('new')]]);
+    expect(await store.entries(dayPrefix(a))).toEqual([[pageKey(a, 0), page('new')]]);
+    expect(await store.get(pageKey(ab, 0))).toEqual(page('AB'));
+
+    await store.updateMany([StoreKey.RegList, pageKey(ab, 0)] as const, () => [undefined, undefined]);
+    expect(await store.get(StoreKey.RegList)).toBeUndefined();
+    expect(await store.keys(dayKeyPrefix)).toEqual([pageKey(a, 0)]);
   });
 });

@@ -1,5 +1,5 @@
 import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
-import { LOCAL_STORE_NAME, type StoreKey, type StoreValues } from '../../models/store-keys';
+import { LOCAL_STORE_NAME, type DayKey, type StoreKey, type StoreValues } from '../../models/store-keys';
 
 type Values<K extends readonly StoreKey[]> = { [I in keyof K]: StoreValues[K[I]] | undefined };
 
@@ -16,13 +16,22 @@ export interface LocalStore {
     key: K,
     change: (current: StoreValues[K] | undefined) => StoreValues[K],
   ): Promise<StoreValues[K]>;
-  /** The same for several keys at once: all are written, or none. */
+  /** The same for several keys at once: all are written, or none. A key given undefined is removed. */
   updateMany<const K extends readonly StoreKey[]>(
     keys: K,
-    change: (current: Values<K>) => { [I in keyof K]: StoreValues[K[I]] },
+    change: (current: Values<K>) => Values<K>,
   ): Promise<void>;
+  /** The keys that start with `prefix` (a family of keys, such as one day's pages), in key order. */
+  keys(prefix: DayKey): Promise<DayKey[]>;
+  /** The same keys with their values. */
+  entries(prefix: DayKey): Promise<Array<[DayKey, StoreValues[DayKey]]>>;
+  /** Removes every key that starts with `prefix` and stores `entries`, in one step. */
+  replacePrefix(prefix: DayKey, entries: ReadonlyArray<[DayKey, StoreValues[DayKey]]>): Promise<void>;
   clear(): Promise<void>;
 }
+
+/** Every key that starts with the prefix sorts between it and the prefix followed by the highest code unit. */
+const prefixed = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 
 function promised<T>(request: IDBRequest<T> | IDBTransaction): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -67,7 +76,7 @@ export class IdbLocalStore implements LocalStore {
 
   updateMany<const K extends readonly StoreKey[]>(
     keys: K,
-    change: (current: Values<K>) => { [I in keyof K]: StoreValues[K[I]] },
+    change: (current: Values<K>) => Values<K>,
   ): Promise<void> {
     return this.store('readwrite', (objectStore) => {
       const done = promised(objectStore.transaction);
@@ -78,7 +87,10 @@ export class IdbLocalStore implements LocalStore {
         last.onsuccess = () => {
           try {
             const next = change(reads.map((r) => r.result) as Values<K>);
-            keys.forEach((key, i) => objectStore.put(next[i], key));
+            keys.forEach((key, i) => {
+              if (next[i] === undefined) objectStore.delete(key);
+              else objectStore.put(next[i], key);
+            });
             resolve();
           } catch (error) {
             objectStore.transaction.abort();
@@ -88,6 +100,31 @@ export class IdbLocalStore implements LocalStore {
         last.onerror = () => reject(last.error);
       });
       return Promise.all([applied, done]).then(() => undefined);
+    });
+  }
+
+  keys(prefix: DayKey): Promise<DayKey[]> {
+    return this.store('readonly', (objectStore) =>
+      promised(objectStore.getAllKeys(prefixed(prefix))),
+    ) as Promise<DayKey[]>;
+  }
+
+  entries(prefix: DayKey): Promise<Array<[DayKey, StoreValues[DayKey]]>> {
+    return this.store('readonly', async (objectStore) => {
+      // Both requests in one transaction over the same range answer in the same key order.
+      const [keys, values] = await Promise.all([
+        promised(objectStore.getAllKeys(prefixed(prefix))),
+        promised(objectStore.getAll(prefixed(prefix))),
+      ]);
+      return keys.map((key, i) => [key as DayKey, values[i] as StoreValues[DayKey]]);
+    });
+  }
+
+  replacePrefix(prefix: DayKey, entries: ReadonlyArray<[DayKey, StoreValues[DayKey]]>): Promise<void> {
+    return this.store('readwrite', (objectStore) => {
+      objectStore.delete(prefixed(prefix));
+      for (const [key, value] of entries) objectStore.put(value, key);
+      return promised(objectStore.transaction);
     });
   }
 

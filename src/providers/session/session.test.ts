@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { encodeKey, Paths } from '../../models/paths';
+import { Paths } from '../../models/paths';
 import type { MainRole, PersonRecord, RegistrationEntry } from '../../models/records';
-import { StoreKey } from '../../models/store-keys';
+import { localDayText } from '../../models/held-days';
+import { dayKeyPrefix, StoreKey } from '../../models/store-keys';
+import { eventDay } from '../../testing/fixtures';
 import { roleFlags, signedIn, useLocalBackend } from '../../testing/backend';
 import { AuthProvider } from '../auth/auth';
 import type { Database, Unsubscribe } from '../backend/backend';
@@ -9,6 +11,9 @@ import { IdbLocalStore } from '../local-store/local-store';
 import { ProfileProvider } from '../profile/profile';
 import { SyncServiceProvider } from '../sync-service/sync-service';
 import { SessionProvider, type SessionDeps } from './session';
+
+/** The day's list as its screen shows it, from what the device holds. */
+const shown = async (sync: SyncServiceProvider, id: string) => (await sync.participantsOf(id, false)).list;
 
 const { backend, clients } = useLocalBackend();
 const quiet = { info: () => undefined, error: () => undefined };
@@ -49,16 +54,26 @@ async function device(role: MainRole, wrap: (deps: SessionDeps) => SessionDeps =
   await store.set(StoreKey.UserId, who.uid);
   await store.set(StoreKey.MainRole, role);
   const watched: string[] = [];
+  const watching = (path: string, stop: Unsubscribe): Unsubscribe => {
+    watched.push(path);
+    return () => {
+      watched.splice(watched.indexOf(path), 1);
+      stop();
+    };
+  };
   const db: Database = Object.assign(Object.create(who.client.database) as Database, {
     newPushKey: () => Promise.reject(new Error('kept on the device for this test')),
     claimNext: () => Promise.reject(new Error('kept on the device for this test')),
     watchValue(path: string, onValue: (v: unknown) => void, onError: (e: Error) => void): Unsubscribe {
-      watched.push(path);
-      const stop = who.client.database.watchValue(path, onValue, onError);
-      return () => {
-        watched.splice(watched.indexOf(path), 1);
-        stop();
-      };
+      return watching(path, who.client.database.watchValue(path, onValue, onError));
+    },
+    watchChildren(
+      path: string,
+      onLoad: (v: unknown) => void,
+      onChild: (k: string, v: unknown) => void,
+      onError: (e: Error) => void,
+    ): Unsubscribe {
+      return watching(path, who.client.database.watchChildren(path, onLoad, onChild, onError));
     },
   });
   const sync = new SyncServiceProvider(store, db, quiet, 5_000);
@@ -84,11 +99,15 @@ async function device(role: MainRole, wrap: (deps: SessionDeps) => SessionDeps =
 
 /** A day with one registration made elsewhere: what only volunteers and administrators may read. */
 async function dayWithRegistration() {
-  const id = `Camp ${++n} ${Date.now().toString(36)}05-03-2018`;
+  const day = eventDay(`Camp ${++n} ${Date.now().toString(36)}`, localDayText(new Date()));
   const other = { name: 'Self Reg', phone: '1' };
-  await backend.adminSet(`/registrations/${encodeKey(id)}`, { 0: other });
-  return { id, other };
+  await backend.adminSet(`/eventList/-camp${n}`, day);
+  await backend.adminSet(Paths.registrationList(day.id), { 0: other });
+  return { id: day.id, other };
 }
+
+/** The paths of the days' lists that a device follows. */
+const followsDays = (watched: string[]) => watched.filter((path) => path.startsWith(Paths.registrations));
 
 describe('the role follows the backend during a session', () => {
   it('a withdrawn volunteer loses the registrations on the device, but not what it captured', async () => {
@@ -98,17 +117,19 @@ describe('the role follows the backend during a session', () => {
     await v.sync.capture(id, ravi, raviEntry);
     await expect(v.session.start()).resolves.toEqual({ kind: 'ready' });
     expect(v.session.role()).toBe('volunteer');
-    expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([other, raviEntry]);
+    expect(await shown(v.sync, id)).toEqual([other, raviEntry]);
+    expect(await shown(v.sync, elsewhere.id)).toEqual([elsewhere.other]);
 
     await v.grant('member');
     await expect.poll(() => v.heard).toEqual(['volunteer', 'member']);
-    await expect.poll(() => v.store.get(StoreKey.RegList)).toEqual({ [id]: [raviEntry] });
-    expect((await v.store.get(StoreKey.RegList))?.[elsewhere.id]).toBeUndefined();
+    await expect.poll(() => v.store.keys(dayKeyPrefix)).toEqual([]);
+    expect(await shown(v.sync, id)).toEqual([raviEntry]);
+    expect(await shown(v.sync, elsewhere.id)).toBeUndefined();
     expect(await v.store.get(StoreKey.PeopleList)).toEqual([ravi]);
     expect(await v.store.get(StoreKey.PendingRegs)).toEqual([{ eventId: id, entry: raviEntry }]);
     // The next start of the app begins with the role the backend gave.
     expect(await v.session.storedRole()).toBe('member');
-    expect(v.watched).not.toContain(Paths.registrations);
+    expect(followsDays(v.watched)).toEqual([]);
     v.session.stop();
   });
 
@@ -116,10 +137,10 @@ describe('the role follows the backend during a session', () => {
     const m = await device('member');
     const { id, other } = await dayWithRegistration();
     await m.session.start();
-    expect(await m.store.get(StoreKey.RegList)).toEqual({});
+    expect(await m.store.keys(dayKeyPrefix)).toEqual([]);
 
     await m.grant('admin');
-    await expect.poll(() => m.store.get(StoreKey.RegList).then((regs) => regs?.[id])).toEqual([other]);
+    await expect.poll(() => shown(m.sync, id)).toEqual([other]);
     expect(m.heard).toEqual(['admin']);
     expect(m.session.role()).toBe('admin');
     expect(await m.session.storedRole()).toBe('admin');
@@ -136,7 +157,7 @@ describe('the role follows the backend during a session', () => {
     // The download asks only for what a member may read, so the rules do not refuse the start.
     await expect(v.session.start()).resolves.toEqual({ kind: 'ready' });
     expect(v.heard).toEqual(['volunteer', 'member']);
-    await expect.poll(() => v.watched).not.toContain(Paths.registrations);
+    await expect.poll(() => followsDays(v.watched)).toEqual([]);
     v.session.stop();
   });
 
@@ -185,9 +206,10 @@ describe('session start', () => {
     release();
     await expect(older).resolves.toEqual({ kind: 'replaced' });
     // The newer start's watches alone: the older one neither watches the roles nor downloads.
-    expect([...v.watched].sort()).toEqual(
-      [Paths.eventList, Paths.registrations, Paths.userRoles(v.uid)].sort(),
+    expect(v.watched.filter((path) => !followsDays([path]).length).sort()).toEqual(
+      [Paths.eventList, Paths.userRoles(v.uid)].sort(),
     );
+    expect(new Set(v.watched).size).toBe(v.watched.length);
     v.session.stop();
     expect(v.watched).toEqual([]);
   });

@@ -140,7 +140,7 @@ export class SessionProvider {
         outcome = { kind: 'refused' };
       } else {
         // Go on with what the device holds; the watches, if they started, still bring the data later.
-        outcome = await this.deps.sync.initializeAppData(false).then(
+        outcome = await this.deps.sync.initializeAppData(false, this.currentRole).then(
           () => ({ kind: 'stored', storeFailed: false }) as const,
           (storeError: unknown) => {
             this.log.error('Preparing the stored data failed', storeError);
@@ -194,7 +194,7 @@ export class SessionProvider {
     const uid = await this.uid();
     if (run !== this.starts) return;
     const backendRole = uid ? this.watchRoles(uid, run, online) : Promise.resolve(undefined);
-    if (!online) return this.deps.sync.initializeAppData(false);
+    if (!online) return this.deps.sync.initializeAppData(false, this.currentRole);
     if (!(await this.deps.auth.signedInUid())) throw new NoAccountError();
     const role = (await backendRole) ?? this.currentRole;
     // A later start, or the end of this one, has its own download or none.

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../models/paths';
 import type { PersonRecord, RegistrationEntry } from '../../models/records';
-import { StoreKey } from '../../models/store-keys';
+import { addDays } from '../../models/event-days';
+import { localDayText } from '../../models/held-days';
+import { dayKeyPrefix, pageKey, StoreKey } from '../../models/store-keys';
 import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../testing/backend';
 import { eventDay, person } from '../../testing/fixtures';
 import type { Database, Unsubscribe } from '../backend/backend';
@@ -31,6 +33,10 @@ const entryOf = (p: PersonRecord): RegistrationEntry => ({ name: p.name, phone: 
 // Deliveries arrive when they arrive: waits are polls, long enough for a loaded machine.
 const DELIVERY = { timeout: 5_000 };
 
+/** The day's list as its screen shows it, from what the device holds. */
+const shown = async (sync: SyncServiceProvider, id: string) => (await sync.participantsOf(id, false)).list;
+const today = () => localDayText(new Date());
+
 async function profilesWithId(id: string): Promise<unknown[]> {
   const all = ((await backend.adminGet('/profiles')) ?? {}) as Record<string, { id?: string }>;
   return Object.values(all).filter((p) => p.id === id);
@@ -42,7 +48,8 @@ describe('session start offline', () => {
     const sync = new SyncServiceProvider(store, clientFor(backend).database, quiet);
     await sync.initializeAppData(false);
     expect(await store.get(StoreKey.EventList)).toEqual({});
-    expect(await store.get(StoreKey.RegList)).toEqual({});
+    // Registrations are kept by day, and a day is only there once it was downloaded.
+    expect(await store.keys(dayKeyPrefix)).toEqual([]);
     expect(await store.get(StoreKey.PeopleList)).toEqual([]);
 
     const events = { '-a': eventDay('Yoga') };
@@ -67,25 +74,27 @@ describe('session start offline', () => {
 describe('session start online', () => {
   it('stores the events and the registrations (decoded), then completes; later changes keep coming', async () => {
     const v = await device('volunteer');
-    const fair = eventDay("St. Mary's fair");
+    const fair = eventDay(`St. Mary's fair ${++names}`, today());
     await backend.adminSet('/eventList/-k1', fair);
     await backend.adminSet(`/registrations/${encodeKey(fair.id)}`, { 0: { name: 'Self Reg', phone: '1' } });
 
     await v.sync.initializeAppData(true, 'volunteer');
     expect((await v.store.get(StoreKey.EventList))?.['-k1']).toEqual(fair);
-    expect((await v.store.get(StoreKey.RegList))?.[fair.id]).toEqual([{ name: 'Self Reg', phone: '1' }]);
+    expect(await shown(v.sync, fair.id)).toEqual([{ name: 'Self Reg', phone: '1' }]);
     expect(await v.store.get(StoreKey.PeopleList)).toEqual([]);
 
     await backend.adminSet(`/registrations/${encodeKey(fair.id)}/1`, { name: 'Elsewhere', phone: '2' });
-    await expect.poll(async () => (await v.store.get(StoreKey.RegList))?.[fair.id]?.length, DELIVERY).toBe(2);
+    await expect.poll(async () => (await shown(v.sync, fair.id))?.length, DELIVERY).toBe(2);
     v.sync.stopWatches();
   });
 
   it('for a member stores no one else’s registrations, and never asks for them', async () => {
     const m = await device('member');
+    // Held from a time the account was a volunteer: a member's device lets it go.
+    await m.store.set(pageKey('Old05-03-2018', 0), { 0: { name: 'Someone', phone: '1' } });
     // The rules refuse members a read of /registrations: a session start that asked would fail.
     await m.sync.initializeAppData(true, 'member');
-    expect(await m.store.get(StoreKey.RegList)).toEqual({});
+    expect(await m.store.keys(dayKeyPrefix)).toEqual([]);
     expect(await m.store.get(StoreKey.EventList)).toBeTypeOf('object');
     m.sync.stopWatches();
   });
@@ -105,28 +114,42 @@ describe('session start online', () => {
 
   it('keeps exactly one watch of each path over repeated session starts, none after stopWatches', async () => {
     const v = await device('volunteer');
+    const soon = eventDay(unique('Soon'), addDays(today(), 3));
+    await backend.adminSet(`/eventList/-soon${names}`, soon);
     const live = new Map<string, number>();
-    const counting: Database = Object.assign(Object.create(v.client.database) as Database, {
-      watchValue(
-        path: string,
-        onValue: (value: unknown) => void,
-        onError: (error: Error) => void,
-      ): Unsubscribe {
+    const counted =
+      <A extends unknown[]>(start: (path: string, ...rest: A) => Unsubscribe) =>
+      (path: string, ...rest: A): Unsubscribe => {
         live.set(path, (live.get(path) ?? 0) + 1);
-        const stop = v.client.database.watchValue(path, onValue, onError);
+        const stop = start(path, ...rest);
         return () => {
           live.set(path, (live.get(path) ?? 0) - 1);
           stop();
         };
-      },
+      };
+    const real = v.client.database;
+    const counting: Database = Object.assign(Object.create(real) as Database, {
+      watchValue: counted((path, onValue: (v: unknown) => void, onError: (e: Error) => void) =>
+        real.watchValue(path, onValue, onError),
+      ),
+      watchChildren: counted(
+        (
+          path,
+          onLoad: (v: unknown) => void,
+          onChild: (k: string, v: unknown) => void,
+          onError: (e: Error) => void,
+        ) => real.watchChildren(path, onLoad, onChild, onError),
+      ),
     });
     const sync = new SyncServiceProvider(v.store, counting, quiet);
     await sync.initializeAppData(true, 'volunteer');
     await sync.initializeAppData(true, 'volunteer');
     await sync.initializeAppData(true, 'volunteer');
-    expect(Object.fromEntries(live)).toEqual({ [Paths.eventList]: 1, [Paths.registrations]: 1 });
+    expect(live.get(Paths.eventList)).toBe(1);
+    expect(live.get(Paths.registrationList(soon.id))).toBe(1);
+    expect(new Set(live.values())).toEqual(new Set([1]));
     sync.stopWatches();
-    expect(Object.fromEntries(live)).toEqual({ [Paths.eventList]: 0, [Paths.registrations]: 0 });
+    expect(new Set(live.values())).toEqual(new Set([0]));
 
     // A watch of the same client opened now sees the new day: by then a stopped one would have too.
     const seen = new Promise<void>((resolve, reject) => {
@@ -194,10 +217,8 @@ describe('upload of what was captured on the device', () => {
     const sync = new SyncServiceProvider(v.store, noUpload, quiet);
     await backend.adminSet(`/registrations/${encodeKey(id)}`, { 0: { name: 'Self', phone: '1' } });
     await sync.initializeAppData(true, 'volunteer');
-    expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([
-      { name: 'Self', phone: '1' },
-      entryOf(ravi),
-    ]);
+    // A day with captures still to send is followed whatever its date, and shows them after its list.
+    expect(await shown(sync, id)).toEqual([{ name: 'Self', phone: '1' }, entryOf(ravi)]);
     expect(await v.store.get(StoreKey.PeopleList)).toHaveLength(1);
     expect(await sync.pendingCounts()).toEqual({ people: 1, registrations: 1 });
     sync.stopWatches();
@@ -270,8 +291,8 @@ describe('upload of what was captured on the device', () => {
     expect(await v.sync.pendingOf(id)).toEqual([
       expect.objectContaining({ entry: entryOf(long), refused: true }),
     ]);
-    // The shown list keeps it, for its card to carry the mark.
-    expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([entryOf(long), entryOf(fine)]);
+    // The shown list keeps it, for its card to carry the mark, after what the backend now holds.
+    expect(await shown(v.sync, id)).toEqual([entryOf(fine), entryOf(long)]);
 
     // Not retried in silence: a second run leaves it alone and reports nothing new.
     expect(await v.sync.upload()).toMatchObject({ people: 0, registrations: 0, pendingPeople: 1 });
@@ -295,7 +316,7 @@ describe('upload of what was captured on the device', () => {
     await v.sync.capture(id, long, entryOf(long));
 
     await v.sync.discardRefused(id, entryOf(long));
-    expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([entryOf(waiting), entryOf(long)]);
+    expect(await shown(v.sync, id)).toEqual([entryOf(waiting), entryOf(long)]);
     expect(await v.store.get(StoreKey.PendingRegs)).toEqual([
       { eventId: id, entry: entryOf(waiting) },
       { eventId: id, entry: entryOf(long) },

@@ -1,14 +1,36 @@
-import { isObject, mergeRegistrations, sameEntry } from '../../models/compose';
+import { isObject, sameEntry } from '../../models/compose';
+import {
+  changesByPage,
+  daysFromYesterday,
+  heldDayOf,
+  heldDaysOfLegacy,
+  joinPages,
+  localDayText,
+  pageOf,
+  pagesOf,
+  shownDayList,
+  withChanges,
+} from '../../models/held-days';
 import { Paths } from '../../models/paths';
 import type {
+  EventMap,
+  HeldDay,
   MainRole,
   PendingRegistration,
   PersonRecord,
   RegistrationEntry,
-  RegistrationMap,
 } from '../../models/records';
 import { isPersonOf, withoutRefused } from '../../models/refused';
-import { emptyValue, StoreKey, type DataKey } from '../../models/store-keys';
+import {
+  dayKeyPrefix,
+  dayPrefix,
+  emptyValue,
+  eventIdOfPageKey,
+  pageKey,
+  StoreKey,
+  type DataKey,
+  type DayKey,
+} from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
@@ -35,6 +57,21 @@ export interface UploadResult {
   refused: PendingCounts;
   /** The run stopped because the server could not be reached; the rest waits for the next run. */
   unreachable: boolean;
+}
+
+/** A day's participants as a screen shows them, and whether asking the server for them failed. */
+export interface DayParticipants {
+  /** Undefined when the device holds no list for the day and nothing captured for it. */
+  list: RegistrationEntry[] | undefined;
+  pending: PendingRegistration[];
+  /** The server was asked for the day and did not give it; `list` is what the device held. */
+  fetchFailed: boolean;
+}
+
+/** One followed day: its watch, and its first load stored (or the watch's failure before that). */
+interface DayWatch {
+  stop: Unsubscribe;
+  loaded: Promise<void>;
 }
 
 /** Captures the backend refused in one run: how many, and the names they were captured under. */
@@ -131,7 +168,8 @@ interface Run {
  */
 export class SyncServiceProvider {
   private eventsWatch: Unsubscribe | null = null;
-  private registrationsWatch: Unsubscribe | null = null;
+  /** The event days whose lists are followed, by event id. */
+  private readonly dayWatches = new Map<string, DayWatch>();
   /** Armed when a run found the server unreachable: the next connection starts an upload. */
   private retryWatch: Unsubscribe | null = null;
   private running: Promise<UploadResult> | null = null;
@@ -150,6 +188,7 @@ export class SyncServiceProvider {
     private readonly lock: DeviceLock = deviceLock(),
     private readonly reachTimeoutMs: number = BackendLimits.reachMs,
     private readonly batchSize = BATCH_SIZE,
+    private readonly dayFetchMs: number = BackendLimits.dayFetchMs,
   ) {}
 
   /** Starts an upload and returns at once; its outcome only reaches the log (and refusals the listeners). */
@@ -237,36 +276,21 @@ export class SyncServiceProvider {
    * captured with, in one step of the local store. Nothing that still waits to be sent is touched.
    */
   async discardRefused(eventId: string, entry: RegistrationEntry): Promise<void> {
-    await this.store.updateMany(
-      [StoreKey.PeopleList, StoreKey.RegList, StoreKey.PendingRegs] as const,
-      ([people, regs, pending]) => {
-        const next = withoutRefused(eventId, entry, {
-          people: people ?? [],
-          regs: regs ?? {},
-          pending: pending ?? [],
-        });
-        return [next.people, next.regs, next.pending];
-      },
-    );
+    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
+      const next = withoutRefused(eventId, entry, { people: people ?? [], pending: pending ?? [] });
+      return [next.people, next.pending];
+    });
   }
 
   /**
-   * Keeps a participant captured on the device, in one step of the local store: the person, the
-   * entry in the day's list that screens show, and the entry's pending upload.
+   * Keeps a participant captured on the device, in one step of the local store: the person, and
+   * for a day the entry's pending upload, which the day's list shows until the backend has it.
    */
   async capture(eventId: string | null, person: PersonRecord, entry: RegistrationEntry): Promise<void> {
-    await this.store.updateMany(
-      [StoreKey.PeopleList, StoreKey.RegList, StoreKey.PendingRegs] as const,
-      ([people, regs, pending]) => {
-        const next = withCapture(
-          { people: people ?? [], regs: regs ?? {}, pending: pending ?? [] },
-          eventId,
-          person,
-          entry,
-        );
-        return [next.people, next.regs, next.pending];
-      },
-    );
+    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
+      const next = withCapture({ people: people ?? [], pending: pending ?? [] }, eventId, person, entry);
+      return [next.people, next.pending];
+    });
   }
 
   /** The person a refused registration of the day was captured with, when the device still holds it. */
@@ -294,22 +318,15 @@ export class SyncServiceProvider {
     person: PersonRecord,
     entry: RegistrationEntry,
   ): Promise<void> {
-    await this.store.updateMany(
-      [StoreKey.PeopleList, StoreKey.RegList, StoreKey.PendingRegs] as const,
-      ([people, regs, pending]) => {
-        const before = pending ?? [];
-        const without = withoutRefused(eventId, refused, {
-          people: people ?? [],
-          regs: regs ?? {},
-          pending: before,
-        });
-        if (without.pending.length === before.length) {
-          throw new Error('The refused participant is no longer on this device');
-        }
-        const next = withCapture(without, eventId, person, entry);
-        return [next.people, next.regs, next.pending];
-      },
-    );
+    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
+      const before = pending ?? [];
+      const without = withoutRefused(eventId, refused, { people: people ?? [], pending: before });
+      if (without.pending.length === before.length) {
+        throw new Error('The refused participant is no longer on this device');
+      }
+      const next = withCapture(without, eventId, person, entry);
+      return [next.people, next.pending];
+    });
   }
 
   /** Completes with true when the key holds a value, otherwise once its empty value is stored. */
@@ -322,14 +339,14 @@ export class SyncServiceProvider {
 
   /**
    * Prepares the local store for a session. Online it uploads, then downloads the events and (for
-   * volunteers and administrators) the registrations, and keeps both current until the next
-   * session start or `stopWatches`. The session says which role it downloads for; without one,
-   * only what a member may read.
+   * volunteers and administrators) the lists of the days from yesterday on, and follows them until
+   * the next session start or `stopWatches`. A list an older version stored is moved first. The
+   * session says which role it downloads for; without one, only what a member may read.
    */
   async initializeAppData(online: boolean, role: MainRole = 'member'): Promise<void> {
+    await this.moveLegacyRegistrations();
     if (!online) {
       await this.checkAndIniitializeStorage(StoreKey.EventList);
-      await this.checkAndIniitializeStorage(StoreKey.RegList);
       await this.checkAndIniitializeStorage(StoreKey.PeopleList);
       return;
     }
@@ -338,51 +355,184 @@ export class SyncServiceProvider {
     // Members never see registration lists, and the rules don't let them read other people's.
     const readsRegistrations = role !== 'member';
 
-    const storeEvents = (value: unknown) =>
-      this.store.set(StoreKey.EventList, isObject(value) ? (value as never) : {});
+    const storeEvents = async (value: unknown) => {
+      const events: EventMap = isObject(value) ? (value as EventMap) : {};
+      await this.store.set(StoreKey.EventList, events);
+      return events;
+    };
     const events = follow((onValue, onError) => this.db.watchValue(Paths.eventList, onValue, onError), {
       first: async (value) => {
-        await storeEvents(value);
+        const stored = await storeEvents(value);
         // Stopped meanwhile (a logout, a newer start): its caller was told; open no further watch.
         if (this.eventsWatch !== events.stop) return;
-        if (readsRegistrations) await this.watchRegistrations();
-        else await this.storeRegistrations(null);
+        if (readsRegistrations) await this.startDays(stored);
+        else await this.dropRegistrations();
         await this.checkAndIniitializeStorage(StoreKey.PeopleList);
       },
-      later: storeEvents,
+      later: async (value) => {
+        const stored = await storeEvents(value);
+        // A day added meanwhile (a new event) is followed from now on.
+        if (readsRegistrations && this.eventsWatch === events.stop) await this.followWindow(stored);
+      },
       failedLater: (error) => this.log.error('Events stopped; the stored copy stays as it was', error),
     });
     this.eventsWatch = events.stop;
     await events.first;
   }
 
-  /** Completes once the first download of the lists is stored; later changes keep following. */
-  private watchRegistrations(): Promise<void> {
-    const registrations = follow(
-      (onValue, onError) => this.db.watchValue(Paths.registrations, onValue, onError),
-      {
-        first: (value) => this.storeRegistrations(value),
-        failedLater: (error) =>
-          this.log.error('Registrations stopped; the stored copy stays as it was', error),
-      },
-    );
-    this.registrationsWatch = registrations.stop;
-    return registrations.first;
+  /**
+   * The day's participants as a screen shows them. Online, a day the device does not follow yet
+   * (one before yesterday, or any day after a session that started offline) is fetched first and
+   * then followed like the others; when the server does not give it in time, or refuses, the
+   * device's own copy is shown and `fetchFailed` says so.
+   */
+  async participantsOf(eventId: string, online: boolean): Promise<DayParticipants> {
+    let fetchFailed = false;
+    // Only volunteers and administrators open a day's list; the rules refuse anyone else the fetch.
+    if (online) {
+      try {
+        await withTimeout(this.followDay(eventId).loaded, this.dayFetchMs, "The day's participants");
+      } catch (error) {
+        this.log.error(
+          `The participants of ${eventId} could not be fetched; showing what the device holds`,
+          error,
+        );
+        fetchFailed = true;
+      }
+    }
+    const [pages, pending] = await Promise.all([
+      this.store.entries(dayPrefix(eventId)),
+      this.pendingOf(eventId),
+    ]);
+    return { list: shownDayList(joinPages(pages), pending), pending, fetchFailed };
   }
 
-  /** The downloaded lists plus what was captured here and is not yet confirmed, in one store step. */
-  private storeRegistrations(value: unknown): Promise<void> {
-    return this.store.updateMany([StoreKey.RegList, StoreKey.PendingRegs] as const, ([, pending]) => [
-      mergeRegistrations(value, pending ?? []),
-      pending ?? [],
+  /**
+   * Stops following the days' lists and removes every one of them from the device. What was
+   * captured here is kept apart and stays, with the days' lists it would have shown in.
+   */
+  async dropRegistrations(): Promise<void> {
+    for (const watch of this.dayWatches.values()) watch.stop();
+    this.dayWatches.clear();
+    await this.store.replacePrefix(dayKeyPrefix, []);
+  }
+
+  /** The event ids of the days the device holds. */
+  private async heldDays(): Promise<Set<string>> {
+    const ids = (await this.store.keys(dayKeyPrefix)).map(eventIdOfPageKey);
+    return new Set(ids.filter((id): id is string => id !== null));
+  }
+
+  /**
+   * Versions before the lists were kept by day held every day's list in `Reg_list`, captures
+   * included. Each day moves to keys of its own, and `Reg_list` goes, in one step of the store; a
+   * day that already has keys of its own keeps them, as that copy is the newer one.
+   */
+  private async moveLegacyRegistrations(): Promise<void> {
+    const legacy = await this.store.get(StoreKey.RegList);
+    if (legacy === undefined) return;
+    const [held, pending] = await Promise.all([this.heldDays(), this.store.get(StoreKey.PendingRegs)]);
+    const pages = [...heldDaysOfLegacy(legacy, pending ?? [])]
+      .filter(([id]) => !held.has(id))
+      .flatMap(([id, day]) => pagesOf(id, day));
+    await this.store.updateMany([StoreKey.RegList, ...pages.map(([key]) => key)] as const, () => [
+      undefined,
+      ...pages.map(([, page]) => page),
     ]);
+  }
+
+  /**
+   * The first download of a session: the days from yesterday on, and any day with captures still
+   * to send (so that they show up once the backend has them), are followed; the device lets go of
+   * every other day it held. Completes once each followed day's list is stored.
+   */
+  private async startDays(events: unknown): Promise<void> {
+    const follow = daysFromYesterday(events, localDayText(new Date()));
+    for (const p of (await this.store.get(StoreKey.PendingRegs)) ?? []) follow.add(p.eventId);
+    const gone = [...(await this.heldDays())].filter((id) => !follow.has(id));
+    await Promise.all(gone.map((id) => this.store.replacePrefix(dayPrefix(id), [])));
+    await Promise.all([...follow].map((id) => this.followDay(id).loaded));
+  }
+
+  private followWindow(events: unknown): void {
+    for (const id of daysFromYesterday(events, localDayText(new Date()))) {
+      this.followDay(id).loaded.catch(() => undefined); // its failure is logged where it happens
+    }
+  }
+
+  /**
+   * Follows one day's list: its first load replaces the device's copy of the day, and after that
+   * each change is applied to the copy where it happened. Changes that arrive together (a batch
+   * from another device) go into one write of the pages they fall on.
+   */
+  private followDay(eventId: string): DayWatch {
+    const live = this.dayWatches.get(eventId);
+    if (live) return live;
+    let resolveLoaded!: () => void;
+    let rejectLoaded!: (error: Error) => void;
+    const loaded = new Promise<void>((resolve, reject) => {
+      resolveLoaded = resolve;
+      rejectLoaded = reject;
+    });
+    loaded.catch(() => undefined); // whoever waits for it hears of the failure; others need not
+    let isLoaded = false;
+    let changes = new Map<string, unknown>();
+    const current = () => this.dayWatches.get(eventId) === watch;
+    const flush = () => {
+      const batch = changes;
+      changes = new Map();
+      // The watch was stopped meanwhile: the day may have been let go, and must not come back.
+      if (!current()) return;
+      const byPage = [...changesByPage(batch)];
+      if (byPage.length === 0) return;
+      this.store
+        .updateMany(
+          byPage.map(([page]) => pageKey(eventId, page)),
+          (pages) => byPage.map(([, changes], i) => withChanges(pages[i], changes)),
+        )
+        .catch((error: unknown) => this.log.error(`Storing a change of ${eventId} failed`, error));
+    };
+    const watch: DayWatch = {
+      loaded,
+      stop: this.db.watchChildren(
+        Paths.registrationList(eventId),
+        (value) => {
+          this.store.replacePrefix(dayPrefix(eventId), pagesOf(eventId, heldDayOf(value))).then(
+            () => {
+              isLoaded = true;
+              resolveLoaded();
+            },
+            (error: unknown) => {
+              if (current()) this.dayWatches.delete(eventId);
+              watch.stop();
+              rejectLoaded(error instanceof Error ? error : new Error(String(error)));
+            },
+          );
+        },
+        (child, value) => {
+          if (changes.size === 0) queueMicrotask(flush);
+          changes.set(child, value);
+        },
+        (error) => {
+          if (current()) this.dayWatches.delete(eventId);
+          // The database ended the watch; what the seam keeps for it goes with its unsubscribe.
+          queueMicrotask(() => watch.stop());
+          if (isLoaded)
+            this.log.error(`Following ${eventId} stopped; the stored copy stays as it was`, error);
+          rejectLoaded(error);
+        },
+      ),
+    };
+    this.dayWatches.set(eventId, watch);
+    return watch;
   }
 
   stopWatches(): void {
     this.eventsWatch?.();
-    this.registrationsWatch?.();
+    for (const watch of this.dayWatches.values()) watch.stop();
+    this.dayWatches.clear();
     this.retryWatch?.();
-    this.eventsWatch = this.registrationsWatch = this.retryWatch = null;
+    this.eventsWatch = this.retryWatch = null;
   }
 
   /**
@@ -742,17 +892,36 @@ export class SyncServiceProvider {
   }
 
   /** Takes confirmed persons and entries off the pending lists, in one store step. */
+  /**
+   * Takes what the backend confirmed off the pending lists, and puts the confirmed entries into the
+   * device's copy of their days in the same step (see `holdConfirmed`): one write per page touched.
+   */
   private async confirm(units: Unit[]): Promise<void> {
     const uids = new Set(units.flatMap((unit) => ('person' in unit ? [unit.person.uid] : [])));
     const regs = units.flatMap((unit) => ('reg' in unit ? [unit.reg] : []));
-    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
-      const left = [...(pending ?? [])];
-      for (const reg of regs) {
-        const i = left.findIndex((p) => samePending(p, reg));
-        if (i >= 0) left.splice(i, 1);
-      }
-      return [(people ?? []).filter((p) => !uids.has(p.uid)), left];
-    });
+    const byPage = new Map<DayKey, Map<string, RegistrationEntry>>();
+    for (const reg of regs) {
+      const slot = reg.slot as number;
+      const key = pageKey(reg.eventId, pageOf(slot));
+      const onPage = byPage.get(key) ?? new Map<string, RegistrationEntry>();
+      byPage.set(key, onPage.set(String(slot), reg.entry));
+    }
+    const pages = [...byPage];
+    await this.store.updateMany(
+      [StoreKey.PeopleList, StoreKey.PendingRegs, ...pages.map(([key]) => key)] as const,
+      ([people, pending, ...held]) => {
+        const left = [...((pending as PendingRegistration[] | undefined) ?? [])];
+        for (const reg of regs) {
+          const i = left.findIndex((p) => samePending(p, reg));
+          if (i >= 0) left.splice(i, 1);
+        }
+        return [
+          ((people as PersonRecord[] | undefined) ?? []).filter((p) => !uids.has(p.uid)),
+          left,
+          ...held.map((page, i) => withChanges(page as HeldDay | undefined, pages[i][1])),
+        ];
+      },
+    );
   }
 
   /**
@@ -765,7 +934,7 @@ export class SyncServiceProvider {
     const item = claim.current;
     // Another tab may have sent it, or the user discarded it, since this run read the list.
     if (!(await this.isPending(item))) return false;
-    await writeAtFreeSlot(this.db, item.eventId, item.entry, {
+    const slot = await writeAtFreeSlot(this.db, item.eventId, item.entry, {
       step: (work, what) => run.step(work, what),
       attempts: MAX_SLOT_ATTEMPTS,
       slot: item.slot,
@@ -784,8 +953,21 @@ export class SyncServiceProvider {
           : 'taken';
       },
     });
+    await this.holdConfirmed(item.eventId, slot, item.entry);
     await this.replacePending(claim.current, null);
     return true;
+  }
+
+  /**
+   * A confirmed registration goes into the device's copy of its day, at the position it was
+   * written to, before it stops being pending: a day the device does not follow would otherwise
+   * lose it from view until the day is next downloaded. Until the pending entry goes, the two
+   * copies share the position, so the list shows it once.
+   */
+  private async holdConfirmed(eventId: string, slot: number, entry: RegistrationEntry): Promise<void> {
+    await this.store.update(pageKey(eventId, pageOf(slot)), (held) =>
+      withChanges(held, new Map([[String(slot), entry]])),
+    );
   }
 
   private async isPending(item: PendingRegistration): Promise<boolean> {
@@ -813,20 +995,16 @@ export class SyncServiceProvider {
   }
 }
 
-/** The device lists with one more capture: the person, and for a day its entry, shown and pending. */
+/** The device's captures with one more: the person, and for a day its pending entry. */
 function withCapture(
-  lists: { people: readonly PersonRecord[]; regs: RegistrationMap; pending: readonly PendingRegistration[] },
+  lists: { people: readonly PersonRecord[]; pending: readonly PendingRegistration[] },
   eventId: string | null,
   person: PersonRecord,
   entry: RegistrationEntry,
-): { people: PersonRecord[]; regs: RegistrationMap; pending: PendingRegistration[] } {
-  const regs = { ...lists.regs };
+): { people: PersonRecord[]; pending: PendingRegistration[] } {
   const pending = [...lists.pending];
-  if (eventId) {
-    regs[eventId] = [...(regs[eventId] ?? []), entry];
-    pending.push({ eventId, entry });
-  }
-  return { people: [...lists.people, person], regs, pending };
+  if (eventId) pending.push({ eventId, entry });
+  return { people: [...lists.people, person], pending };
 }
 
 /** One write of a batch: a captured person, or a registration at its claimed position. */
