@@ -497,6 +497,8 @@ describe('uploading many captures', () => {
       for (const id of days) {
         const expectedList = people.filter((_, i) => days[i % dayCount] === id).map(entryOf);
         expect(await listOf(id)).toEqual(expectedList);
+        // The device follows none of these days, yet still shows what it sent, from its own copy.
+        expect(await shown(sync, id)).toEqual(expectedList);
       }
       const stored = ((await backend.adminGet('/profiles')) ?? {}) as Record<string, PersonRecord>;
       const ids = new Set(people.map((p) => p.id));
