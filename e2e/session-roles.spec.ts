@@ -2,6 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
 import { grantAdminByCommand } from './accounts-support';
+import { dayFromToday } from './days-support';
 import { chooseInMenu, openMenu } from './roads-support';
 import {
   adminSet,
@@ -56,17 +57,13 @@ for (const [screen, tag, open] of volunteerScreens) {
     const volunteer = await createMember('volunteer');
     // First in key order, so its card is among those the list draws.
     const name = uniqueName('Fair');
-    const day = eventDay(name, '05-03-2018');
+    const day = eventDay(name, dayFromToday());
     await adminSet(`/eventList/-0${name.replace(/\W/g, '')}`, day);
     const registered = { name: 'Self Reg', phone: '111' };
     await adminSet(`/registrations/${encodeKey(day.id)}`, { 0: registered });
     await startSignedIn(page, volunteer);
     await expectEventsScreen(page);
-    await expect
-      .poll(() =>
-        readLocalStore(page, 'Reg_list').then((regs) => (regs as Record<string, unknown>)?.[day.id]),
-      )
-      .toEqual([registered]);
+    await expect.poll(() => readLocalStore(page, `Reg_list/${day.id}/0`)).toEqual({ 0: registered });
     await open(page, name);
     await expect(page.locator(tag)).toBeVisible();
 
@@ -82,7 +79,7 @@ for (const [screen, tag, open] of volunteerScreens) {
     await expect(page.locator('page-events .new-event')).toHaveCount(0);
     await expect(page.locator('page-events .sync-button')).toHaveCount(0);
     // Nobody's registrations stay on the device: nothing was captured on it.
-    await expect.poll(() => readLocalStore(page, 'Reg_list')).toEqual({});
+    await expect.poll(() => readLocalStore(page, `Reg_list/${day.id}/0`)).toBeUndefined();
     expect(await readLocalStore(page, 'mainRole')).toBe('member');
     await openMenu(page);
     await expect(menuEntries(page)).toHaveText(['Event', 'Logout']);
