@@ -1,0 +1,1 @@
+export async function doorGroup() { throw new Error('not written yet'); }

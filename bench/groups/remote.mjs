@@ -1,0 +1,1 @@
+export async function remoteGroup() { throw new Error('not written yet'); }

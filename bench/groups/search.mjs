@@ -1,0 +1,1 @@
+export async function searchGroup() { throw new Error('not written yet'); }

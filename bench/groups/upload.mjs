@@ -1,0 +1,1 @@
+export async function uploadGroup() { throw new Error('not written yet'); }
