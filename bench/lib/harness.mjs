@@ -122,13 +122,14 @@ function pageTools() {
       };
       requestAnimationFrame(check);
     });
-  /** Every element of the document, those inside shadow roots included. */
-  const countElements = () => {
+  /** Every node of the document (elements, text, comments), those inside shadow roots included. */
+  const countNodes = () => {
     let count = 0;
     const walk = (node) => {
-      for (const el of node.querySelectorAll('*')) {
+      for (let child = node.firstChild; child; child = child.nextSibling) {
         count++;
-        if (el.shadowRoot) walk(el.shadowRoot);
+        if (child.shadowRoot) walk(child.shadowRoot);
+        walk(child);
       }
     };
     walk(document);
@@ -138,7 +139,7 @@ function pageTools() {
     Boolean(el) &&
     !el.closest('.ion-page-hidden, .ion-page-invisible') &&
     el.getBoundingClientRect().height > 0;
-  window.__bench = { longTasks, afterFrame, until, countElements, visible };
+  window.__bench = { longTasks, afterFrame, until, countNodes, visible };
 }
 
 /**
