@@ -7,6 +7,7 @@
 //   npm run bench -- --cpu-rate 8       another slowdown (to see the figures move)
 //   npm run bench -- --app-cpu-rate 8   slow the app down more than the blank app it is compared with
 //   npm run bench -- --upload-cap 60    seconds one upload run may take before it is cut
+//   npm run bench -- --samples          also print every run of each figure
 // Exits non-zero when a figure is over its budget or could not be taken.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,14 @@ import { uploadGroup } from './groups/upload.mjs';
 import { remoteGroup } from './groups/remote.mjs';
 import { doorGroup } from './groups/door.mjs';
 
-const GROUPS = { size: sizeGroup, start: startGroup, search: searchGroup, upload: uploadGroup, remote: remoteGroup, door: doorGroup };
+const GROUPS = {
+  size: sizeGroup,
+  start: startGroup,
+  search: searchGroup,
+  upload: uploadGroup,
+  remote: remoteGroup,
+  door: doorGroup,
+};
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -30,7 +38,8 @@ const option = (name, fallback) => {
   return i >= 0 && args[i + 1] !== undefined ? args[i + 1] : fallback;
 };
 const only = option('--only', Object.keys(GROUPS).join(',')).split(',').filter(Boolean);
-for (const name of only) if (!GROUPS[name]) throw new Error(`No group "${name}"; groups: ${Object.keys(GROUPS).join(' ')}`);
+for (const name of only)
+  if (!GROUPS[name]) throw new Error(`No group "${name}"; groups: ${Object.keys(GROUPS).join(' ')}`);
 const rate = Number(option('--cpu-rate', '4'));
 const appRate = Number(option('--app-cpu-rate', String(rate)));
 const uploadCapMs = Number(option('--upload-cap', '60')) * 1000;
@@ -57,7 +66,18 @@ try {
   const volunteer = await createAccount(backend, 'volunteer', 'volunteer');
   const member = await createAccount(backend, 'member', 'member');
   const profiles = { [volunteer.uid]: volunteer.profile, [member.uid]: member.profile };
-  const env = { browser, backend, appUrl: app.url, blankUrl: blank.url, volunteer, member, profiles, rate, appRate, uploadCapMs };
+  const env = {
+    browser,
+    backend,
+    appUrl: app.url,
+    blankUrl: blank.url,
+    volunteer,
+    member,
+    profiles,
+    rate,
+    appRate,
+    uploadCapMs,
+  };
   for (const name of only) {
     console.log(`-- ${name}`);
     try {
@@ -75,5 +95,9 @@ try {
 }
 
 const over = results.filter((r) => r.over);
-console.log(over.length ? `${over.length} of ${results.length} figure(s) over budget or not taken` : `all ${results.length} figures within budget`);
+console.log(
+  over.length
+    ? `${over.length} of ${results.length} figure(s) over budget or not taken`
+    : `all ${results.length} figures within budget`,
+);
 process.exit(over.length ? 1 : 0);

@@ -1,9 +1,8 @@
 // A registration made on another device: what it costs a volunteer's device that holds 10k or 50k
 // registrations and watches them, from the other user's press until the watching page is idle.
 import { registrationDays, seedServer } from '../lib/fixtures.mjs';
-import { logIn, median, newDevice, pageOrigin, report, untilStored } from '../lib/harness.mjs';
+import { logIn, median, newDevice, pageOrigin, report, untilStored, RUNS } from '../lib/harness.mjs';
 
-const RUNS = Number(process.env.BENCH_DEV_RUNS ?? 5);
 const DAYS = 50;
 /**
  * The watching page counts as idle once it ran less script than this in QUIET_MS: a settled page
@@ -60,7 +59,8 @@ async function remoteAt(env, stored) {
       await alert.getByRole('button', { name: 'Ok' }).click();
       const after = await untilIdle(watcher.metrics);
       const longest = await watcher.page.evaluate(
-        (from) => Math.max(0, ...window.__bench.longTasks.filter((t) => t.start >= from).map((t) => t.duration)),
+        (from) =>
+          Math.max(0, ...window.__bench.longTasks.filter((t) => t.start >= from).map((t) => t.duration)),
         t0 - origin,
       );
       // What the page runs anyway in that time is not the registration's cost.
@@ -71,16 +71,30 @@ async function remoteAt(env, stored) {
       // Counted after the window: the device must really hold the new entry.
       await untilStored(watcher.page, ids, stored + run + 1, 60_000);
     }
-    report('remote', `a registration made elsewhere, ${stored} stored: script on the watching device`, median(scripts), 20, 'ms', {
-      runs: RUNS,
-      note: `from the other user's press until the watching page is idle, less its idle script (${median(idles).toFixed(1)} ms)`,
-      samples: scripts,
-    });
-    report('remote', `a registration made elsewhere, ${stored} stored: longest task`, median(tasks), 50, 'ms', {
-      runs: RUNS,
-      note: '0 = none over 50 ms',
-      samples: tasks,
-    });
+    report(
+      'remote',
+      `a registration made elsewhere, ${stored} stored: script on the watching device`,
+      median(scripts),
+      20,
+      'ms',
+      {
+        runs: RUNS,
+        note: `from the other user's press until the watching page is idle, less its idle script (${median(idles).toFixed(1)} ms)`,
+        samples: scripts,
+      },
+    );
+    report(
+      'remote',
+      `a registration made elsewhere, ${stored} stored: longest task`,
+      median(tasks),
+      50,
+      'ms',
+      {
+        runs: RUNS,
+        note: '0 = none over 50 ms',
+        samples: tasks,
+      },
+    );
   } finally {
     await watcher.context.close();
     await other.context.close();

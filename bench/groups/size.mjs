@@ -25,5 +25,11 @@ export function firstJsKiB(browserDir) {
 }
 
 export async function sizeGroup() {
-  report('size', 'first JS (entry and static imports, gzip)', firstJsKiB(join(appOut, 'browser')), 200, 'KiB');
+  report(
+    'size',
+    'first JS (entry and static imports, gzip)',
+    firstJsKiB(join(appOut, 'browser')),
+    200,
+    'KiB',
+  );
 }

@@ -1,8 +1,6 @@
 // Cold start and login to the events list, against a blank app of the same stack built the same way.
 import { manyEvents, seedServer } from '../lib/fixtures.mjs';
-import { fillLogin, median, newDevice, newPage, report, settled, shown } from '../lib/harness.mjs';
-
-const RUNS = Number(process.env.BENCH_DEV_RUNS ?? 5);
+import { fillLogin, median, newDevice, newPage, report, settled, shown, RUNS } from '../lib/harness.mjs';
 
 /** Loads `url` in a page whose CPU is slowed down; answers when `ready` held for a second. */
 async function coldLoad(device, url, ready, rate) {
@@ -22,7 +20,12 @@ async function coldLoad(device, url, ready, rate) {
   await page.waitForFunction(() => window.__benchLoad, null, { timeout: 120_000, polling: 100 });
   const result = await page.evaluate(() => ({
     ...window.__benchLoad,
-    longest: Math.max(0, ...window.__bench.longTasks.filter((t) => t.start <= window.__benchLoad.shownAt + 1000).map((t) => t.duration)),
+    longest: Math.max(
+      0,
+      ...window.__bench.longTasks
+        .filter((t) => t.start <= window.__benchLoad.shownAt + 1000)
+        .map((t) => t.duration),
+    ),
   }));
   if (result.error) throw new Error(`${url}: ${result.error}`);
   await page.close();
@@ -66,7 +69,10 @@ export async function startGroup(env) {
             .until(new Function(`return (${ready})()`), { stableMs: 1000, timeoutMs: 100_000 })
             .then((t) => ({
               ms: t - t0,
-              longest: Math.max(0, ...b.longTasks.filter((x) => x.start >= t0 && x.start <= t + 1000).map((x) => x.duration)),
+              longest: Math.max(
+                0,
+                ...b.longTasks.filter((x) => x.start >= t0 && x.start <= t + 1000).map((x) => x.duration),
+              ),
             }));
           return t0;
         },
@@ -111,4 +117,3 @@ export async function startGroup(env) {
     note: '0 = none over 50 ms',
   });
 }
-

@@ -2,10 +2,9 @@
 // pending and the backend holds all of them, with 0, 10k and 50k registrations stored on the
 // server and on the device.
 import { captures, letters, registrationDays, seedServer } from '../lib/fixtures.mjs';
-import { logIn, median, newDevice, report, untilStored } from '../lib/harness.mjs';
+import { logIn, median, newDevice, report, untilStored, RUNS } from '../lib/harness.mjs';
 import { models } from '../lib/models.mjs';
 
-const RUNS = Number(process.env.BENCH_DEV_RUNS ?? 5);
 const DAYS = 50;
 const COUNTS = [10, 100, 1000];
 const STORED = [0, 10_000, 50_000];
@@ -42,7 +41,10 @@ function seedCaptures(page, { people, pending, entries }, eventId) {
                 shape(Array.isArray(peopleNow), keys.people);
                 shape(Array.isArray(pendingNow), keys.pending);
                 shape(typeof regsNow === 'object' && !Array.isArray(regsNow), keys.regs);
-                shape(regsNow[eventId] === undefined || Array.isArray(regsNow[eventId]), `${keys.regs} of a day`);
+                shape(
+                  regsNow[eventId] === undefined || Array.isArray(regsNow[eventId]),
+                  `${keys.regs} of a day`,
+                );
                 store.put([...peopleNow, ...people], keys.people);
                 store.put([...pendingNow, ...pending], keys.pending);
                 store.put({ ...regsNow, [eventId]: [...(regsNow[eventId] ?? []), ...entries] }, keys.regs);
@@ -56,7 +58,14 @@ function seedCaptures(page, { people, pending, entries }, eventId) {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    [LOCAL_STORE_NAME, { people: StoreKey.PeopleList, pending: StoreKey.PendingRegs, regs: StoreKey.RegList }, people, pending, entries, eventId],
+    [
+      LOCAL_STORE_NAME,
+      { people: StoreKey.PeopleList, pending: StoreKey.PendingRegs, regs: StoreKey.RegList },
+      people,
+      pending,
+      entries,
+      eventId,
+    ],
   );
 }
 
@@ -107,7 +116,10 @@ async function onBackend(backend, eventKey, tag) {
   const list = (await backend.adminGet(`/registrations/${eventKey}`)) ?? [];
   const profiles = (await backend.adminGet('/profiles')) ?? {};
   const mine = (r) => typeof r?.name === 'string' && r.name.startsWith(tag);
-  return { entries: Object.values(list).filter(mine).length, people: Object.values(profiles).filter(mine).length };
+  return {
+    entries: Object.values(list).filter(mine).length,
+    people: Object.values(profiles).filter(mine).length,
+  };
 }
 
 let runCount = 0;
@@ -123,7 +135,11 @@ async function uploadOnce(env, n, stored) {
   const { page, cpu } = device;
   try {
     await logIn(page, appUrl, volunteer);
-    await untilStored(page, data.days.map((d) => d.id), stored);
+    await untilStored(
+      page,
+      data.days.map((d) => d.id),
+      stored,
+    );
     await seedCaptures(page, captures(n, day.id, tag), day.id);
     await cpu(appRate);
     await pressSyncAndWatch(page, tag);
@@ -132,7 +148,9 @@ async function uploadOnce(env, n, stored) {
     if (ms === null) return { ms: uploadCapMs, capped: true };
     const held = await onBackend(backend, eventKey, tag);
     if (held.entries !== n || held.people !== n)
-      throw new Error(`the device holds none of ${n} captures as pending, but the backend holds ${held.entries} entries and ${held.people} participants`);
+      throw new Error(
+        `the device holds none of ${n} captures as pending, but the backend holds ${held.entries} entries and ${held.people} participants`,
+      );
     return { ms, capped: false };
   } finally {
     await device.context.close();
@@ -155,12 +173,19 @@ export async function uploadGroup(env) {
   const describe = (cell) => (cell.capped ? `${cell.runs.length} run(s), the last ${cap}, no more runs` : '');
   for (const cell of cells) {
     // A run cut at the limit took at least that long, so the median is a lower bound then.
-    report('upload', `upload ${cell.n} captures until confirmed, ${cell.stored} registrations stored`, median(cell.runs), 5000, 'ms', {
-      runs: cell.runs.length,
-      atLeast: cell.capped,
-      note: describe(cell) || (cell.n === 1000 ? '' : 'fewer captures, the same 5 s'),
-      samples: cell.runs,
-    });
+    report(
+      'upload',
+      `upload ${cell.n} captures until confirmed, ${cell.stored} registrations stored`,
+      median(cell.runs),
+      5000,
+      'ms',
+      {
+        runs: cell.runs.length,
+        atLeast: cell.capped,
+        note: describe(cell) || (cell.n === 1000 ? '' : 'fewer captures, the same 5 s'),
+        samples: cell.runs,
+      },
+    );
   }
   for (const n of COUNTS) {
     const none = cells.find((c) => c.n === n && c.stored === 0);
@@ -172,7 +197,11 @@ export async function uploadGroup(env) {
         runs: rounds,
         // A cut run only says how long it took at least; with nothing stored cut too, the ratio is unknown.
         atLeast: cell.capped,
-        note: none.capped ? `with none stored already ${cap}: the ratio says nothing` : cell.capped ? `${stored} stored ${cap}` : '',
+        note: none.capped
+          ? `with none stored already ${cap}: the ratio says nothing`
+          : cell.capped
+            ? `${stored} stored ${cap}`
+            : '',
       });
     }
   }

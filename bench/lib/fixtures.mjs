@@ -21,7 +21,16 @@ export const eventName = (i) => `${WORDS[i % 5]} ${KINDS[i % 4]} ${i}`;
 function eventDay(i, name, date) {
   return {
     key: `-Bench${String(i).padStart(8, '0')}`,
-    record: { id: name + date, name, date, location: 'Hall', from: '09:00', to: '10:00', description: '', endDate: date },
+    record: {
+      id: name + date,
+      name,
+      date,
+      location: 'Hall',
+      from: '09:00',
+      to: '10:00',
+      description: '',
+      endDate: date,
+    },
   };
 }
 

@@ -181,7 +181,12 @@ export const shown = {
     const b = window.__bench;
     const page = document.querySelector('page-events');
     const card = page?.querySelector('.event-card .event-name');
-    return b.visible(page) && b.visible(card) && card.textContent.trim() !== '' && !document.querySelector('ion-loading');
+    return (
+      b.visible(page) &&
+      b.visible(card) &&
+      card.textContent.trim() !== '' &&
+      !document.querySelector('ion-loading')
+    );
   },
 };
 
@@ -204,12 +209,13 @@ export async function fillLogin(page, account) {
 /** The events list shown for a moment, with nothing more fetched meanwhile (later screens loaded). */
 export async function settled(page, timeoutMs = 180_000) {
   await page.evaluate(
-    ([ready, timeoutMs]) => window.__bench.until(new Function(`return (${ready})()`), { stableMs: 500, timeoutMs }),
+    ([ready, timeoutMs]) =>
+      window.__bench.until(new Function(`return (${ready})()`), { stableMs: 500, timeoutMs }),
     [shown.eventsList.toString(), timeoutMs],
   );
   await page.evaluate(async () => {
     const fetched = () => performance.getEntriesByType('resource').length;
-    for (let seen = fetched(), quiet = performance.now(), end = quiet + 15_000; performance.now() < end; ) {
+    for (let seen = fetched(), quiet = performance.now(), end = quiet + 15_000; performance.now() < end;) {
       await new Promise((r) => setTimeout(r, 100));
       if (fetched() !== seen) [seen, quiet] = [fetched(), performance.now()];
       else if (performance.now() - quiet >= 1000) return;
@@ -262,7 +268,8 @@ export async function untilStored(page, eventIds, count, timeoutMs = 180_000) {
   for (;;) {
     const n = await storedRegistrations(page, eventIds);
     if (n >= count) return n;
-    if (Date.now() > end) throw new Error(`the device holds ${n} of ${count} registrations after ${timeoutMs} ms`);
+    if (Date.now() > end)
+      throw new Error(`the device holds ${n} of ${count} registrations after ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 250));
   }
 }
@@ -275,7 +282,11 @@ export const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
+/** Runs of each measurement; every figure is the median of them. */
+export const RUNS = 5;
+
 export const results = [];
+const printSamples = process.argv.includes('--samples');
 
 /**
  * Prints a figure with its budget. `atLeast` marks a value that is only a lower bound (a run cut
@@ -290,7 +301,7 @@ export function report(group, name, value, limit, unit, { runs, atLeast = false,
     `${over ? 'OVER' : 'ok  '} ${name}: ${shownValue} ${unit} (${budget}` +
       `${runs ? `, median of ${runs}` : ''})${note ? ` - ${note}` : ''}`,
   );
-  if (samples && process.env.BENCH_SAMPLES) console.log(`     runs: ${samples.map(format).join(' ')}`);
+  if (samples && printSamples) console.log(`     runs: ${samples.map(format).join(' ')}`);
 }
 
 export function failure(group, name, error) {

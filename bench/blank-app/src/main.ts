@@ -25,7 +25,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
     <ion-content>
       <ion-list>
         @for (item of items; track item) {
-          <ion-item class="blank-item"><ion-label>{{ item }}</ion-label></ion-item>
+          <ion-item class="blank-item"
+            ><ion-label>{{ item }}</ion-label></ion-item
+          >
         }
       </ion-list>
     </ion-content>
@@ -41,13 +43,16 @@ class HomePage {
   imports: [IonApp, IonRouterOutlet],
   template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
 })
-class AppComponent {}
+class BlankApp {}
 
-bootstrapApplication(AppComponent, {
+bootstrapApplication(BlankApp, {
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
-    provideRouter([{ path: '', component: HomePage }, { path: '**', redirectTo: '' }]),
+    provideRouter([
+      { path: '', component: HomePage },
+      { path: '**', redirectTo: '' },
+    ]),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],
 }).catch((error: unknown) => console.error('The blank app could not start', error));
