@@ -58,11 +58,7 @@ async function remoteAt(env, stored) {
       await alert.getByText('Registered successfully').waitFor({ timeout: 60_000 });
       await alert.getByRole('button', { name: 'Ok' }).click();
       const after = await untilIdle(watcher.metrics);
-      const longest = await watcher.page.evaluate(
-        (from) =>
-          Math.max(0, ...window.__bench.longTasks.filter((t) => t.start >= from).map((t) => t.duration)),
-        t0 - origin,
-      );
+      const longest = await watcher.page.evaluate((from) => window.__bench.longest(from), t0 - origin);
       // What the page runs anyway in that time is not the registration's cost.
       const idle = quiet.idleRate * (after.at - before.at);
       scripts.push(Math.max(0, after.script - before.script - idle));

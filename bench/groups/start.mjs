@@ -20,12 +20,7 @@ async function coldLoad(device, url, ready, rate) {
   await page.waitForFunction(() => window.__benchLoad, null, { timeout: 120_000, polling: 100 });
   const result = await page.evaluate(() => ({
     ...window.__benchLoad,
-    longest: Math.max(
-      0,
-      ...window.__bench.longTasks
-        .filter((t) => t.start <= window.__benchLoad.shownAt + 1000)
-        .map((t) => t.duration),
-    ),
+    longest: window.__benchLoad.error ? 0 : window.__bench.longest(0, window.__benchLoad.shownAt + 1000),
   }));
   if (result.error) throw new Error(`${url}: ${result.error}`);
   await page.close();
@@ -69,10 +64,7 @@ export async function startGroup(env) {
             .until(new Function(`return (${ready})()`), { stableMs: 1000, timeoutMs: 100_000 })
             .then((t) => ({
               ms: t - t0,
-              longest: Math.max(
-                0,
-                ...b.longTasks.filter((x) => x.start >= t0 && x.start <= t + 1000).map((x) => x.duration),
-              ),
+              longest: b.longest(t0, t + 1000),
             }));
           return t0;
         },

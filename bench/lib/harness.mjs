@@ -75,22 +75,21 @@ export function launchBrowser() {
  */
 function pageTools() {
   const longTasks = [];
+  let timed = false;
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
+    timed = true;
   } catch {
-    // no long task timing in this browser: the figures that need it say so
+    // no long task timing in this browser: `longest` refuses to answer rather than answer 0
   }
-  /** After the frame the next animation frame belongs to has been produced. */
-  const afterFrame = () =>
-    new Promise((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(0);
-      }),
-    );
+  /** The longest task (over 50 ms; 0 when none) that started between `from` and `to`. */
+  const longest = (from, to = Infinity) => {
+    if (!timed) throw new Error('this browser does not time long tasks');
+    const within = longTasks.filter((t) => t.start >= from && t.start <= to);
+    return Math.max(0, ...within.map((t) => t.duration));
+  };
   /**
    * Checks `ready` at every frame; answers the time after the first frame from which it held for
    * `stableMs` without a break (a busy overlay coming up later starts the wait over).
@@ -139,7 +138,7 @@ function pageTools() {
     Boolean(el) &&
     !el.closest('.ion-page-hidden, .ion-page-invisible') &&
     el.getBoundingClientRect().height > 0;
-  window.__bench = { longTasks, afterFrame, until, countNodes, visible };
+  window.__bench = { longest, until, countNodes, visible };
 }
 
 /**
