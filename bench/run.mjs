@@ -47,7 +47,16 @@ const build = !args.includes('--no-build');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvela-bench-'));
 const ports = build ? { authPort: 0, dbPort: 0 } : builtPorts();
-const backend = await startBackend({ dataDir, ...ports, persist: false, log: () => undefined });
+const backend = await startBackend({ dataDir, ...ports, persist: false, log: () => undefined }).catch(
+  (error) => {
+    // The build carries the backend's address: a reused build needs its backend on the same ports.
+    if (!build)
+      console.error(
+        `bench: the backend could not start on the ports of the last build; run without --no-build`,
+      );
+    throw error;
+  },
+);
 let app;
 let blank;
 let browser;

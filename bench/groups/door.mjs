@@ -54,10 +54,10 @@ function addAndNext() {
   return (async () => {
     const t0 = performance.now();
     document.querySelector('page-new-registration .add-button').click();
-    const listAt = await b.until(listShown, { stableMs: 300, timeoutMs: 60_000 });
+    const listAt = await b.until(listShown, { stableMs: 500, timeoutMs: 60_000 });
     const t1 = performance.now();
     document.querySelector('page-registrants .new-participant').click();
-    const formAt = await b.until(formReady, { stableMs: 300, timeoutMs: 60_000 });
+    const formAt = await b.until(formReady, { stableMs: 500, timeoutMs: 60_000 });
     return { toList: listAt - t0, toForm: formAt - t1 };
   })();
 }
