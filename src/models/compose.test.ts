@@ -4,7 +4,6 @@ import {
   eventId,
   eventsInKeyOrder,
   mainRoleOf,
-  mergeRegistrations,
   personId,
   personName,
   searchEvents,
@@ -100,35 +99,4 @@ describe('event ids in backend paths', () => {
     expect(() => Paths.registrationSlot('e', -1)).toThrow();
     expect(() => Paths.registrationSlot('e', 1.5)).toThrow();
   });
-});
-
-describe('mergeRegistrations', () => {
-  const a = { name: 'A', phone: '1' };
-  const b = { name: 'B', phone: '2', gender: 'f' as const };
-
-  it('decodes keys, compacts lists with holes, keeps both entry shapes', () => {
-    const backend = { [encodeKey('Fair. 105-03-2018')]: [a, undefined, b], e2: { '0': a, x: b } };
-    expect(mergeRegistrations(backend, [])).toEqual({ 'Fair. 105-03-2018': [a, b], e2: [a] });
-  });
-
-  it.each([
-    ['not yet uploaded', undefined, [a, b]],
-    ['uploaded but not yet confirmed here', 1, [a, b]],
-    ['its claimed position taken by someone else', 0, [a, b]],
-  ])('keeps a pending entry %s exactly once', (_, slot, expected) => {
-    const backend = slot === 1 ? { e: [a, b] } : { e: [a] };
-    expect(mergeRegistrations(backend, [{ eventId: 'e', entry: b, slot }]).e).toEqual(expected);
-  });
-
-  it.each([
-    ['after', (real: object, fake: object) => ({ ...real, ...fake })],
-    ['before', (real: object, fake: object) => ({ ...fake, ...real })],
-  ])('ignores a second spelling of an event id, stored %s the real one', (_, order) => {
-    const id = 'Yoga Class05-03-2018';
-    const fake = { name: 'Fake Person', phone: '0' };
-    const backend = order({ [encodeKey(id)]: [a, b] }, { 'Yoga%20Class05-03-2018': [fake], '%41': [fake] });
-    expect(mergeRegistrations(backend, [{ eventId: id, entry: b, slot: 1 }])).toEqual({ [id]: [a, b] });
-  });
-
-  it('gives an empty map for nothing', () => expect(mergeRegistrations(null, [])).toEqual({}));
 });

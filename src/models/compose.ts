@@ -1,13 +1,4 @@
-import { decodeKey, isCanonicalKey } from './paths';
-import type {
-  EventRecord,
-  Gender,
-  MainRole,
-  PendingRegistration,
-  RegistrationEntry,
-  RegistrationMap,
-  RoleFlags,
-} from './records';
+import type { EventRecord, Gender, MainRole, RegistrationEntry, RoleFlags } from './records';
 
 export function personName(firstName: string, lastName: string): string {
   return `${firstName} ${lastName}`;
@@ -143,37 +134,4 @@ export function slotsOf(list: unknown): Array<[number, RegistrationEntry]> {
 
 export function sameEntry(a: RegistrationEntry, b: RegistrationEntry): boolean {
   return a.name === b.name && a.phone === b.phone && (a.gender ?? null) === (b.gender ?? null);
-}
-
-/**
- * The value of `/registrations` as `Reg_list`: keyed by event id (decoded from the path segment),
- * followed by the entries captured here and not yet confirmed. A pending entry whose claimed
- * position already holds it on the backend is shown once. A key in any other spelling than the
- * app's own is left out: it was not written by the app, and it must not stand in for the real list.
- */
-export function mergeRegistrations(
-  backend: unknown,
-  pending: readonly PendingRegistration[],
-): RegistrationMap {
-  const result: RegistrationMap = {};
-  const held = new Map<string, Map<number, RegistrationEntry>>();
-  if (isObject(backend)) {
-    for (const key of Object.keys(backend)) {
-      if (!isCanonicalKey(key)) continue;
-      const slots = slotsOf(backend[key]);
-      const id = decodeKey(key);
-      // One spelling per id, so each list arrives once; still added to, never replaced, so no key
-      // can wipe out what another brought.
-      (result[id] ??= []).push(...slots.map(([, entry]) => entry));
-      const positions = held.get(id) ?? new Map<number, RegistrationEntry>();
-      for (const [n, entry] of slots) if (!positions.has(n)) positions.set(n, entry);
-      held.set(id, positions);
-    }
-  }
-  for (const { eventId: id, entry, slot } of pending) {
-    const atSlot = slot === undefined ? undefined : held.get(id)?.get(slot);
-    if (atSlot && sameEntry(atSlot, entry)) continue;
-    (result[id] ??= []).push(entry);
-  }
-  return result;
 }

@@ -1,7 +1,7 @@
 import { asMainRole, isObject, mainRoleOf } from '../../models/compose';
 import { Paths } from '../../models/paths';
 import type { EnteredNames } from '../../models/person-details';
-import type { EventMap, MainRole, ProfileRecord, RegistrationMap, RoleFlags } from '../../models/records';
+import type { EventMap, MainRole, ProfileRecord, RoleFlags } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { AuthProvider } from '../auth/auth';
 import type { Database, Unsubscribe } from '../backend/backend';
@@ -106,11 +106,6 @@ export class SessionProvider {
   /** The events the session keeps on this device. */
   storedEvents(): Promise<EventMap | undefined> {
     return this.deps.store.get(StoreKey.EventList);
-  }
-
-  /** The registrations the session keeps on this device, captures not yet uploaded included. */
-  storedRegistrations(): Promise<RegistrationMap | undefined> {
-    return this.deps.store.get(StoreKey.RegList);
   }
 
   async access(): Promise<SessionAccess> {

@@ -1,0 +1,314 @@
+// What every group of the bench shares: the production builds, the local backend, Chromium with
+// its CPU slowed down, pages signed in through the login screen, and timing in the page itself.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { models } from './models.mjs';
+import { PASSWORD } from './fixtures.mjs';
+
+export const root = fileURLToPath(new URL('../..', import.meta.url));
+export const resultsDir = join(root, 'bench', '.results');
+export const appOut = join(resultsDir, 'www');
+export const blankOut = join(resultsDir, 'blank');
+const hostsFile = join(appOut, 'bench-backend.json');
+
+function run(args, cwd, env = {}) {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, args, {
+      cwd,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, ...env },
+    });
+    child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`${args.join(' ')} failed (${code})`))));
+  });
+}
+
+/**
+ * The app is built against the backend's ports (the build carries its address), so a later
+ * `--no-build` run starts its backend on the same ports; the blank app is built the same way.
+ */
+export async function buildAll(backend) {
+  const hosts = { ORVELA_AUTH_HOST: backend.authHost, ORVELA_DB_HOST: backend.dbHost };
+  await run(['tools/ng.mjs', 'build', '--output-path', appOut, '--progress=false'], root, hosts);
+  writeFileSync(hostsFile, JSON.stringify({ authPort: backend.authPort, dbPort: backend.dbPort }));
+  const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
+  await run([ng, 'build', '--output-path', blankOut, '--progress=false'], join(root, 'bench/blank-app'), {
+    NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1',
+  });
+}
+
+/** The ports the last build was made for, or an error saying to build again. */
+export function builtPorts() {
+  if (!existsSync(hostsFile) || !existsSync(join(blankOut, 'browser', 'index.html')))
+    throw new Error('No bench build found: run without --no-build first');
+  return JSON.parse(readFileSync(hostsFile, 'utf8'));
+}
+
+function chromiumPath() {
+  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'])
+    if (p && existsSync(p)) return p;
+  throw new Error('No Chromium found; set CHROMIUM_PATH');
+}
+
+export function launchBrowser() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Pages of other contexts keep running while one is measured; none is put to sleep.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ],
+  });
+}
+
+/**
+ * Runs in every page from its first script on: long tasks are recorded, and `__bench.until` waits
+ * for a condition to show on screen, answering the time of the frame that showed it.
+ */
+function pageTools() {
+  const longTasks = [];
+  let timed = false;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    timed = true;
+  } catch {
+    // no long task timing in this browser: `longest` refuses to answer rather than answer 0
+  }
+  /** The longest task (over 50 ms; 0 when none) that started between `from` and `to`. */
+  const longest = (from, to = Infinity) => {
+    if (!timed) throw new Error('this browser does not time long tasks');
+    const within = longTasks.filter((t) => t.start >= from && t.start <= to);
+    return Math.max(0, ...within.map((t) => t.duration));
+  };
+  /**
+   * Checks `ready` at every frame; answers the time after the first frame from which it held for
+   * `stableMs` without a break (a busy overlay coming up later starts the wait over).
+   */
+  const until = (ready, { stableMs = 0, timeoutMs = 60_000 } = {}) =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      let since = null;
+      const check = () => {
+        let ok = false;
+        try {
+          ok = Boolean(ready());
+        } catch {
+          ok = false;
+        }
+        const now = performance.now();
+        if (!ok) since = null;
+        else if (since === null) {
+          // The frame being prepared shows it: its time is taken once it has been produced.
+          since = -1;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            if (since === -1) since = performance.now();
+          };
+          channel.port2.postMessage(0);
+        } else if (since >= 0 && now - since >= stableMs) return resolve(since);
+        if (now - started > timeoutMs) return reject(new Error(`not shown within ${timeoutMs} ms`));
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  /** Every node of the document (elements, text, comments), those inside shadow roots included. */
+  const countNodes = () => {
+    let count = 0;
+    const walk = (node) => {
+      for (let child = node.firstChild; child; child = child.nextSibling) {
+        count++;
+        if (child.shadowRoot) walk(child.shadowRoot);
+        walk(child);
+      }
+    };
+    walk(document);
+    return count;
+  };
+  const visible = (el) =>
+    Boolean(el) &&
+    !el.closest('.ion-page-hidden, .ion-page-invisible') &&
+    el.getBoundingClientRect().height > 0;
+  window.__bench = { longest, until, countNodes, visible };
+}
+
+/**
+ * A fresh device: its own browser context (empty storage), one page with the page tools, and a
+ * CDP session to slow its CPU down and read its metrics.
+ */
+export async function newDevice(browser) {
+  const context = await browser.newContext({ viewport: { width: 414, height: 860 } });
+  await context.addInitScript(pageTools);
+  const page = await context.newPage();
+  return { context, page, ...(await tools(page)) };
+}
+
+export async function newPage(context) {
+  const page = await context.newPage();
+  return { page, ...(await tools(page)) };
+}
+
+async function tools(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  return {
+    cdp,
+    /** Slows the page's CPU down by this factor (1: full speed). */
+    cpu: (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate }),
+    /** Script and task time the page's main thread has spent so far, in ms. */
+    async metrics() {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const get = (name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+      return { script: get('ScriptDuration'), task: get('TaskDuration') };
+    },
+  };
+}
+
+/** Conditions of the app's screens, as the page tools check them (functions run in the page). */
+export const shown = {
+  /** The events screen with its cards painted, and no busy overlay. */
+  eventsList: () => {
+    const b = window.__bench;
+    const page = document.querySelector('page-events');
+    const card = page?.querySelector('.event-card .event-name');
+    return (
+      b.visible(page) &&
+      b.visible(card) &&
+      card.textContent.trim() !== '' &&
+      !document.querySelector('ion-loading')
+    );
+  },
+};
+
+/** Logs in through the login screen, as a user does, and waits for the events list. */
+export async function logIn(page, url, account, { wait = true } = {}) {
+  await page.goto(url);
+  await fillLogin(page, account);
+  await page.locator('page-login .login-button').click();
+  if (wait) await settled(page);
+}
+
+export async function fillLogin(page, account) {
+  const login = page.locator('page-login');
+  await login.locator('ion-input[name=email] input').fill(account.email);
+  await login.locator('ion-input[name=password] input').fill(PASSWORD);
+  await login.locator('ion-input[name=password] input').blur();
+  await page.locator('page-login .login-button:not([disabled])').waitFor();
+}
+
+/** The events list shown for a moment, with nothing more fetched meanwhile (later screens loaded). */
+export async function settled(page, timeoutMs = 180_000) {
+  await page.evaluate(
+    ([ready, timeoutMs]) =>
+      window.__bench.until(new Function(`return (${ready})()`), { stableMs: 500, timeoutMs }),
+    [shown.eventsList.toString(), timeoutMs],
+  );
+  await page.evaluate(async () => {
+    const fetched = () => performance.getEntriesByType('resource').length;
+    for (let seen = fetched(), quiet = performance.now(), end = quiet + 15_000; performance.now() < end;) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (fetched() !== seen) [seen, quiet] = [fetched(), performance.now()];
+      else if (performance.now() - quiet >= 1000) return;
+    }
+  });
+}
+
+/** Reads keys of the app's local store in the page, in one transaction. */
+export function readStore(page, keys) {
+  return page.evaluate(
+    ([dbName, keys]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) return resolve(keys.map(() => undefined));
+          const store = db.transaction('keyval').objectStore('keyval');
+          const out = [];
+          keys.forEach((key, i) => {
+            const req = store.get(key);
+            req.onsuccess = () => (out[i] = req.result);
+          });
+          store.transaction.oncomplete = () => (db.close(), resolve(out));
+          store.transaction.onerror = () => reject(store.transaction.error);
+        };
+      }),
+    [models.LOCAL_STORE_NAME, keys],
+  );
+}
+
+/** How many registrations of these event ids the device holds in its day lists. */
+export async function storedRegistrations(page, eventIds) {
+  const [regs] = await readStore(page, [models.StoreKey.RegList]);
+  if (regs === undefined) return 0;
+  if (typeof regs !== 'object' || regs === null) throw new Error('the stored day lists are not a map');
+  let n = 0;
+  for (const id of eventIds) {
+    const list = regs[id];
+    if (list === undefined) continue;
+    if (!Array.isArray(list)) throw new Error(`the stored list of ${id} is not a list`);
+    n += list.length;
+  }
+  return n;
+}
+
+/** Waits until the device holds at least `count` registrations of these days. */
+export async function untilStored(page, eventIds, count, timeoutMs = 180_000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const n = await storedRegistrations(page, eventIds);
+    if (n >= count) return n;
+    if (Date.now() > end)
+      throw new Error(`the device holds ${n} of ${count} registrations after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+// ---- figures ----
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** Runs of each measurement; every figure is the median of them. */
+export const RUNS = 5;
+
+export const results = [];
+const printSamples = process.argv.includes('--samples');
+
+/**
+ * Prints a figure with its budget. `atLeast` marks a value that is only a lower bound (a run cut
+ * at its time limit): it counts as over its budget. `note` says how it was taken.
+ */
+export function report(group, name, value, limit, unit, { runs, atLeast = false, note = '', samples } = {}) {
+  const over = atLeast || !(value <= limit);
+  const budget = `budget ${limit} ${unit}`;
+  results.push({ group, name, value, limit, unit, runs, atLeast, note, over, samples });
+  const shownValue = `${atLeast ? '>= ' : ''}${Number.isFinite(value) ? format(value) : String(value)}`;
+  console.log(
+    `${over ? 'OVER' : 'ok  '} ${name}: ${shownValue} ${unit} (${budget}` +
+      `${runs ? `, median of ${runs}` : ''})${note ? ` - ${note}` : ''}`,
+  );
+  if (samples && printSamples) console.log(`     runs: ${samples.map(format).join(' ')}`);
+}
+
+export function failure(group, name, error) {
+  results.push({ group, name, value: NaN, over: true, failed: String(error?.message ?? error) });
+  console.log(`FAIL ${name}: ${error?.stack ?? error}`);
+}
+
+const format = (v) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(1));
+
+/** Milliseconds since the epoch in the page's clock: page and bench share the machine's clock. */
+export const pageOrigin = (page) => page.evaluate(() => performance.timeOrigin);
