@@ -13,10 +13,10 @@ const STORED = [0, 10_000, 50_000];
  * Adds the captures to the device's store as capturing keeps them, in one transaction; refuses
  * to write over values of another shape than the app's today.
  */
-function seedCaptures(page, { people, pending, entries }, eventId) {
+function seedCaptures(page, { people, pending }) {
   const { StoreKey, LOCAL_STORE_NAME } = models;
   return page.evaluate(
-    ([dbName, keys, people, pending, entries, eventId]) =>
+    ([dbName, keys, people, pending]) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open(dbName);
         open.onerror = () => reject(open.error);
@@ -25,8 +25,8 @@ function seedCaptures(page, { people, pending, entries }, eventId) {
           const tx = db.transaction('keyval', 'readwrite');
           const store = tx.objectStore('keyval');
           const got = {};
-          let left = 3;
-          for (const key of [keys.people, keys.pending, keys.regs]) {
+          let left = 2;
+          for (const key of [keys.people, keys.pending]) {
             const req = store.get(key);
             req.onsuccess = () => {
               got[key] = req.result;
@@ -37,17 +37,11 @@ function seedCaptures(page, { people, pending, entries }, eventId) {
               try {
                 const peopleNow = got[keys.people] ?? [];
                 const pendingNow = got[keys.pending] ?? [];
-                const regsNow = got[keys.regs] ?? {};
                 shape(Array.isArray(peopleNow), keys.people);
                 shape(Array.isArray(pendingNow), keys.pending);
-                shape(typeof regsNow === 'object' && !Array.isArray(regsNow), keys.regs);
-                shape(
-                  regsNow[eventId] === undefined || Array.isArray(regsNow[eventId]),
-                  `${keys.regs} of a day`,
-                );
+                // Captures wait apart from the days' lists, which hold only what the backend has.
                 store.put([...peopleNow, ...people], keys.people);
                 store.put([...pendingNow, ...pending], keys.pending);
-                store.put({ ...regsNow, [eventId]: [...(regsNow[eventId] ?? []), ...entries] }, keys.regs);
               } catch (error) {
                 tx.abort();
                 reject(error);
@@ -58,14 +52,7 @@ function seedCaptures(page, { people, pending, entries }, eventId) {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    [
-      LOCAL_STORE_NAME,
-      { people: StoreKey.PeopleList, pending: StoreKey.PendingRegs, regs: StoreKey.RegList },
-      people,
-      pending,
-      entries,
-      eventId,
-    ],
+    [LOCAL_STORE_NAME, { people: StoreKey.PeopleList, pending: StoreKey.PendingRegs }, people, pending],
   );
 }
 
@@ -140,7 +127,7 @@ async function uploadOnce(env, n, stored) {
       data.days.map((d) => d.id),
       stored,
     );
-    await seedCaptures(page, captures(n, day.id, tag), day.id);
+    await seedCaptures(page, captures(n, day.id, tag));
     await cpu(appRate);
     await pressSyncAndWatch(page, tag);
     const cut = new Promise((resolve) => setTimeout(() => resolve(null), uploadCapMs));

@@ -246,19 +246,38 @@ export function readStore(page, keys) {
   );
 }
 
-/** How many registrations of these event ids the device holds in its day lists. */
+/** How many registrations of these event ids the device holds in its day lists (pages of positions). */
 export async function storedRegistrations(page, eventIds) {
-  const [regs] = await readStore(page, [models.StoreKey.RegList]);
-  if (regs === undefined) return 0;
-  if (typeof regs !== 'object' || regs === null) throw new Error('the stored day lists are not a map');
-  let n = 0;
-  for (const id of eventIds) {
-    const list = regs[id];
-    if (list === undefined) continue;
-    if (!Array.isArray(list)) throw new Error(`the stored list of ${id} is not a list`);
-    n += list.length;
-  }
-  return n;
+  return page.evaluate(
+    ([dbName, prefixes]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) return resolve(0);
+          const store = db.transaction('keyval').objectStore('keyval');
+          let n = 0;
+          let bad = null;
+          for (const prefix of prefixes) {
+            const req = store.getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+            req.onsuccess = () => {
+              for (const page of req.result) {
+                if (typeof page !== 'object' || page === null || Array.isArray(page)) bad = prefix;
+                else n += Object.keys(page).length;
+              }
+            };
+          }
+          store.transaction.oncomplete = () => {
+            db.close();
+            if (bad) reject(new Error(`the stored list of ${bad} is not a page of positions`));
+            else resolve(n);
+          };
+          store.transaction.onerror = () => reject(store.transaction.error);
+        };
+      }),
+    [models.LOCAL_STORE_NAME, eventIds.map((id) => models.dayPrefix(id))],
+  );
 }
 
 /** Waits until the device holds at least `count` registrations of these days. */
