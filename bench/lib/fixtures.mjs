@@ -19,19 +19,7 @@ export const eventName = (i) => `${WORDS[i % 5]} ${KINDS[i % 4]} ${i}`;
 
 /** An event day as the new event form stores it; its push key sorts in the order of `i`. */
 function eventDay(i, name, date) {
-  return {
-    key: `-Bench${String(i).padStart(8, '0')}`,
-    record: {
-      id: name + date,
-      name,
-      date,
-      location: 'Hall',
-      from: '09:00',
-      to: '10:00',
-      description: '',
-      endDate: date,
-    },
-  };
+  return { key: `-Bench${String(i).padStart(8, '0')}`, record: models.eventDay(name, date) };
 }
 
 /** `count` event days spread over the coming year; `names(i)` names them. */
@@ -111,17 +99,7 @@ export function captures(count, eventId, tag) {
     const first = `${tag}${letters(i)}`;
     const name = `${first} Door`;
     const phone = String(7770000000 + i);
-    people.push({
-      id: `${phone}${first}`,
-      name,
-      dob: '1990-01-01',
-      phone,
-      gender: 'f',
-      city: '',
-      idType: '',
-      idValue: '',
-      email: 'someone@example.org',
-    });
+    people.push(models.person(first, { name, phone, email: 'someone@example.org' }));
     entries.push({ name, phone, gender: 'f' });
   }
   return { people, pending: entries.map((entry) => ({ eventId, entry })), entries };

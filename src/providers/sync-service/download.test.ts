@@ -5,6 +5,7 @@ import { encodeKey, Paths } from '../../models/paths';
 import type { EventRecord, PersonRecord, RegistrationEntry } from '../../models/records';
 import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, pageKey, StoreKey } from '../../models/store-keys';
 import { signedIn, useLocalBackend } from '../../testing/backend';
+import { eventDay, person } from '../../testing/fixtures';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
 import { SyncServiceProvider } from './sync-service';
@@ -15,26 +16,8 @@ let count = 0;
 const unique = (tag: string) => `${tag} ${++count} ${Date.now().toString(36)}`;
 const today = () => localDayText(new Date());
 
-function eventDay(name: string, date: string): EventRecord {
-  const id = `${name}${date}`;
-  return { id, name, date, location: 'Hall', from: '09:00', to: '10:00', description: '', endDate: date };
-}
-
 const entry = (name: string, phone = '1'): RegistrationEntry => ({ name, phone });
 
-function person(firstName: string, phone: string): PersonRecord {
-  return {
-    id: `${phone}${firstName}`,
-    name: `${firstName} Rao`,
-    dob: '1990-01-01',
-    phone,
-    gender: 'f',
-    city: '',
-    idType: '',
-    idValue: '',
-    email: '',
-  };
-}
 const entryOf = (p: PersonRecord): RegistrationEntry => ({ name: p.name, phone: p.phone, gender: p.gender });
 
 /** Puts event days and their lists on the backend, as the app and its users would have left them. */
@@ -193,7 +176,7 @@ describe('a registration made elsewhere', () => {
     const d = eventDay(unique('Drive'), today());
     await onBackend([[d, [entry('First')]]]);
     const v = await volunteerDevice({ uploads: false });
-    const [asha, ravi] = [person('Asha', '101'), person('Ravi', '102')];
+    const [asha, ravi] = [person('Asha', { phone: '101' }), person('Ravi', { phone: '102' })];
     await v.sync.capture(d.id, asha, entryOf(asha));
     await v.sync.initializeAppData(true, 'volunteer');
 
@@ -254,7 +237,7 @@ describe('lists kept by an older version in one map', () => {
       [gone, [entry('History')]],
     ]);
     const v = await volunteerDevice({ uploads: false });
-    const asha = person('Asha', '201');
+    const asha = person('Asha', { phone: '201' });
     // What an older version left: every day's list in one map, the capture appended to its day.
     await v.base.set(StoreKey.RegList, {
       [old.id]: [entry('Old self'), entryOf(asha)],
