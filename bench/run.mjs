@@ -3,7 +3,7 @@
 // against the real local backend, from the user's action to the frame that shows its result.
 //   npm run bench                       build, then measure everything
 //   npm run bench -- --no-build         reuse the last build in bench/.results
-//   npm run bench -- --only upload,door one or more groups: size start search upload remote door
+//   npm run bench -- --only upload,door one or more groups: size start search upload remote door history
 //   npm run bench -- --cpu-rate 8       another slowdown (to see the figures move)
 //   npm run bench -- --app-cpu-rate 8   slow the app down more than the blank app it is compared with
 //   npm run bench -- --upload-cap 60    seconds one upload run may take before it is cut
@@ -22,6 +22,7 @@ import { searchGroup } from './groups/search.mjs';
 import { uploadGroup } from './groups/upload.mjs';
 import { remoteGroup } from './groups/remote.mjs';
 import { doorGroup } from './groups/door.mjs';
+import { historyGroup } from './groups/history.mjs';
 
 const GROUPS = {
   size: sizeGroup,
@@ -30,6 +31,7 @@ const GROUPS = {
   upload: uploadGroup,
   remote: remoteGroup,
   door: doorGroup,
+  history: historyGroup,
 };
 
 const args = process.argv.slice(2);
