@@ -21,8 +21,9 @@ async function watchForOverlay(page: Page): Promise<() => Promise<boolean>> {
     w.overlaySeen = false;
     new MutationObserver((records) => {
       for (const r of records)
-        for (const node of r.addedNodes)
+        r.addedNodes.forEach((node) => {
           if ((node as Element).tagName === 'ION-LOADING') w.overlaySeen = true;
+        });
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { overlaySeen: boolean }).overlaySeen);

@@ -37,6 +37,8 @@ export const REFUSED_MARK = 'Refused by the server';
 export const DISCARD = 'Discard';
 export const DISCARD_FAILED = 'The participant could not be removed from this device';
 
+const NONE_REFUSED: ReadonlySet<RegistrationEntry> = new Set();
+
 @Component({
   selector: 'page-registrants',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -77,7 +79,7 @@ export class RegistrantsPage {
   /** The day's list; a load that finds it empties the search field, as it shows the whole list again. */
   readonly participants = new SearchableList<RegistrationEntry>(searchByName);
   /** Entries of the full list that the backend refused: marked on their cards, to discard. */
-  readonly refused = signal<ReadonlySet<RegistrationEntry>>(new Set());
+  readonly refused = signal<ReadonlySet<RegistrationEntry>>(NONE_REFUSED);
   /** The day was read once on this screen: coming back to it may show the day from memory. */
   private loadedOnce = false;
 
@@ -141,8 +143,9 @@ export class RegistrantsPage {
 
   private show({ list, pending }: DayParticipants): void {
     if (list) {
-      const marks = refusedMarks(list, pending);
-      this.refused.set(new Set(list.filter((_, i) => marks[i])));
+      // Usually nothing is refused: the marks of a long day are then not walked at all.
+      const marks = pending.some((p) => p.refused) ? refusedMarks(list, pending) : null;
+      this.refused.set(marks ? new Set(list.filter((_, i) => marks[i])) : NONE_REFUSED);
       this.participants.load(list);
       this.participants.searchText.set('');
     }
