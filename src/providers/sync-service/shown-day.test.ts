@@ -55,6 +55,8 @@ describe('a day kept in memory', () => {
         ['pending', [pending(entry('P'))]],
         ['pending', [pending(entry('P'), 1)]],
         ['held', { 1: entry('P') }],
+        // The day's own echo of the same write.
+        ['held', { 1: entry('P') }],
         ['pending', []],
       ],
     ],

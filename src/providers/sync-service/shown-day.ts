@@ -1,4 +1,4 @@
-import { slotsOf } from '../../models/compose';
+import { sameEntry, slotsOf } from '../../models/compose';
 import { applyChanges, withPending } from '../../models/held-days';
 import type { HeldDay, PendingRegistration, RegistrationEntry } from '../../models/records';
 
@@ -52,6 +52,8 @@ export class ShownDay {
       const held = (this.held ??= {});
       let inOrder = this.ordered !== null;
       applyChanges(held, changes, (position, entry, was) => {
+        // The same entry again (the day's own echo of an upload this device confirmed) changes nothing.
+        if (entry && was && sameEntry(entry, was)) return;
         // The usual change, an entry at a new position past the end, keeps the order as it is.
         if (inOrder && entry && !was && position > this.last) {
           this.ordered?.push(entry);
