@@ -6,6 +6,7 @@ import { refusedMarks } from '../../models/refused';
 import { StoreKey } from '../../models/store-keys';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { eventDay, person } from '../../testing/fixtures';
+import type { Database } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
 import { ShownDay } from './shown-day';
 import { SyncServiceProvider } from './sync-service';
@@ -205,6 +206,28 @@ describe('the day a screen showed, on a volunteer device', () => {
     const lost = person(unique('Lost'), { phone: '93' });
     await expect(sync.capture(id, lost, entryOf(lost))).rejects.toThrow('disk full');
     expect(sync.shownFromMemory(id, false)?.list).toEqual([entry('Asha'), entry('Ravi')]);
+  });
+
+  it('a download that came in after the screen stopped waiting for it is shown from then on', async () => {
+    const day = eventDay(unique('Late'), '05-03-2018');
+    id = day.id;
+    await backend.adminSet(Paths.registrationList(id), [entry('Asha')]);
+    const account = await signedIn(backend, 'volunteer');
+    clients.push(account.client);
+    let release: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const base = account.client.database;
+    const slow: Database = Object.assign(Object.create(base) as Database, {
+      watchChildren: (...[path, onLoad, onChild, onError]: Parameters<Database['watchChildren']>) =>
+        base.watchChildren(path, (value) => void arrived.then(() => onLoad(value)), onChild, onError),
+    });
+    const store = new IdbLocalStore(`shown-day-test-${++count}`);
+    const sync = new SyncServiceProvider(store, slow, quiet, 5_000, undefined, undefined, undefined, 50);
+
+    expect(await sync.participantsOf(id, true)).toMatchObject({ list: undefined, fetchFailed: true });
+    expect(sync.shownFromMemory(id, true)).toBeNull();
+    release();
+    await vi.waitFor(() => expect(sync.shownFromMemory(id, true)?.list).toEqual([entry('Asha')]), DELIVERY);
   });
 
   it('is not answered from memory when the day must be read or fetched', async () => {
