@@ -71,6 +71,14 @@ test("at the door: each Add is back on the day's list at once, with the new pers
   await page.locator('page-new-registration').getByRole('button', { name: 'Add' }).click();
   await expect(names(page)).toHaveText(['Early Bird', 'Second Comer', 'Other Desk', 'Asha Door']);
   await expect(page.locator('page-registrants ion-searchbar input')).toHaveValue('');
+  // The cards drawn on the way back get their picture like the others.
+  await expect
+    .poll(() =>
+      page
+        .locator('page-registrants ion-card.participant img')
+        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true);
   await snap(page, 'door-after-add');
 
   // The next person: an empty form, and the list grows again, still without a loading indicator.
