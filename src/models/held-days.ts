@@ -69,13 +69,32 @@ export function heldDayOf(value: unknown): HeldDay {
  */
 export function withChanges(held: HeldDay | undefined, changes: ReadonlyMap<string, unknown>): HeldDay {
   const next: HeldDay = { ...held };
+  applyChanges(next, changes);
+  return next;
+}
+
+/**
+ * `withChanges` on the held day itself, for a copy that is its owner's alone: a change costs the
+ * change, not a copy of the day. Calls `onEach` with each position changed and its entry (null
+ * where the entry went).
+ */
+export function applyChanges(
+  held: HeldDay,
+  changes: ReadonlyMap<string, unknown>,
+  onEach: (
+    position: number,
+    entry: RegistrationEntry | null,
+    was: RegistrationEntry | undefined,
+  ) => void = () => undefined,
+): void {
   for (const [key, value] of changes) {
     if (!POSITION.test(key)) continue;
     const entry = asRegistrationEntry(value);
-    if (entry) next[key] = entry;
-    else delete next[key];
+    const was = held[key];
+    if (entry) held[key] = entry;
+    else delete held[key];
+    onEach(Number(key), entry, was);
   }
-  return next;
 }
 
 /**
@@ -89,7 +108,20 @@ export function shownDayList(
   pendingOfDay: readonly PendingRegistration[],
 ): RegistrationEntry[] | undefined {
   if (held === undefined && pendingOfDay.length === 0) return undefined;
-  const list = slotsOf(held ?? {}).map(([, entry]) => entry);
+  const ordered = slotsOf(held ?? {}).map(([, entry]) => entry);
+  return withPending(ordered, held, pendingOfDay);
+}
+
+/**
+ * `ordered` (the held day's entries in position order) followed by the day's pending captures, as
+ * `shownDayList` joins them; `ordered` itself is left as it is.
+ */
+export function withPending(
+  ordered: readonly RegistrationEntry[],
+  held: HeldDay | undefined,
+  pendingOfDay: readonly PendingRegistration[],
+): RegistrationEntry[] {
+  const list = [...ordered];
   for (const { entry, slot } of pendingOfDay) {
     const atSlot = slot === undefined ? undefined : held?.[String(slot)];
     if (atSlot && sameEntry(atSlot, entry)) continue;

@@ -1,6 +1,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
 import { Screen } from '../models/menu';
 import type { RegistrationEntry } from '../models/records';
 
@@ -43,6 +44,14 @@ export function screenAt(url: string): Screen | null {
   return found ? found[0] : null;
 }
 
+/** How a screen change looks: `animated: false` is over at once, for changes a user makes again and again. */
+export interface Change {
+  animated?: boolean;
+}
+
+/** The app's screen change, played in no time. */
+const atOnce: AnimationBuilder = (base, opts) => mdTransitionAnimation(base, opts).duration(0);
+
 function commands(screen: Screen, params: NavParams): string[] {
   const path = SCREEN_PATHS[screen];
   const id = params.event_id ?? params.event?.event_id ?? '';
@@ -68,15 +77,17 @@ export class AppNavigator {
     return this.nav.navigateRoot(commands(screen, params), { ...this.extras(screen, params), ...how });
   }
 
-  open(screen: Screen, params: NavParams = {}): Promise<boolean> {
-    return this.nav.navigateForward(commands(screen, params), this.extras(screen, params));
+  open(screen: Screen, params: NavParams = {}, how: Change = {}): Promise<boolean> {
+    return this.nav.navigateForward(commands(screen, params), { ...this.extras(screen, params), ...how });
   }
 
   /**
    * Pops the screen stack. The browser's history is only the fallback: a screen without an address
    * never entered it, so going back through it would skip the screen beneath.
    */
-  back(): void {
+  back(how: Change = {}): void {
+    // A pop takes no options but the animation set beforehand, which it hands to the change it makes.
+    if (how.animated === false) this.nav.setDirection('back', undefined, undefined, atOnce);
     void this.nav.pop().then((popped) => {
       if (!popped) void this.nav.back();
     });

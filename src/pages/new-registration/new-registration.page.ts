@@ -94,8 +94,9 @@ export class NewRegistrationPage {
       await this.ui.failure(`${NOT_STORED_MESSAGE}: ${errorMessage(error)}`);
       return;
     }
-    // "Add" stays disabled from here on: the screen is on its way out.
-    if (this.eventId) this.nav.back();
+    // "Add" stays disabled from here on: the screen is on its way out. Back on the day's list at
+    // once, as the next person is usually waiting.
+    if (this.eventId) this.nav.back({ animated: false });
     else await this.nav.showRoot(Screen.Events);
   }
 

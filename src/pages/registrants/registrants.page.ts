@@ -37,6 +37,8 @@ export const REFUSED_MARK = 'Refused by the server';
 export const DISCARD = 'Discard';
 export const DISCARD_FAILED = 'The participant could not be removed from this device';
 
+const NONE_REFUSED: ReadonlySet<RegistrationEntry> = new Set();
+
 @Component({
   selector: 'page-registrants',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -77,7 +79,9 @@ export class RegistrantsPage {
   /** The day's list; a load that finds it empties the search field, as it shows the whole list again. */
   readonly participants = new SearchableList<RegistrationEntry>(searchByName);
   /** Entries of the full list that the backend refused: marked on their cards, to discard. */
-  readonly refused = signal<ReadonlySet<RegistrationEntry>>(new Set());
+  readonly refused = signal<ReadonlySet<RegistrationEntry>>(NONE_REFUSED);
+  /** The day was read once on this screen: coming back to it may show the day from memory. */
+  private loadedOnce = false;
 
   constructor() {
     const event = this.nav.params().event;
@@ -96,11 +100,21 @@ export class RegistrantsPage {
   }
 
   /**
-   * Reads the day's list from the store, fetching it first when the device does not follow the
-   * day (an older one); the loading indicator goes away whatever the outcome.
+   * Shows the day's list. The screen's first load reads it from the store, fetching it first when
+   * the device does not follow the day (an older one), under the loading indicator, which goes away
+   * whatever the outcome. Coming back to the screen (after each capture at the door) shows the day
+   * as the sync service keeps it in memory, at once, when it can; otherwise it reads as the first time.
    */
   async load(): Promise<void> {
     const id = this.eventId();
+    const kept =
+      this.loadedOnce && this.eventName()
+        ? this.sync.shownFromMemory(id, this.connectivity.isOnline())
+        : null;
+    if (kept) {
+      this.show(kept);
+      return;
+    }
     let stored: [DayParticipants, unknown] | null = null;
     try {
       stored = await this.ui.whileBusy(
@@ -123,9 +137,15 @@ export class RegistrantsPage {
       this.eventDate.set(day.date);
     }
     if (fetchFailed) void this.ui.notice(FETCH_FAILED, 2000);
+    this.loadedOnce = true;
+    this.show({ list, pending, fetchFailed });
+  }
+
+  private show({ list, pending }: DayParticipants): void {
     if (list) {
-      const marks = refusedMarks(list, pending);
-      this.refused.set(new Set(list.filter((_, i) => marks[i])));
+      // Usually nothing is refused: the marks of a long day are then not walked at all.
+      const marks = pending.some((p) => p.refused) ? refusedMarks(list, pending) : null;
+      this.refused.set(marks ? new Set(list.filter((_, i) => marks[i])) : NONE_REFUSED);
       this.participants.load(list);
       this.participants.searchText.set('');
     }
@@ -162,7 +182,8 @@ export class RegistrantsPage {
     return index;
   }
 
+  /** At the door this is the next person, again and again: the screen changes at once. */
   goToNewRegistration(): void {
-    void this.nav.open(Screen.NewRegistration, { event_id: this.eventId() });
+    void this.nav.open(Screen.NewRegistration, { event_id: this.eventId() }, { animated: false });
   }
 }

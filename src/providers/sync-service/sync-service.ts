@@ -8,7 +8,6 @@ import {
   localDayText,
   pageOf,
   pagesOf,
-  shownDayList,
   withChanges,
 } from '../../models/held-days';
 import { Paths } from '../../models/paths';
@@ -40,6 +39,7 @@ import { follow } from '../util/follow';
 import { consoleLog, type Log } from '../util/log';
 import { TimeoutError, withTimeout } from '../util/with-timeout';
 import { deviceLock, type DeviceLock } from './device-lock';
+import { ShownDay } from './shown-day';
 
 export interface PendingCounts {
   people: number;
@@ -63,7 +63,7 @@ export interface UploadResult {
 export interface DayParticipants {
   /** Undefined when the device holds no list for the day and nothing captured for it. */
   list: RegistrationEntry[] | undefined;
-  pending: PendingRegistration[];
+  pending: readonly PendingRegistration[];
   /** The server was asked for the day and did not give it; `list` is what the device held. */
   fetchFailed: boolean;
 }
@@ -72,6 +72,8 @@ export interface DayParticipants {
 interface DayWatch {
   stop: Unsubscribe;
   loaded: Promise<void>;
+  /** The first load is stored: from here on the day changes only by the watch's changes. */
+  ready: boolean;
 }
 
 /** Captures the backend refused in one run: how many, and the names they were captured under. */
@@ -170,6 +172,11 @@ export class SyncServiceProvider {
   private eventsWatch: Unsubscribe | null = null;
   /** The event days whose lists are followed, by event id. */
   private readonly dayWatches = new Map<string, DayWatch>();
+  /**
+   * The days a screen has shown this session, kept in memory as the store holds them: every write
+   * of a day's pages or of the pending captures below is passed on to them once it is stored.
+   */
+  private readonly shownDays = new Map<string, ShownDay>();
   /** Armed when a run found the server unreachable: the next connection starts an upload. */
   private retryWatch: Unsubscribe | null = null;
   private running: Promise<UploadResult> | null = null;
@@ -276,10 +283,7 @@ export class SyncServiceProvider {
    * captured with, in one step of the local store. Nothing that still waits to be sent is touched.
    */
   async discardRefused(eventId: string, entry: RegistrationEntry): Promise<void> {
-    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
-      const next = withoutRefused(eventId, entry, { people: people ?? [], pending: pending ?? [] });
-      return [next.people, next.pending];
-    });
+    await this.updateCaptures((lists) => withoutRefused(eventId, entry, lists));
   }
 
   /**
@@ -287,10 +291,7 @@ export class SyncServiceProvider {
    * for a day the entry's pending upload, which the day's list shows until the backend has it.
    */
   async capture(eventId: string | null, person: PersonRecord, entry: RegistrationEntry): Promise<void> {
-    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
-      const next = withCapture({ people: people ?? [], pending: pending ?? [] }, eventId, person, entry);
-      return [next.people, next.pending];
-    });
+    await this.updateCaptures((lists) => withCapture(lists, eventId, person, entry));
   }
 
   /** The person a refused registration of the day was captured with, when the device still holds it. */
@@ -318,15 +319,52 @@ export class SyncServiceProvider {
     person: PersonRecord,
     entry: RegistrationEntry,
   ): Promise<void> {
-    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
-      const before = pending ?? [];
-      const without = withoutRefused(eventId, refused, { people: people ?? [], pending: before });
-      if (without.pending.length === before.length) {
+    await this.updateCaptures((lists) => {
+      const without = withoutRefused(eventId, refused, lists);
+      if (without.pending.length === lists.pending.length) {
         throw new Error('The refused participant is no longer on this device');
       }
-      const next = withCapture(without, eventId, person, entry);
+      return withCapture(without, eventId, person, entry);
+    });
+  }
+
+  /** The captured persons and pending entries changed in one step of the local store. */
+  private async updateCaptures(
+    change: (lists: { people: PersonRecord[]; pending: PendingRegistration[] }) => {
+      people: PersonRecord[];
+      pending: PendingRegistration[];
+    },
+  ): Promise<void> {
+    let written: PendingRegistration[] = [];
+    await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
+      const next = change({ people: people ?? [], pending: pending ?? [] });
+      written = next.pending;
       return [next.people, next.pending];
     });
+    this.notePending(written);
+  }
+
+  /** The pending entries changed in one step of the local store. */
+  private async updatePending(
+    change: (pending: PendingRegistration[] | undefined) => PendingRegistration[],
+  ): Promise<void> {
+    this.notePending(await this.store.update(StoreKey.PendingRegs, change));
+  }
+
+  /** The days in memory follow a write of the pending entries, once it is stored. */
+  private notePending(all: readonly PendingRegistration[]): void {
+    for (const [eventId, day] of this.shownDays) day.setPending(all.filter((p) => p.eventId === eventId));
+  }
+
+  /** The day in memory follows a write of its pages, once it is stored. */
+  private noteHeld(eventId: string, changes: ReadonlyMap<string, unknown>): void {
+    this.shownDays.get(eventId)?.applyHeld(changes);
+  }
+
+  /** Removes the day's pages; what was captured for it stays. */
+  private async letGo(eventId: string): Promise<void> {
+    await this.store.replacePrefix(dayPrefix(eventId), []);
+    this.shownDays.get(eventId)?.replaceHeld(undefined);
   }
 
   /** Completes with true when the key holds a value, otherwise once its empty value is stored. */
@@ -400,11 +438,32 @@ export class SyncServiceProvider {
         fetchFailed = true;
       }
     }
-    const [pages, pending] = await Promise.all([
-      this.store.entries(dayPrefix(eventId)),
-      this.pendingOf(eventId),
-    ]);
-    return { list: shownDayList(joinPages(pages), pending), pending, fetchFailed };
+    // Read afresh, and kept from now on: a write noted during the read goes on top of it.
+    const day = new ShownDay();
+    this.shownDays.set(eventId, day);
+    try {
+      const [pages, pending] = await Promise.all([
+        this.store.entries(dayPrefix(eventId)),
+        this.pendingOf(eventId),
+      ]);
+      day.settle(joinPages(pages), pending);
+    } catch (error) {
+      if (this.shownDays.get(eventId) === day) this.shownDays.delete(eventId);
+      throw error;
+    }
+    return { list: day.shown(), pending: day.pendingOfDay(), fetchFailed };
+  }
+
+  /**
+   * The day's participants from memory, as `participantsOf` would answer them now, when the day
+   * was shown before in this session and nothing needs to be asked: offline, or online with the day
+   * followed and its first load stored. Null when `participantsOf` has to read (or fetch) the day.
+   */
+  shownFromMemory(eventId: string, online: boolean): DayParticipants | null {
+    const day = this.shownDays.get(eventId);
+    if (!day?.ready) return null;
+    if (online && !this.dayWatches.get(eventId)?.ready) return null;
+    return { list: day.shown(), pending: day.pendingOfDay(), fetchFailed: false };
   }
 
   /**
@@ -415,6 +474,7 @@ export class SyncServiceProvider {
     for (const watch of this.dayWatches.values()) watch.stop();
     this.dayWatches.clear();
     await this.store.replacePrefix(dayKeyPrefix, []);
+    for (const day of this.shownDays.values()) day.replaceHeld(undefined);
   }
 
   /** The event ids of the days the device holds. */
@@ -439,6 +499,8 @@ export class SyncServiceProvider {
       undefined,
       ...pages.map(([, page]) => page),
     ]);
+    // Days that came in this way are read again when next shown.
+    this.shownDays.clear();
   }
 
   /**
@@ -450,7 +512,7 @@ export class SyncServiceProvider {
     const follow = daysFromYesterday(events, localDayText(new Date()));
     for (const p of (await this.store.get(StoreKey.PendingRegs)) ?? []) follow.add(p.eventId);
     const gone = [...(await this.heldDays())].filter((id) => !follow.has(id));
-    await Promise.all(gone.map((id) => this.store.replacePrefix(dayPrefix(id), [])));
+    await Promise.all(gone.map((id) => this.letGo(id)));
     await Promise.all([...follow].map((id) => this.followDay(id).loaded));
   }
 
@@ -475,7 +537,6 @@ export class SyncServiceProvider {
       rejectLoaded = reject;
     });
     loaded.catch(() => undefined); // whoever waits for it hears of the failure; others need not
-    let isLoaded = false;
     let changes = new Map<string, unknown>();
     const current = () => this.dayWatches.get(eventId) === watch;
     const flush = () => {
@@ -490,16 +551,22 @@ export class SyncServiceProvider {
           byPage.map(([page]) => pageKey(eventId, page)),
           (pages) => byPage.map(([, changes], i) => withChanges(pages[i], changes)),
         )
-        .catch((error: unknown) => this.log.error(`Storing a change of ${eventId} failed`, error));
+        .then(
+          () => this.noteHeld(eventId, batch),
+          (error: unknown) => this.log.error(`Storing a change of ${eventId} failed`, error),
+        );
     };
     const watch: DayWatch = {
       loaded,
+      ready: false,
       stop: this.db.watchChildren(
         Paths.registrationList(eventId),
         (value) => {
-          this.store.replacePrefix(dayPrefix(eventId), pagesOf(eventId, heldDayOf(value))).then(
+          const held = heldDayOf(value);
+          this.store.replacePrefix(dayPrefix(eventId), pagesOf(eventId, held)).then(
             () => {
-              isLoaded = true;
+              this.shownDays.get(eventId)?.replaceHeld(held);
+              watch.ready = true;
               resolveLoaded();
             },
             (error: unknown) => {
@@ -517,7 +584,7 @@ export class SyncServiceProvider {
           if (current()) this.dayWatches.delete(eventId);
           // The database ended the watch; what the seam keeps for it goes with its unsubscribe.
           queueMicrotask(() => watch.stop());
-          if (isLoaded)
+          if (watch.ready)
             this.log.error(`Following ${eventId} stopped; the stored copy stays as it was`, error);
           rejectLoaded(error);
         },
@@ -531,6 +598,8 @@ export class SyncServiceProvider {
     this.eventsWatch?.();
     for (const watch of this.dayWatches.values()) watch.stop();
     this.dayWatches.clear();
+    // A later session reads its days afresh (a logout clears the store right after this).
+    this.shownDays.clear();
     this.retryWatch?.();
     this.eventsWatch = this.retryWatch = null;
   }
@@ -764,7 +833,7 @@ export class SyncServiceProvider {
   /** Keeps each claimed position with its entry, in one store step; answers how many were kept. */
   private async keepSlots(items: PendingRegistration[], slots: number[]): Promise<number> {
     let kept = 0;
-    await this.store.update(StoreKey.PendingRegs, (list) => {
+    await this.updatePending((list) => {
       const all = [...(list ?? [])];
       items.forEach((item, k) => {
         // Gone or changed (another tab sent it, the user discarded it): its position stays unused.
@@ -779,7 +848,7 @@ export class SyncServiceProvider {
   }
 
   private async markRefused(run: Run, items: PendingRegistration[]): Promise<void> {
-    await this.store.update(StoreKey.PendingRegs, (list) => {
+    await this.updatePending((list) => {
       const all = [...(list ?? [])];
       for (const item of items) {
         const i = all.findIndex((p) => samePending(p, item));
@@ -907,10 +976,11 @@ export class SyncServiceProvider {
       byPage.set(key, onPage.set(String(slot), reg.entry));
     }
     const pages = [...byPage];
+    let left: PendingRegistration[] = [];
     await this.store.updateMany(
       [StoreKey.PeopleList, StoreKey.PendingRegs, ...pages.map(([key]) => key)] as const,
       ([people, pending, ...held]) => {
-        const left = [...((pending as PendingRegistration[] | undefined) ?? [])];
+        left = [...((pending as PendingRegistration[] | undefined) ?? [])];
         for (const reg of regs) {
           const i = left.findIndex((p) => samePending(p, reg));
           if (i >= 0) left.splice(i, 1);
@@ -922,6 +992,13 @@ export class SyncServiceProvider {
         ];
       },
     );
+    const byDay = new Map<string, Map<string, RegistrationEntry>>();
+    for (const reg of regs) {
+      const onDay = byDay.get(reg.eventId) ?? new Map<string, RegistrationEntry>();
+      byDay.set(reg.eventId, onDay.set(String(reg.slot), reg.entry));
+    }
+    for (const [eventId, changes] of byDay) this.noteHeld(eventId, changes);
+    this.notePending(left);
   }
 
   /**
@@ -965,9 +1042,9 @@ export class SyncServiceProvider {
    * copies share the position, so the list shows it once.
    */
   private async holdConfirmed(eventId: string, slot: number, entry: RegistrationEntry): Promise<void> {
-    await this.store.update(pageKey(eventId, pageOf(slot)), (held) =>
-      withChanges(held, new Map([[String(slot), entry]])),
-    );
+    const change = new Map([[String(slot), entry]]);
+    await this.store.update(pageKey(eventId, pageOf(slot)), (held) => withChanges(held, change));
+    this.noteHeld(eventId, change);
   }
 
   private async isPending(item: PendingRegistration): Promise<boolean> {
@@ -981,7 +1058,7 @@ export class SyncServiceProvider {
     next: PendingRegistration | null,
   ): Promise<boolean> {
     let found = false;
-    await this.store.update(StoreKey.PendingRegs, (list) => {
+    await this.updatePending((list) => {
       const all = [...(list ?? [])];
       const i = all.findIndex((p) => samePending(p, item));
       found = i >= 0;

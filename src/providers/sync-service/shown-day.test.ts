@@ -1,0 +1,245 @@
+import { describe, expect, it, vi } from 'vitest';
+import { localDayText, shownDayList, withChanges } from '../../models/held-days';
+import { encodeKey, Paths } from '../../models/paths';
+import type { HeldDay, PendingRegistration, PersonRecord, RegistrationEntry } from '../../models/records';
+import { refusedMarks } from '../../models/refused';
+import { StoreKey } from '../../models/store-keys';
+import { signedIn, useLocalBackend } from '../../testing/backend';
+import { eventDay, person } from '../../testing/fixtures';
+import type { Database } from '../backend/backend';
+import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
+import { ShownDay } from './shown-day';
+import { SyncServiceProvider } from './sync-service';
+
+const { backend, clients } = useLocalBackend();
+const quiet = { info: () => undefined, error: () => undefined };
+let count = 0;
+const unique = (tag: string) => `${tag}${++count}${Date.now().toString(36)}`;
+const entry = (name: string, phone = '1'): RegistrationEntry => ({ name, phone });
+const entryOf = (p: PersonRecord): RegistrationEntry => ({ name: p.name, phone: p.phone, gender: p.gender });
+const DELIVERY = { timeout: 5_000 };
+
+describe('a day kept in memory', () => {
+  const pending = (e: RegistrationEntry, slot?: number): PendingRegistration => ({
+    eventId: 'd',
+    entry: e,
+    ...(slot === undefined ? {} : { slot }),
+  });
+  type Step =
+    ['held', Record<string, unknown>] | ['replace', HeldDay | undefined] | ['pending', PendingRegistration[]];
+
+  // Each step goes to the memory and to the store's rules alike; the memory must show what a fresh
+  // read of the store would.
+  it.each<[string, HeldDay | undefined, Step[]]>([
+    [
+      'entries past the end',
+      { 0: entry('A'), 1: entry('B') },
+      [
+        ['held', { 2: entry('C') }],
+        ['held', { 7: entry('D') }],
+      ],
+    ],
+    [
+      'an entry before the others, one replaced, one gone',
+      { 3: entry('C'), 5: entry('E') },
+      [
+        ['held', { 1: entry('A') }],
+        ['held', { 3: entry('X') }],
+        ['held', { 5: null }],
+        ['held', { 9: entry('F') }],
+      ],
+    ],
+    [
+      'a capture, then its confirmation at its position',
+      { 0: entry('A') },
+      [
+        ['pending', [pending(entry('P'))]],
+        ['pending', [pending(entry('P'), 1)]],
+        ['held', { 1: entry('P') }],
+        // The day's own echo of the same write.
+        ['held', { 1: entry('P') }],
+        ['pending', []],
+      ],
+    ],
+    [
+      'keys that are no positions, and no entries',
+      { 0: entry('A') },
+      [['held', { x: entry('B'), 1: 'text', '01': entry('C') }]],
+    ],
+    [
+      'a day first downloaded, then let go, its capture kept',
+      undefined,
+      [
+        ['pending', [pending(entry('P'))]],
+        ['replace', { 0: entry('A'), 4: entry('B') }],
+        ['held', { 2: entry('C') }],
+        ['replace', undefined],
+      ],
+    ],
+  ])('%s', (_title, first, steps) => {
+    const day = new ShownDay();
+    day.settle(first === undefined ? undefined : { ...first }, []);
+    let held = first;
+    let pendingNow: PendingRegistration[] = [];
+    day.shown();
+    for (const [kind, value] of steps) {
+      if (kind === 'held') {
+        const changes = new Map(Object.entries(value as Record<string, unknown>));
+        day.applyHeld(changes);
+        held = withChanges(held, changes);
+      } else if (kind === 'replace') {
+        day.replaceHeld(value === undefined ? undefined : { ...(value as HeldDay) });
+        held = value as HeldDay | undefined;
+      } else {
+        day.setPending(value as PendingRegistration[]);
+        pendingNow = value as PendingRegistration[];
+      }
+      expect(day.shown()).toEqual(shownDayList(held, pendingNow));
+    }
+  });
+
+  it('notes what the store kept while it was first read, on top of the read', () => {
+    const day = new ShownDay();
+    day.setPending([pending(entry('P'))]);
+    day.applyHeld(new Map([['2', entry('C')]]));
+    expect(day.ready).toBe(false);
+    day.settle({ 0: entry('A') }, []);
+    expect(day.shown()).toEqual([entry('A'), entry('C'), entry('P')]);
+  });
+
+  it('answers the same list until something changes, so a screen entered again redraws nothing', () => {
+    const day = new ShownDay();
+    day.settle({ 0: entry('A') }, []);
+    const first = day.shown();
+    expect(day.shown()).toBe(first);
+    day.setPending([pending(entry('P'))]);
+    expect(day.shown()).not.toBe(first);
+    expect(first).toEqual([entry('A')]);
+  });
+});
+
+describe('the day a screen showed, on a volunteer device', () => {
+  async function volunteer(store: LocalStore = new IdbLocalStore(`shown-day-test-${++count}`)) {
+    const account = await signedIn(backend, 'volunteer');
+    clients.push(account.client);
+    await store.set(StoreKey.MainRole, 'volunteer');
+    const sync = new SyncServiceProvider(store, account.client.database, quiet, 5_000);
+    /** What a screen opened now would read from the store. */
+    const fromStore = () =>
+      new SyncServiceProvider(store, account.client.database, quiet, 5_000).participantsOf(id, false);
+    return { ...account, store, sync, fromStore };
+  }
+  let id = '';
+
+  /** A day of today with two entries on the backend, followed by the device and opened once. */
+  async function openedDay() {
+    const day = eventDay(unique('Door'), localDayText(new Date()));
+    id = day.id;
+    await backend.adminSet(`/eventList/-${encodeKey(id).replace(/%/g, '_')}`, day);
+    await backend.adminSet(Paths.registrationList(id), [entry('Asha'), entry('Ravi')]);
+    await backend.adminSet(`/registrationCounts/${encodeKey(id)}`, 2);
+    const v = await volunteer();
+    await v.sync.initializeAppData(true, 'volunteer');
+    await v.sync.upload();
+    expect((await v.sync.participantsOf(id, true)).list).toEqual([entry('Asha'), entry('Ravi')]);
+    return v;
+  }
+
+  it("follows captures, the day's changes from elsewhere, confirmations and refusals as the store does", async () => {
+    const v = await openedDay();
+    const memory = () => v.sync.shownFromMemory(id, true);
+    const same = async () => expect(memory()).toEqual(await v.fromStore());
+
+    const meena = person(unique('Meena'), { phone: '91' });
+    await v.sync.capture(id, meena, entryOf(meena));
+    expect(memory()?.list).toEqual([entry('Asha'), entry('Ravi'), entryOf(meena)]);
+    await same();
+
+    // Another device's registration reaches the day's list without the screen reading the store.
+    await backend.adminSet(`${Paths.registrationList(id)}/2`, entry('Elsewhere'));
+    await backend.adminSet(`/registrationCounts/${encodeKey(id)}`, 3);
+    await vi.waitFor(() => expect(memory()?.list).toContainEqual(entry('Elsewhere')), DELIVERY);
+    await same();
+
+    // Confirmed: shown once, at its position, and no longer pending.
+    expect(await v.sync.upload()).toMatchObject({ registrations: 1, pendingRegistrations: 0 });
+    expect(memory()?.list).toEqual([entry('Asha'), entry('Ravi'), entry('Elsewhere'), entryOf(meena)]);
+    expect(memory()?.pending).toEqual([]);
+    await same();
+
+    // Refused: still shown, marked, until discarded.
+    const long = person('Long', { name: `${'A'.repeat(20_001)} Rao`, id: '555Long' });
+    await v.sync.capture(id, long, entryOf(long));
+    expect(await v.sync.upload()).toMatchObject({ refused: { registrations: 1 } });
+    const refused = memory();
+    expect(refused?.list?.at(-1)).toEqual(entryOf(long));
+    expect(refusedMarks(refused?.list ?? [], refused?.pending ?? []).at(-1)).toBe(true);
+    await same();
+    await v.sync.discardRefused(id, entryOf(long));
+    expect(memory()?.list).not.toContainEqual(entryOf(long));
+    await same();
+    // Every child event of the run has come in by now, and the memory still matches the store.
+    await vi.waitFor(same, DELIVERY);
+  });
+
+  it.each([
+    ['a capture made while the day is first read', true],
+    ['a capture stored just before the day is read', false],
+  ])('never loses a pending entry: %s', async (_title, readFirst) => {
+    const v = await openedDay();
+    const asha = person(unique('Kiran'), { phone: '92' });
+    const both = readFirst
+      ? [v.sync.participantsOf(id, true), v.sync.capture(id, asha, entryOf(asha))]
+      : [v.sync.capture(id, asha, entryOf(asha)), v.sync.participantsOf(id, true)];
+    await Promise.all(both);
+    expect(v.sync.shownFromMemory(id, true)?.list?.at(-1)).toEqual(entryOf(asha));
+    expect(v.sync.shownFromMemory(id, true)).toEqual(await v.fromStore());
+  });
+
+  it('a capture the store did not keep is not shown', async () => {
+    const v = await openedDay();
+    const failing: LocalStore = Object.assign(Object.create(v.store) as LocalStore, {
+      updateMany: () => Promise.reject(new Error('disk full')),
+    });
+    const sync = new SyncServiceProvider(failing, v.client.database, quiet, 5_000);
+    await sync.participantsOf(id, false);
+    const lost = person(unique('Lost'), { phone: '93' });
+    await expect(sync.capture(id, lost, entryOf(lost))).rejects.toThrow('disk full');
+    expect(sync.shownFromMemory(id, false)?.list).toEqual([entry('Asha'), entry('Ravi')]);
+  });
+
+  it('a download that came in after the screen stopped waiting for it is shown from then on', async () => {
+    const day = eventDay(unique('Late'), '05-03-2018');
+    id = day.id;
+    await backend.adminSet(Paths.registrationList(id), [entry('Asha')]);
+    const account = await signedIn(backend, 'volunteer');
+    clients.push(account.client);
+    let release: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const base = account.client.database;
+    const slow: Database = Object.assign(Object.create(base) as Database, {
+      watchChildren: (...[path, onLoad, onChild, onError]: Parameters<Database['watchChildren']>) =>
+        base.watchChildren(path, (value) => void arrived.then(() => onLoad(value)), onChild, onError),
+    });
+    const store = new IdbLocalStore(`shown-day-test-${++count}`);
+    const sync = new SyncServiceProvider(store, slow, quiet, 5_000, undefined, undefined, undefined, 50);
+
+    expect(await sync.participantsOf(id, true)).toMatchObject({ list: undefined, fetchFailed: true });
+    expect(sync.shownFromMemory(id, true)).toBeNull();
+    release();
+    await vi.waitFor(() => expect(sync.shownFromMemory(id, true)?.list).toEqual([entry('Asha')]), DELIVERY);
+  });
+
+  it('is not answered from memory when the day must be read or fetched', async () => {
+    const v = await openedDay();
+    const other = eventDay(unique('Old'), '05-03-2018');
+    // Never shown; shown offline only (online it must be fetched first); after the session's watches stopped.
+    expect(v.sync.shownFromMemory(other.id, false)).toBeNull();
+    await v.sync.participantsOf(other.id, false);
+    expect(v.sync.shownFromMemory(other.id, false)).not.toBeNull();
+    expect(v.sync.shownFromMemory(other.id, true)).toBeNull();
+    expect(v.sync.shownFromMemory(id, true)).not.toBeNull();
+    v.sync.stopWatches();
+    expect(v.sync.shownFromMemory(id, false)).toBeNull();
+  });
+});

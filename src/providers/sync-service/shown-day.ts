@@ -1,0 +1,101 @@
+import { sameEntry, slotsOf } from '../../models/compose';
+import { applyChanges, withPending } from '../../models/held-days';
+import type { HeldDay, PendingRegistration, RegistrationEntry } from '../../models/records';
+
+/**
+ * One day's participants as its screen shows them, kept in memory once the day was read from the
+ * store, and changed exactly as the store is changed. Entering the screen again (after each
+ * capture at the door) then costs the few entries that changed, not a read of tens of thousands.
+ *
+ * Until the first read is in, whatever changes the store meanwhile is noted and goes on top of
+ * what was read: each note is at least as new as the read, since the store answers requests in
+ * the order they were made.
+ */
+export class ShownDay {
+  private held: HeldDay | undefined;
+  private pending: readonly PendingRegistration[] = [];
+  /** The held entries in position order and the highest position among them; built when shown. */
+  private ordered: RegistrationEntry[] | null = null;
+  private last = -1;
+  /** The list last answered: the same array until something changes, so a screen redraws nothing. */
+  private list: RegistrationEntry[] | undefined;
+  private stale = true;
+  private early: Array<() => void> | null = [];
+
+  /** The first read of the store is in: the day can be shown from memory. */
+  get ready(): boolean {
+    return this.early === null;
+  }
+
+  /** The day as the store held it when first read; `held` is this day's own from now on. */
+  settle(held: HeldDay | undefined, pending: readonly PendingRegistration[]): void {
+    if (!this.early) return;
+    const early = this.early;
+    this.early = null;
+    this.held = held;
+    this.pending = pending;
+    this.changed(true);
+    for (const note of early) note();
+  }
+
+  /** The day's list replaced as a whole (a first download, or the day let go: undefined). */
+  replaceHeld(held: HeldDay | undefined): void {
+    this.whenReady(() => {
+      this.held = held;
+      this.changed(true);
+    });
+  }
+
+  /** Entries changed at their positions, as `withChanges` applies them to the store's pages. */
+  applyHeld(changes: ReadonlyMap<string, unknown>): void {
+    this.whenReady(() => {
+      const held = (this.held ??= {});
+      let inOrder = this.ordered !== null;
+      applyChanges(held, changes, (position, entry, was) => {
+        // The same entry again (the day's own echo of an upload this device confirmed) changes nothing.
+        if (entry && was && sameEntry(entry, was)) return;
+        // The usual change, an entry at a new position past the end, keeps the order as it is.
+        if (inOrder && entry && !was && position > this.last) {
+          this.ordered?.push(entry);
+          this.last = position;
+        } else inOrder = false;
+      });
+      this.changed(!inOrder);
+    });
+  }
+
+  /** The day's pending captures as the store now holds them, in the order captured. */
+  setPending(pending: readonly PendingRegistration[]): void {
+    this.whenReady(() => {
+      this.pending = pending;
+      this.changed(false);
+    });
+  }
+
+  pendingOfDay(): readonly PendingRegistration[] {
+    return this.pending;
+  }
+
+  /** The held list in position order, then the pending captures; undefined when there is neither. */
+  shown(): RegistrationEntry[] | undefined {
+    if (!this.stale) return this.list;
+    this.stale = false;
+    if (this.held === undefined && this.pending.length === 0) return (this.list = undefined);
+    if (!this.ordered) {
+      const slots = slotsOf(this.held ?? {});
+      this.ordered = slots.map(([, entry]) => entry);
+      this.last = slots.length > 0 ? slots[slots.length - 1][0] : -1;
+    }
+    return (this.list = withPending(this.ordered, this.held, this.pending));
+  }
+
+  private whenReady(note: () => void): void {
+    if (this.early) this.early.push(note);
+    else note();
+  }
+
+  private changed(reorder: boolean): void {
+    this.stale = true;
+    if (reorder) this.ordered = null;
+  }
+}
