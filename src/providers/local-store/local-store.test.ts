@@ -6,22 +6,21 @@ import { IdbLocalStore } from './local-store';
 
 let dbCount = 0;
 const freshStore = () => new IdbLocalStore(`test-store-${++dbCount}`);
+const yoga = {
+  id: 'Yoga05-03-2018',
+  name: 'Yoga',
+  date: '05-03-2018',
+  location: '',
+  from: '09:00',
+  to: '10:00',
+  description: '',
+  endDate: '05-03-2018',
+};
 
 describe('IdbLocalStore', () => {
   it('gives values back as they were stored, absent when never set, and nothing after clear', async () => {
     const store = freshStore();
-    const events: EventMap = {
-      '-Nb': {
-        id: 'Yoga05-03-2018',
-        name: 'Yoga',
-        date: '05-03-2018',
-        location: '',
-        from: '09:00',
-        to: '10:00',
-        description: '',
-        endDate: '05-03-2018',
-      },
-    };
+    const events: EventMap = { '-Nb': yoga };
     expect(await store.get(StoreKey.EventList)).toBeUndefined();
     expect(await store.set(StoreKey.EventList, events)).toEqual(events);
     await store.set(StoreKey.IsLoggedIn, true);
@@ -40,6 +39,23 @@ describe('IdbLocalStore', () => {
     void store.set(StoreKey.MainRole, 'admin');
     expect(await read).toBe('volunteer');
     expect(await store.get(StoreKey.MainRole)).toBe('admin');
+  });
+
+  it('answers from memory what the database holds, in the order the requests were made', async () => {
+    const name = `test-store-${++dbCount}`;
+    const event = (id: string): EventMap => ({ [`-N${id}`]: { ...yoga, id } });
+    await new IdbLocalStore(name).set(StoreKey.EventList, event('a'));
+    const store = new IdbLocalStore(name);
+    // A read still on its way when a write is issued answers the older value, and is not kept.
+    const before = store.get(StoreKey.EventList);
+    void store.set(StoreKey.EventList, event('b'));
+    expect(await before).toEqual(event('a'));
+    expect(await store.get(StoreKey.EventList)).toEqual(event('b'));
+    // An update in one step reads what was written before it, and later reads see its result.
+    void store.update(StoreKey.EventList, (current) => ({ ...current, ...event('c') }));
+    expect(await store.get(StoreKey.EventList)).toEqual({ ...event('b'), ...event('c') });
+    // What memory answers is what the database holds for the next start of the app.
+    expect(await new IdbLocalStore(name).get(StoreKey.EventList)).toEqual({ ...event('b'), ...event('c') });
   });
 
   it('loses no append when many writers update one key at once', async () => {

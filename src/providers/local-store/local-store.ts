@@ -1,5 +1,5 @@
 import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
-import { LOCAL_STORE_NAME, type DayKey, type StoreKey, type StoreValues } from '../../models/store-keys';
+import { LOCAL_STORE_NAME, StoreKey, type DayKey, type StoreValues } from '../../models/store-keys';
 
 type Values<K extends readonly StoreKey[]> = { [I in keyof K]: StoreValues[K[I]] | undefined };
 
@@ -46,19 +46,50 @@ function promised<T>(request: IDBRequest<T> | IDBTransaction): Promise<T> {
   });
 }
 
+/**
+ * Keys whose value stays in memory once read or written. Every screen that shows an event reads the
+ * whole event list, and with tens of thousands of events each copy out of IndexedDB is a long task
+ * on the UI thread, right when the events screen is about to paint. What a read gives is shared:
+ * readers treat it as read-only, as they do anyway.
+ */
+const KEPT_IN_MEMORY: ReadonlySet<StoreKey> = new Set([StoreKey.EventList]);
+
 export class IdbLocalStore implements LocalStore {
   private readonly store: UseStore;
+  private readonly kept = new Map<StoreKey, unknown>();
+  /** Counts the writes and clears of kept keys, so a read answered meanwhile is not kept. */
+  private keptWrites = 0;
 
   constructor(dbName = LOCAL_STORE_NAME, storeName = 'keyval') {
     this.store = createStore(dbName, storeName);
   }
 
   get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
-    return get<StoreValues[K]>(key, this.store);
+    if (this.kept.has(key)) return Promise.resolve(this.kept.get(key) as StoreValues[K] | undefined);
+    const read = get<StoreValues[K]>(key, this.store);
+    if (!KEPT_IN_MEMORY.has(key)) return read;
+    const writes = this.keptWrites;
+    return read.then((value) => {
+      // A write issued after this read has its own value in memory, or none when it failed.
+      if (writes === this.keptWrites) this.kept.set(key, value);
+      return value;
+    });
   }
 
   async set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]> {
-    await set(key, value, this.store);
+    const keeps = KEPT_IN_MEMORY.has(key);
+    if (keeps) {
+      // Reads issued from now on answer this value, as IndexedDB would once the write is done.
+      this.keptWrites++;
+      this.kept.set(key, value);
+    }
+    try {
+      await set(key, value, this.store);
+    } catch (error) {
+      // Whether the write happened is unknown: the next read asks IndexedDB again.
+      if (keeps) this.forget([key]);
+      throw error;
+    }
     return value;
   }
 
@@ -78,6 +109,8 @@ export class IdbLocalStore implements LocalStore {
     keys: K,
     change: (current: Values<K>) => Values<K>,
   ): Promise<void> {
+    // Reads issued after this update must wait for it, as IndexedDB makes them; they go to it.
+    this.forget(keys);
     return this.store('readwrite', (objectStore) => {
       const done = promised(objectStore.transaction);
       // The reads and the writes stay inside one transaction: no await between them, or it commits.
@@ -129,6 +162,13 @@ export class IdbLocalStore implements LocalStore {
   }
 
   clear(): Promise<void> {
+    this.forget([...KEPT_IN_MEMORY]);
     return clear(this.store);
+  }
+
+  private forget(keys: readonly StoreKey[]): void {
+    if (!keys.some((key) => KEPT_IN_MEMORY.has(key))) return;
+    this.keptWrites++;
+    for (const key of keys) this.kept.delete(key);
   }
 }
