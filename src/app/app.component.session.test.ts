@@ -5,6 +5,7 @@ import { Location } from '@angular/common';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { describe, expect, it } from 'vitest';
+import { localDayText } from '../models/held-days';
 import { Paths } from '../models/paths';
 import type { Database } from '../providers/backend/backend';
 import type { MainRole } from '../models/records';
@@ -17,6 +18,7 @@ import { ProfileProvider } from '../providers/profile/profile';
 import { SessionProvider } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync-service/sync-service';
 import { roleFlags, signedIn, useLocalBackend } from '../testing/backend';
+import { eventDay } from '../testing/fixtures';
 import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';
 import { AppNavigator } from '../ui/navigation';
 import { Ui } from '../ui/notices';
@@ -112,14 +114,21 @@ describe('the shell follows the role of the session', () => {
   });
 
   it('a stored session shows the events once they are stored, while the registrations still come', async () => {
+    // A day of today, whose list the start follows.
+    await backend.adminSet(`/eventList/-shell${++n}`, eventDay(`Shell Day ${n}`, localDayText(new Date())));
     let deliver: (() => void) | null = null;
     const s = await shell('volunteer', true, (db) =>
       Object.assign(Object.create(db) as Database, {
-        watchValue(path: string, onValue: (v: unknown) => void, onError: (e: Error) => void) {
-          if (path !== Paths.registrations) return db.watchValue(path, onValue, onError);
-          // The registrations arrive only when the test lets them.
+        watchChildren(
+          path: string,
+          onLoad: (v: unknown) => void,
+          onChild: (k: string, v: unknown) => void,
+          onError: (e: Error) => void,
+        ) {
+          if (!path.startsWith(Paths.registrations)) return db.watchChildren(path, onLoad, onChild, onError);
+          // The day's list arrives only when the test lets it.
           let stopped = false;
-          deliver = () => void (stopped || onValue(null));
+          deliver = () => void (stopped || onLoad(null));
           return () => void (stopped = true);
         },
       }),

@@ -217,26 +217,23 @@ describe('session start', () => {
   it('tells when the events are stored, before the registrations are, and still brings both', async () => {
     const v = await device('volunteer');
     const { id, other } = await dayWithRegistration();
-    const key = `-Start${++n}${Date.now().toString(36)}`;
-    const event = { id: 'Fair01-06-2030', name: 'Fair', date: '01-06-2030', location: 'Hall' };
-    await backend.adminSet(`${Paths.eventList}/${key}`, event);
     let settled = false;
     const told: Array<{ settled: boolean; held: Promise<unknown[]> }> = [];
     const started = v.session.start(() =>
       // Read at the moment of hearing: the store answers in the order it was asked.
       told.push({
         settled,
-        held: Promise.all([v.store.get(StoreKey.EventList), v.store.get(StoreKey.RegList)]),
+        held: Promise.all([v.store.get(StoreKey.EventList), v.store.keys(dayKeyPrefix)]),
       }),
     );
     void started.then(() => (settled = true));
     await expect(started).resolves.toEqual({ kind: 'ready' });
     expect(told).toHaveLength(1);
     expect(told[0].settled).toBe(false);
-    const [events, regs] = await told[0].held;
-    expect((events as Record<string, unknown>)[key]).toMatchObject(event);
-    expect(regs).toBeUndefined();
-    expect((await v.store.get(StoreKey.RegList))?.[id]).toEqual([other]);
+    const [events, days] = await told[0].held;
+    expect(Object.values(events as object)).toContainEqual(expect.objectContaining({ id }));
+    expect(days).toEqual([]);
+    expect(await shown(v.sync, id)).toEqual([other]);
     v.session.stop();
   });
 
