@@ -41,21 +41,29 @@ describe('IdbLocalStore', () => {
     expect(await store.get(StoreKey.MainRole)).toBe('admin');
   });
 
-  it('answers from memory what the database holds, in the order the requests were made', async () => {
+  it('hands on the event list just written, and reads anything written after it as the database holds it', async () => {
     const name = `test-store-${++dbCount}`;
     const event = (id: string): EventMap => ({ [`-N${id}`]: { ...yoga, id } });
-    await new IdbLocalStore(name).set(StoreKey.EventList, event('a'));
     const store = new IdbLocalStore(name);
-    // A read still on its way when a write is issued answers the older value, and is not kept.
-    const before = store.get(StoreKey.EventList);
+    const elsewhere = new IdbLocalStore(name); // another tab of the app
+    void store.set(StoreKey.EventList, event('a'));
     void store.set(StoreKey.EventList, event('b'));
-    expect(await before).toEqual(event('a'));
     expect(await store.get(StoreKey.EventList)).toEqual(event('b'));
-    // An update in one step reads what was written before it, and later reads see its result.
-    void store.update(StoreKey.EventList, (current) => ({ ...current, ...event('c') }));
-    expect(await store.get(StoreKey.EventList)).toEqual({ ...event('b'), ...event('c') });
-    // What memory answers is what the database holds for the next start of the app.
-    expect(await new IdbLocalStore(name).get(StoreKey.EventList)).toEqual({ ...event('b'), ...event('c') });
+    // Written elsewhere after that read: the next read finds it.
+    await elsewhere.set(StoreKey.EventList, event('c'));
+    expect(await store.get(StoreKey.EventList)).toEqual(event('c'));
+    // An update in one step reads what was written before it, and the next read sees its result.
+    void store.set(StoreKey.EventList, event('d'));
+    void store.update(StoreKey.EventList, (current) => ({ ...current, ...event('e') }));
+    expect(await store.get(StoreKey.EventList)).toEqual({ ...event('d'), ...event('e') });
+    // Nothing after a clear, though the last write was never read back.
+    void store.set(StoreKey.EventList, event('f'));
+    await store.clear();
+    expect(await store.get(StoreKey.EventList)).toBeUndefined();
+    // What was handed on is what the database holds for the next start of the app.
+    await store.set(StoreKey.EventList, event('g'));
+    expect(await store.get(StoreKey.EventList)).toEqual(event('g'));
+    expect(await new IdbLocalStore(name).get(StoreKey.EventList)).toEqual(event('g'));
   });
 
   it('loses no append when many writers update one key at once', async () => {

@@ -47,47 +47,41 @@ function promised<T>(request: IDBRequest<T> | IDBTransaction): Promise<T> {
 }
 
 /**
- * Keys whose value stays in memory once read or written. Every screen that shows an event reads the
- * whole event list, and with tens of thousands of events each copy out of IndexedDB is a long task
- * on the UI thread, right when the events screen is about to paint. What a read gives is shared:
- * readers treat it as read-only, as they do anyway.
+ * Keys whose value, just written, is handed to the next read as it is. A session start writes the
+ * whole event list and the events screen reads it straight after: with tens of thousands of events
+ * copying it back out of IndexedDB is a long task on the UI thread, right before the first paint.
+ * Only that next read is spared; later ones read the database again, so whatever else wrote there
+ * meanwhile (another tab) shows. What the read gives is the writer's object: both treat it as
+ * read-only, as they do anyway.
  */
-const KEPT_IN_MEMORY: ReadonlySet<StoreKey> = new Set([StoreKey.EventList]);
+const HANDED_ON: ReadonlySet<StoreKey> = new Set([StoreKey.EventList]);
 
 export class IdbLocalStore implements LocalStore {
   private readonly store: UseStore;
-  private readonly kept = new Map<StoreKey, unknown>();
-  /** Counts the writes and clears of kept keys, so a read answered meanwhile is not kept. */
-  private keptWrites = 0;
+  /** The values written to keys of `HANDED_ON` that no read has taken yet. */
+  private readonly written = new Map<StoreKey, unknown>();
 
   constructor(dbName = LOCAL_STORE_NAME, storeName = 'keyval') {
     this.store = createStore(dbName, storeName);
   }
 
   get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
-    if (this.kept.has(key)) return Promise.resolve(this.kept.get(key) as StoreValues[K] | undefined);
-    const read = get<StoreValues[K]>(key, this.store);
-    if (!KEPT_IN_MEMORY.has(key)) return read;
-    const writes = this.keptWrites;
-    return read.then((value) => {
-      // A write issued after this read has its own value in memory, or none when it failed.
-      if (writes === this.keptWrites) this.kept.set(key, value);
-      return value;
-    });
+    if (this.written.has(key)) {
+      const value = this.written.get(key) as StoreValues[K];
+      this.written.delete(key);
+      return Promise.resolve(value);
+    }
+    return get<StoreValues[K]>(key, this.store);
   }
 
   async set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]> {
-    const keeps = KEPT_IN_MEMORY.has(key);
-    if (keeps) {
-      // Reads issued from now on answer this value, as IndexedDB would once the write is done.
-      this.keptWrites++;
-      this.kept.set(key, value);
-    }
+    // A read issued from now on answers this value, as IndexedDB would once the write is done.
+    if (HANDED_ON.has(key)) this.written.set(key, value);
     try {
       await set(key, value, this.store);
     } catch (error) {
-      // Whether the write happened is unknown: the next read asks IndexedDB again.
-      if (keeps) this.forget([key]);
+      // Whether the write happened is unknown: the next read asks IndexedDB.
+      this.forget([key]);
       throw error;
     }
     return value;
@@ -109,7 +103,7 @@ export class IdbLocalStore implements LocalStore {
     keys: K,
     change: (current: Values<K>) => Values<K>,
   ): Promise<void> {
-    // Reads issued after this update must wait for it, as IndexedDB makes them; they go to it.
+    // Reads issued after this update must wait for it, as IndexedDB makes them: they go to it.
     this.forget(keys);
     return this.store('readwrite', (objectStore) => {
       const done = promised(objectStore.transaction);
@@ -162,13 +156,11 @@ export class IdbLocalStore implements LocalStore {
   }
 
   clear(): Promise<void> {
-    this.forget([...KEPT_IN_MEMORY]);
+    this.written.clear();
     return clear(this.store);
   }
 
   private forget(keys: readonly StoreKey[]): void {
-    if (!keys.some((key) => KEPT_IN_MEMORY.has(key))) return;
-    this.keptWrites++;
-    for (const key of keys) this.kept.delete(key);
+    for (const key of keys) this.written.delete(key);
   }
 }
