@@ -63,9 +63,9 @@ export function asEventRecord(value: unknown): EventRecord | null {
   };
 }
 
-// The events screen orders the whole stored list each time it is shown, and the local store hands
-// out the same map until the list changes: the ordered list is made once per map. Keeping the same
-// list also keeps its search index (below) for the next visit.
+// A session start orders the downloaded events to find the days it follows, and the events screen
+// is handed the very same map when it paints: the ordered list is made once per map. The same list
+// also keeps its search index (below).
 const keyOrdered = new WeakMap<object, readonly EventRecord[]>();
 
 /** Stored map of push key to event day, as a list in ascending key order (oldest first). */
