@@ -5,7 +5,9 @@ import { Location } from '@angular/common';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { describe, expect, it } from 'vitest';
+import { localDayText } from '../models/held-days';
 import { Paths } from '../models/paths';
+import type { Database } from '../providers/backend/backend';
 import type { MainRole } from '../models/records';
 import { StoreKey } from '../models/store-keys';
 import { AuthProvider } from '../providers/auth/auth';
@@ -16,6 +18,7 @@ import { ProfileProvider } from '../providers/profile/profile';
 import { SessionProvider } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync-service/sync-service';
 import { roleFlags, signedIn, useLocalBackend } from '../testing/backend';
+import { eventDay } from '../testing/fixtures';
 import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';
 import { AppNavigator } from '../ui/navigation';
 import { Ui } from '../ui/notices';
@@ -26,9 +29,10 @@ const quiet = { info: () => undefined, error: () => undefined };
 let n = 0;
 
 /** The shell on an online device signed in with `role`; `profileStored` decides how it starts. */
-async function shell(role: MainRole, profileStored: boolean) {
+async function shell(role: MainRole, profileStored: boolean, wrap: (db: Database) => Database = (db) => db) {
   const who = await signedIn(backend, role);
   clients.push(who.client);
+  const db = wrap(who.client.database);
   const store = new IdbLocalStore(`shell-session-test-${++n}`);
   await store.set(StoreKey.UserId, who.uid);
   await store.set(StoreKey.MainRole, role);
@@ -49,7 +53,7 @@ async function shell(role: MainRole, profileStored: boolean) {
   const ui = new FakeUi();
   const nav = new FakeNavigator(ui);
   const bus = new Bus();
-  const sync = new SyncServiceProvider(store, who.client.database, quiet);
+  const sync = new SyncServiceProvider(store, db, quiet);
   const network = {
     connectionType: () => undefined,
     generalOnline: () => true,
@@ -58,9 +62,9 @@ async function shell(role: MainRole, profileStored: boolean) {
   const connectivity = new ConnectivityMonitorProvider(network, ui, sync, false, quiet);
   const session = new SessionProvider({
     store,
-    db: who.client.database,
-    auth: new AuthProvider(who.client.auth, who.client.database, store, quiet),
-    profiles: new ProfileProvider(who.client.database, store, quiet),
+    db,
+    auth: new AuthProvider(who.client.auth, db, store, quiet),
+    profiles: new ProfileProvider(db, store, quiet),
     sync,
     connectivity,
     startTimeoutMs: 5000,
@@ -80,7 +84,7 @@ async function shell(role: MainRole, profileStored: boolean) {
   ]);
   const titles = () => app.pages().map((entry) => entry.title);
   const grant = (next: MainRole) => backend.adminSet(Paths.userRoles(who.uid), roleFlags(next));
-  return { ...who, app, nav, bus, session, menu, titles, grant };
+  return { ...who, app, nav, ui, bus, session, menu, titles, grant };
 }
 
 const rootScreens = (nav: FakeNavigator) => nav.roots.map((r) => r.screen);
@@ -106,6 +110,39 @@ describe('the shell follows the role of the session', () => {
     await expect.poll(() => s.titles()).toContain('Manage Users');
     // The member's event detail is not among the administrator's screens: it goes as well.
     await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage', 'EventsPage']);
+    s.session.stop();
+  });
+
+  it('a stored session shows the events once they are stored, while the registrations still come', async () => {
+    // A day of today, whose list the start follows.
+    await backend.adminSet(`/eventList/-shell${++n}`, eventDay(`Shell Day ${n}`, localDayText(new Date())));
+    let deliver: (() => void) | null = null;
+    const s = await shell('volunteer', true, (db) =>
+      Object.assign(Object.create(db) as Database, {
+        watchChildren(
+          path: string,
+          onLoad: (v: unknown) => void,
+          onChild: (k: string, v: unknown) => void,
+          onError: (e: Error) => void,
+        ) {
+          if (!path.startsWith(Paths.registrations)) return db.watchChildren(path, onLoad, onChild, onError);
+          // The day's list arrives only when the test lets it.
+          let stopped = false;
+          deliver = () => void (stopped || onLoad(null));
+          return () => void (stopped = true);
+        },
+      }),
+    );
+    await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage']);
+    await expect.poll(() => s.ui.seen).toEqual(['busy shown', 'root: EventsPage', 'busy gone']);
+    expect(s.menu).toEqual([true]);
+    expect(deliver).not.toBeNull();
+    deliver!();
+    await settle();
+    // The end of the start shows nothing twice.
+    expect(rootScreens(s.nav)).toEqual(['EventsPage']);
+    expect(s.ui.seen).toEqual(['busy shown', 'root: EventsPage', 'busy gone']);
+    expect(s.menu).toEqual([true]);
     s.session.stop();
   });
 

@@ -136,14 +136,25 @@ export class MyApp implements OnDestroy {
 
   private async startSession(name: string, email: string): Promise<void> {
     this.currentUser.set({ username: name, email });
-    const outcome = await this.session.start();
+    // The events list comes up as soon as the downloaded events are stored; a volunteer's
+    // registrations, the largest download by far, go on arriving behind it.
+    let shown: Promise<void> | null = null;
+    const showEvents = () => (shown ??= this.showEvents());
+    const outcome = await this.session.start(() => void showEvents());
     if (outcome.kind === 'replaced') return; // the later start shows what comes next
-    if (outcome.kind === 'refused') return this.refuseSession();
+    if (outcome.kind === 'refused') {
+      await shown; // the way in replaces the events list only once that is up
+      return this.refuseSession();
+    }
+    await showEvents();
+    const failure = failureOf(outcome);
+    if (failure) void this.ui.failure(failure);
+  }
+
+  private async showEvents(): Promise<void> {
     await this.menu.enable(true, MENU_ID);
     await this.nav.showRoot(Screen.Events);
     await this.dismissLoading();
-    const failure = failureOf(outcome);
-    if (failure) void this.ui.failure(failure);
   }
 
   /**

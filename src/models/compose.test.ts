@@ -50,6 +50,15 @@ describe('event list', () => {
     expect(list[1]).toMatchObject({ name: '', date: '06-03-2018', location: '' });
   });
 
+  it('gives one map the same list each time, and a changed copy a list of its own', () => {
+    const stored = { '-Nb': eventDay('Book Fair'), '-Na': eventDay('Art Workshop') };
+    const first = eventsInKeyOrder(stored);
+    expect(eventsInKeyOrder(stored)).toBe(first);
+    const grown = eventsInKeyOrder({ ...stored, '-N0': eventDay('Yoga Camp') });
+    expect(grown.map((e) => e.name)).toEqual(['Yoga Camp', 'Art Workshop', 'Book Fair']);
+    expect(first.map((e) => e.name)).toEqual(['Art Workshop', 'Book Fair']);
+  });
+
   it.each([
     ['', ['Art Workshop', '', 'Music Evening']],
     ['WORK', ['Art Workshop']],

@@ -54,13 +54,23 @@ export function asEventRecord(value: unknown): EventRecord | null {
   };
 }
 
+// A session start orders the downloaded events to find the days it follows, and the events screen
+// is handed the very same map when it paints: the ordered list is made once per map. The same list
+// also keeps its search index (below).
+const keyOrdered = new WeakMap<object, readonly EventRecord[]>();
+
 /** Stored map of push key to event day, as a list in ascending key order (oldest first). */
-export function eventsInKeyOrder(map: unknown): EventRecord[] {
+export function eventsInKeyOrder(map: unknown): readonly EventRecord[] {
   if (!isObject(map)) return [];
-  return Object.keys(map)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((key) => asEventRecord(map[key]))
-    .filter((record): record is EventRecord => record !== null);
+  let list = keyOrdered.get(map);
+  if (!list) {
+    list = Object.keys(map)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map((key) => asEventRecord(map[key]))
+      .filter((record): record is EventRecord => record !== null);
+    keyOrdered.set(map, list);
+  }
+  return list;
 }
 
 // A search runs on every keystroke over lists of thousands: the lower-cased names are made once per

@@ -93,7 +93,7 @@ export class EventsPage {
     );
   }
 
-  datatransform(map: EventMap | undefined): EventRecord[] {
+  datatransform(map: EventMap | undefined): readonly EventRecord[] {
     return eventsInKeyOrder(map);
   }
 

@@ -6,22 +6,21 @@ import { IdbLocalStore } from './local-store';
 
 let dbCount = 0;
 const freshStore = () => new IdbLocalStore(`test-store-${++dbCount}`);
+const yoga = {
+  id: 'Yoga05-03-2018',
+  name: 'Yoga',
+  date: '05-03-2018',
+  location: '',
+  from: '09:00',
+  to: '10:00',
+  description: '',
+  endDate: '05-03-2018',
+};
 
 describe('IdbLocalStore', () => {
   it('gives values back as they were stored, absent when never set, and nothing after clear', async () => {
     const store = freshStore();
-    const events: EventMap = {
-      '-Nb': {
-        id: 'Yoga05-03-2018',
-        name: 'Yoga',
-        date: '05-03-2018',
-        location: '',
-        from: '09:00',
-        to: '10:00',
-        description: '',
-        endDate: '05-03-2018',
-      },
-    };
+    const events: EventMap = { '-Nb': yoga };
     expect(await store.get(StoreKey.EventList)).toBeUndefined();
     expect(await store.set(StoreKey.EventList, events)).toEqual(events);
     await store.set(StoreKey.IsLoggedIn, true);
@@ -40,6 +39,31 @@ describe('IdbLocalStore', () => {
     void store.set(StoreKey.MainRole, 'admin');
     expect(await read).toBe('volunteer');
     expect(await store.get(StoreKey.MainRole)).toBe('admin');
+  });
+
+  it('hands on the event list just written, and reads anything written after it as the database holds it', async () => {
+    const name = `test-store-${++dbCount}`;
+    const event = (id: string): EventMap => ({ [`-N${id}`]: { ...yoga, id } });
+    const store = new IdbLocalStore(name);
+    const elsewhere = new IdbLocalStore(name); // another tab of the app
+    void store.set(StoreKey.EventList, event('a'));
+    void store.set(StoreKey.EventList, event('b'));
+    expect(await store.get(StoreKey.EventList)).toEqual(event('b'));
+    // Written elsewhere after that read: the next read finds it.
+    await elsewhere.set(StoreKey.EventList, event('c'));
+    expect(await store.get(StoreKey.EventList)).toEqual(event('c'));
+    // An update in one step reads what was written before it, and the next read sees its result.
+    void store.set(StoreKey.EventList, event('d'));
+    void store.update(StoreKey.EventList, (current) => ({ ...current, ...event('e') }));
+    expect(await store.get(StoreKey.EventList)).toEqual({ ...event('d'), ...event('e') });
+    // Nothing after a clear, though the last write was never read back.
+    void store.set(StoreKey.EventList, event('f'));
+    await store.clear();
+    expect(await store.get(StoreKey.EventList)).toBeUndefined();
+    // What was handed on is what the database holds for the next start of the app.
+    await store.set(StoreKey.EventList, event('g'));
+    expect(await store.get(StoreKey.EventList)).toEqual(event('g'));
+    expect(await new IdbLocalStore(name).get(StoreKey.EventList)).toEqual(event('g'));
   });
 
   it('loses no append when many writers update one key at once', async () => {

@@ -214,6 +214,29 @@ describe('session start', () => {
     expect(v.watched).toEqual([]);
   });
 
+  it('tells when the events are stored, before the registrations are, and still brings both', async () => {
+    const v = await device('volunteer');
+    const { id, other } = await dayWithRegistration();
+    let settled = false;
+    const told: Array<{ settled: boolean; held: Promise<unknown[]> }> = [];
+    const started = v.session.start(() =>
+      // Read at the moment of hearing: the store answers in the order it was asked.
+      told.push({
+        settled,
+        held: Promise.all([v.store.get(StoreKey.EventList), v.store.keys(dayKeyPrefix)]),
+      }),
+    );
+    void started.then(() => (settled = true));
+    await expect(started).resolves.toEqual({ kind: 'ready' });
+    expect(told).toHaveLength(1);
+    expect(told[0].settled).toBe(false);
+    const [events, days] = await told[0].held;
+    expect(Object.values(events as object)).toContainEqual(expect.objectContaining({ id }));
+    expect(days).toEqual([]);
+    expect(await shown(v.sync, id)).toEqual([other]);
+    v.session.stop();
+  });
+
   it('is refused online without a signed-in account, and stops what it started', async () => {
     const v = await device('volunteer');
     await v.client.auth.signOut();

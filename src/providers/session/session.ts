@@ -119,8 +119,10 @@ export class SessionProvider {
    * Starts a session: the connectivity handling, the watch of the account's roles, and online the
    * download of what the role the backend holds may read. A start that takes longer than its time
    * limit goes on with the stored data; the download, once it started, still brings the rest.
+   * `eventsStored` hears, once and only while this start is the live one, that the downloaded
+   * events are on the device: the events list can be shown before the registrations are stored.
    */
-  async start(): Promise<StartOutcome> {
+  async start(eventsStored?: () => void): Promise<StartOutcome> {
     const run = ++this.starts;
     this.live = run;
     this.stopRoleWatch();
@@ -128,7 +130,12 @@ export class SessionProvider {
     this.deps.connectivity.registerConnectivityManager();
     let outcome: StartOutcome = { kind: 'ready' };
     try {
-      await withTimeout(this.loadSessionData(run), this.deps.startTimeoutMs, 'The server');
+      const heard =
+        eventsStored &&
+        (() => {
+          if (this.live === run) eventsStored();
+        });
+      await withTimeout(this.loadSessionData(run, heard), this.deps.startTimeoutMs, 'The server');
     } catch (error) {
       this.log.error('Session start could not load the latest data', error);
       if (isRefusal(error) || error instanceof NoAccountError) {
@@ -181,7 +188,7 @@ export class SessionProvider {
    * waits for the account's roles on the backend: a role withdrawn while the app was closed would
    * otherwise ask for lists the rules no longer let it read, and have the whole start refused.
    */
-  private async loadSessionData(run: number): Promise<void> {
+  private async loadSessionData(run: number, eventsStored?: () => void): Promise<void> {
     const stored = (await this.storedRole()) ?? 'member';
     if (run !== this.starts) return;
     this.setRole(stored);
@@ -194,7 +201,7 @@ export class SessionProvider {
     const role = (await backendRole) ?? this.currentRole;
     // A later start, or the end of this one, has its own download or none.
     if (this.live !== run) return;
-    return this.deps.sync.initializeAppData(true, role);
+    return this.deps.sync.initializeAppData(true, role, eventsStored);
   }
 
   /**

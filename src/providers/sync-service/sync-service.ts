@@ -380,8 +380,14 @@ export class SyncServiceProvider {
    * volunteers and administrators) the lists of the days from yesterday on, and follows them until
    * the next session start or `stopWatches`. A list an older version stored is moved first. The
    * session says which role it downloads for; without one, only what a member may read.
+   * `eventsStored` hears when the events are on the device, while the days' lists may still be
+   * coming: the events list needs nothing more to be shown.
    */
-  async initializeAppData(online: boolean, role: MainRole = 'member'): Promise<void> {
+  async initializeAppData(
+    online: boolean,
+    role: MainRole = 'member',
+    eventsStored?: () => void,
+  ): Promise<void> {
     await this.moveLegacyRegistrations();
     if (!online) {
       await this.checkAndIniitializeStorage(StoreKey.EventList);
@@ -403,6 +409,7 @@ export class SyncServiceProvider {
         const stored = await storeEvents(value);
         // Stopped meanwhile (a logout, a newer start): its caller was told; open no further watch.
         if (this.eventsWatch !== events.stop) return;
+        eventsStored?.();
         if (readsRegistrations) await this.startDays(stored);
         else await this.dropRegistrations();
         await this.checkAndIniitializeStorage(StoreKey.PeopleList);
