@@ -41,6 +41,7 @@ export const Paths = {
   registrationList: (eventId: string) => `/registrations/${segment(eventId)}`,
   registrationSlot: (eventId: string, slot: number) => `/registrations/${segment(eventId)}/${slotKey(slot)}`,
   /** How many positions of a day's list have been claimed: a counter that only grows. */
+  registrationCounts: '/registrationCounts',
   registrationCount: (eventId: string) => `/registrationCounts/${segment(eventId)}`,
   /** Who claimed each position of a day's list: only the claimant may write there. */
   registrationClaims: (eventId: string) => `/registrationClaims/${segment(eventId)}`,

@@ -1194,6 +1194,8 @@ describe('/registrationCounts', () => {
 
   itAllows([
     { who: 'member', does: "read a day's counter", read: counter },
+    // One small number a day: a device follows the lists of the days anyone registered for.
+    { who: 'member', does: 'read all counters at once', read: '/registrationCounts' },
     {
       who: 'member',
       does: "raise an old list's absent counter to just past an entry",
@@ -1215,12 +1217,7 @@ describe('/registrationCounts', () => {
   ]);
 
   itRefuses([
-    { who: 'admin', does: 'read all counters at once', read: '/registrationCounts' },
-    {
-      who: 'member',
-      does: 'read a counter under a second spelling',
-      read: '/registrationCounts/Yoga%20Class05-03-2018',
-    },
+    { who: 'anonymous', does: 'read all counters at once', read: '/registrationCounts' },
     { who: 'member', does: 'raise a counter by one without claiming', write: counter, value: DAY_COUNT + 1 },
     {
       who: 'member',

@@ -103,6 +103,7 @@ async function dayWithRegistration() {
   const other = { name: 'Self Reg', phone: '1' };
   await backend.adminSet(`/eventList/-camp${n}`, day);
   await backend.adminSet(Paths.registrationList(day.id), { 0: other });
+  await backend.adminSet(Paths.registrationCount(day.id), 1);
   return { id: day.id, other };
 }
 
@@ -207,7 +208,7 @@ describe('session start', () => {
     await expect(older).resolves.toEqual({ kind: 'replaced' });
     // The newer start's watches alone: the older one neither watches the roles nor downloads.
     expect(v.watched.filter((path) => !followsDays([path]).length).sort()).toEqual(
-      [Paths.eventList, Paths.userRoles(v.uid)].sort(),
+      [Paths.eventList, Paths.registrationCounts, Paths.userRoles(v.uid)].sort(),
     );
     expect(new Set(v.watched).size).toBe(v.watched.length);
     v.session.stop();

@@ -24,7 +24,10 @@ const entryOf = (p: PersonRecord): RegistrationEntry => ({ name: p.name, phone: 
 async function onBackend(days: Array<[EventRecord, RegistrationEntry[]]>): Promise<void> {
   for (const [day, list] of days) {
     await backend.adminSet(`/eventList/-${encodeKey(day.id).replace(/%/g, '_')}`, day);
-    if (list.length > 0) await backend.adminSet(Paths.registrationList(day.id), list);
+    if (list.length === 0) continue;
+    await backend.adminSet(Paths.registrationList(day.id), list);
+    // The counter just past the list, as claiming leaves it.
+    await backend.adminSet(Paths.registrationCount(day.id), list.length);
   }
 }
 
@@ -281,13 +284,16 @@ describe('the days a device holds', () => {
     const v = await volunteerDevice();
     await v.sync.initializeAppData(true, 'volunteer');
 
-    expect(v.followed).toEqual(
-      expect.arrayContaining([yesterday, now, nextWeek].map((d) => Paths.registrationList(d.id))),
-    );
+    // A day nobody registered for yet is followed shortly after the start.
+    await expect
+      .poll(() => v.followed, DELIVERY)
+      .toEqual(expect.arrayContaining([yesterday, now, nextWeek].map((d) => Paths.registrationList(d.id))));
     expect(v.followed).not.toContain(Paths.registrationList(twoYearsAgo.id));
     expect(v.followed).not.toContain(Paths.registrationList(twoDaysAgo.id));
+    await expect
+      .poll(() => heldIds(v.base), DELIVERY)
+      .toEqual(expect.arrayContaining([yesterday, now, nextWeek].map((d) => d.id)));
     const held = await heldIds(v.base);
-    expect(held).toEqual(expect.arrayContaining([yesterday, now, nextWeek].map((d) => d.id)));
     expect(held).not.toContain(twoYearsAgo.id);
     expect(held).not.toContain(twoDaysAgo.id);
 
@@ -308,6 +314,29 @@ describe('the days a device holds', () => {
     const asked = v.followed.length;
     await v.sync.participantsOf(twoYearsAgo.id, true);
     expect(v.followed).toHaveLength(asked);
+    v.sync.stopWatches();
+  });
+
+  it('are followed at once when someone registered for them, the rest (lists without a counter) soon after', async () => {
+    const counted = eventDay(unique('Counted'), today());
+    const older = eventDay(unique('Uncounted'), today());
+    const empty = eventDay(unique('Empty'), addDays(today(), 2));
+    await onBackend([
+      [counted, [entry('Counted')]],
+      [empty, []],
+    ]);
+    await backend.adminSet(`/eventList/-older${count}`, older);
+    // Written by an app that kept no counter.
+    await backend.adminSet(Paths.registrationList(older.id), [entry('Old app')]);
+    const v = await volunteerDevice();
+    await v.sync.initializeAppData(true, 'volunteer');
+    expect(await v.shown(counted.id)).toEqual([entry('Counted')]);
+    await expect.poll(() => v.shown(older.id), DELIVERY).toEqual([entry('Old app')]);
+
+    // The first registration of a day nobody had registered for reaches the device too.
+    await backend.adminSet(Paths.registrationSlot(empty.id, 0), entry('First'));
+    await backend.adminSet(Paths.registrationCount(empty.id), 1);
+    await expect.poll(() => v.shown(empty.id), DELIVERY).toEqual([entry('First')]);
     v.sync.stopWatches();
   });
 

@@ -77,6 +77,7 @@ describe('session start online', () => {
     const fair = eventDay(`St. Mary's fair ${++names}`, today());
     await backend.adminSet('/eventList/-k1', fair);
     await backend.adminSet(`/registrations/${encodeKey(fair.id)}`, { 0: { name: 'Self Reg', phone: '1' } });
+    await backend.adminSet(Paths.registrationCount(fair.id), 1);
 
     await v.sync.initializeAppData(true, 'volunteer');
     expect((await v.store.get(StoreKey.EventList))?.['-k1']).toEqual(fair);
@@ -116,6 +117,8 @@ describe('session start online', () => {
     const v = await device('volunteer');
     const soon = eventDay(unique('Soon'), addDays(today(), 3));
     await backend.adminSet(`/eventList/-soon${names}`, soon);
+    // Someone registered for it: a day nobody registered for is not worth a watch yet.
+    await backend.adminSet(Paths.registrationCount(soon.id), 1);
     const live = new Map<string, number>();
     const counted =
       <A extends unknown[]>(start: (path: string, ...rest: A) => Unsubscribe) =>

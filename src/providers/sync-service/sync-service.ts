@@ -10,7 +10,7 @@ import {
   pagesOf,
   withChanges,
 } from '../../models/held-days';
-import { Paths } from '../../models/paths';
+import { decodeKey, isCanonicalKey, Paths } from '../../models/paths';
 import type {
   EventMap,
   HeldDay,
@@ -94,6 +94,8 @@ const MAX_SLOT_ATTEMPTS = 5;
  * and an update the backend judges well within a step's time.
  */
 const BATCH_SIZE = 250;
+/** Watches of uncounted days opened together in the background: each group is one short task. */
+const LATER_DAYS_AT_ONCE = 50;
 /** One upload at a time on the device, whichever tab asks. */
 const UPLOAD_LOCK = 'orvela-upload';
 /** Long names are cut in messages; the whole name is on the card. */
@@ -172,6 +174,15 @@ export class SyncServiceProvider {
   private eventsWatch: Unsubscribe | null = null;
   /** The event days whose lists are followed, by event id. */
   private readonly dayWatches = new Map<string, DayWatch>();
+  /**
+   * The days of the window (from yesterday on), and of those the ones anyone ever registered for,
+   * as their counters say; null while the counters are not known, when every day of the window is
+   * followed. An organisation plans far more days than get registrations: a list nobody claimed a
+   * position of is empty, and is not worth a watch of its own until its counter appears.
+   */
+  private windowDays = new Set<string>();
+  private countedDays: Set<string> | null = null;
+  private countsWatch: Unsubscribe | null = null;
   /**
    * The days a screen has shown this session, kept in memory as the store holds them: every write
    * of a day's pages or of the pending captures below is passed on to them once it is stored.
@@ -478,6 +489,7 @@ export class SyncServiceProvider {
    * captured here is kept apart and stays, with the days' lists it would have shown in.
    */
   async dropRegistrations(): Promise<void> {
+    this.stopCounts();
     for (const watch of this.dayWatches.values()) watch.stop();
     this.dayWatches.clear();
     await this.store.replacePrefix(dayKeyPrefix, []);
@@ -515,18 +527,94 @@ export class SyncServiceProvider {
    * to send (so that they show up once the backend has them), are followed; the device lets go of
    * every other day it held. Completes once each followed day's list is stored.
    */
+  /**
+   * Follows the days of the window: at once those anyone registered for (and those with captures
+   * waiting here), which the start waits for; the rest (lists an older app wrote without a
+   * counter) a few at a time afterwards, so a long calendar never holds up the start.
+   */
   private async startDays(events: unknown): Promise<void> {
-    const follow = daysFromYesterday(events, localDayText(new Date()));
-    for (const p of (await this.store.get(StoreKey.PendingRegs)) ?? []) follow.add(p.eventId);
-    const gone = [...(await this.heldDays())].filter((id) => !follow.has(id));
+    this.windowDays = daysFromYesterday(events, localDayText(new Date()));
+    await this.watchCounts();
+    const now = new Set([...this.windowDays].filter((id) => this.worthFollowing(id)));
+    for (const p of (await this.store.get(StoreKey.PendingRegs)) ?? []) now.add(p.eventId);
+    const gone = [...(await this.heldDays())].filter((id) => !now.has(id) && !this.windowDays.has(id));
     await Promise.all(gone.map((id) => this.letGo(id)));
-    await Promise.all([...follow].map((id) => this.followDay(id).loaded));
+    await Promise.all([...now].map((id) => this.followDay(id).loaded));
+    this.followLater([...this.windowDays].filter((id) => !now.has(id)));
   }
 
   private followWindow(events: unknown): void {
-    for (const id of daysFromYesterday(events, localDayText(new Date()))) {
-      this.followDay(id).loaded.catch(() => undefined); // its failure is logged where it happens
-    }
+    this.windowDays = daysFromYesterday(events, localDayText(new Date()));
+    for (const id of this.windowDays) if (this.worthFollowing(id)) this.followInBackground(id);
+  }
+
+  /** Opens the watches of these days in small groups, each after the last one's work is done. */
+  private followLater(eventIds: string[]): void {
+    const session = this.countsWatch;
+    const next = (from: number) => {
+      // A later session start or a drop of the lists has days of its own.
+      if (from >= eventIds.length || this.countsWatch !== session) return;
+      for (const id of eventIds.slice(from, from + LATER_DAYS_AT_ONCE)) this.followInBackground(id);
+      setTimeout(() => next(from + LATER_DAYS_AT_ONCE), 0);
+    };
+    setTimeout(() => next(0), 0);
+  }
+
+  private followInBackground(eventId: string): void {
+    this.followDay(eventId).loaded.catch(() => undefined); // its failure is logged where it happens
+  }
+
+  private worthFollowing(eventId: string): boolean {
+    return this.countedDays === null || this.countedDays.has(eventId);
+  }
+
+  /**
+   * Watches the days' counters (one small number a day, which every signed-in user may read):
+   * completes once they are known, or once the watch failed, after which every day of the window
+   * is followed. A day of the window whose counter appears later is followed from then on.
+   */
+  private watchCounts(): Promise<void> {
+    if (this.countsWatch) return Promise.resolve();
+    return new Promise((resolve) => {
+      const counted = (key: string, value: unknown) =>
+        isCanonicalKey(key) && typeof value === 'number' && value > 0 ? decodeKey(key) : null;
+      this.countsWatch = this.db.watchChildren(
+        Paths.registrationCounts,
+        (value) => {
+          const days = new Set<string>();
+          if (isObject(value)) {
+            for (const [key, n] of Object.entries(value)) {
+              const id = counted(key, n);
+              if (id !== null) days.add(id);
+            }
+          }
+          this.countedDays = days;
+          resolve();
+        },
+        (key, value) => {
+          const id = counted(key, value);
+          if (id === null || !this.countedDays || this.countedDays.has(id)) return;
+          this.countedDays.add(id);
+          if (this.windowDays.has(id)) this.followInBackground(id);
+        },
+        (error) => {
+          this.log.error(
+            "The days' counters could not be watched; following every day from yesterday on",
+            error,
+          );
+          this.countedDays = null;
+          this.countsWatch = null;
+          for (const id of this.windowDays) this.followInBackground(id);
+          resolve();
+        },
+      );
+    });
+  }
+
+  private stopCounts(): void {
+    this.countsWatch?.();
+    this.countsWatch = null;
+    this.countedDays = null;
   }
 
   /**
@@ -603,6 +691,7 @@ export class SyncServiceProvider {
 
   stopWatches(): void {
     this.eventsWatch?.();
+    this.stopCounts();
     for (const watch of this.dayWatches.values()) watch.stop();
     this.dayWatches.clear();
     // A later session reads its days afresh (a logout clears the store right after this).
