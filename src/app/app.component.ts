@@ -28,7 +28,8 @@ import { SyncServiceProvider } from '../providers/sync-service/sync-service';
 import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
 import { endBusy, Ui } from '../ui/notices';
 import { sessionRole } from '../ui/session';
-import { Logout } from './logout';
+import type { Logout } from './logout';
+import { loadLogout } from './preload';
 
 export const MENU_ID = 'sidenav';
 export const SERVER_SLOW_MESSAGE =
@@ -73,15 +74,8 @@ export class MyApp implements OnDestroy {
   /** The entries the session's role allows; before the first session start, the member's. */
   readonly pages = computed<readonly MenuEntry[]>(() => menuFor(this.role()));
   private loading: Promise<() => Promise<void>> | null = null;
-  private readonly logout = new Logout({
-    ui: this.ui,
-    sync: this.sync,
-    session: this.session,
-    leave: async () => {
-      await this.menu.enable(false, MENU_ID);
-      await this.nav.showRoot(Screen.Login);
-    },
-  });
+  /** Built on its first use: its code comes after the first screen, with the other overlays. */
+  private logout: Logout | null = null;
   private readonly unsubscribe: Array<() => void>;
 
   constructor() {
@@ -206,7 +200,24 @@ export class MyApp implements OnDestroy {
   }
 
   /** Asks before logging out, offering to upload first what is not on the server yet. */
-  doLogout(): Promise<void> {
+  async doLogout(): Promise<void> {
+    let code: typeof import('./logout');
+    try {
+      code = await loadLogout();
+    } catch (error) {
+      // Not in yet and no network: the next tap tries again, as the preload does once online.
+      console.error('Could not load the logout', error);
+      return;
+    }
+    this.logout ??= new code.Logout({
+      ui: this.ui,
+      sync: this.sync,
+      session: this.session,
+      leave: async () => {
+        await this.menu.enable(false, MENU_ID);
+        await this.nav.showRoot(Screen.Login);
+      },
+    });
     return this.logout.run();
   }
 

@@ -28,7 +28,7 @@ import { EVENT_PROVIDERS } from './event-providers';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { provideIonic } from './ionic-providers';
 import { loadOverlays, Ui } from '../ui/notices';
-import { loadLoginFields, loadPictures, provideAppCodePreload } from './preload';
+import { loadLoginFields, loadLogout, loadPictures, provideAppCodePreload } from './preload';
 import { SERVICE_WORKER_PROVIDERS } from './service-worker';
 import { AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from '../ui/tokens';
 
@@ -47,6 +47,7 @@ export const AppModule: ApplicationConfig = {
       'the notices and alerts': loadOverlays,
       "the backend's SDK": backend.loadCode,
       'the login form': loadLoginFields,
+      'the logout': loadLogout,
       "the cards' pictures": loadPictures,
     }),
     provideRouter(

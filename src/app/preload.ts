@@ -3,6 +3,7 @@ import { NavigationEnd, Router } from '@angular/router';
 import { defer, filter, fromEvent, merge, mergeMap, race, retry, take, timer, type Observable } from 'rxjs';
 import { SCREEN_PATHS } from '../ui/navigation';
 import { Screen } from '../models/menu';
+import { retrying } from '../providers/util/retrying';
 
 /** How long after the events screen the rest of the app starts loading. */
 export const PRELOAD_AFTER_MS = 1_000;
@@ -50,6 +51,9 @@ function deviceBackOnline(): Observable<unknown> {
 export async function loadLoginFields(): Promise<void> {
   await import('../pages/shared/credential-fields/credential-fields.component');
 }
+
+/** The logout's questions and steps: only a session's end needs them. */
+export const loadLogout = retrying(() => import('./logout'));
 
 /** The pictures of the cards: an event's and a participant's. */
 const PICTURES = ['assets/img/image1.jpeg', 'assets/img/person.jpeg'];

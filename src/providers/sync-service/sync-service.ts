@@ -10,6 +10,7 @@ import {
   pagesOf,
   withChanges,
 } from '../../models/held-days';
+import { addDays } from '../../models/event-days';
 import { decodeKey, isCanonicalKey, Paths } from '../../models/paths';
 import type {
   EventMap,
@@ -528,14 +529,20 @@ export class SyncServiceProvider {
    * every other day it held. Completes once each followed day's list is stored.
    */
   /**
-   * Follows the days of the window: at once those anyone registered for (and those with captures
-   * waiting here), which the start waits for; the rest (lists an older app wrote without a
-   * counter) a few at a time afterwards, so a long calendar never holds up the start.
+   * Follows the days of the window: at once yesterday's and today's, those anyone registered for
+   * and those with captures waiting here, which the start waits for; the rest (later days nobody
+   * registered for yet, or whose list an older app wrote without a counter) a few at a time
+   * afterwards, so a long calendar never holds up the start.
    */
   private async startDays(events: unknown): Promise<void> {
-    this.windowDays = daysFromYesterday(events, localDayText(new Date()));
+    const today = localDayText(new Date());
+    this.windowDays = daysFromYesterday(events, today);
+    // Yesterday's and today's days are the ones at the door: they come at once, counted or not.
+    const fromTomorrow = daysFromYesterday(events, addDays(today, 2));
     await this.watchCounts();
-    const now = new Set([...this.windowDays].filter((id) => this.worthFollowing(id)));
+    const now = new Set(
+      [...this.windowDays].filter((id) => this.worthFollowing(id) || !fromTomorrow.has(id)),
+    );
     for (const p of (await this.store.get(StoreKey.PendingRegs)) ?? []) now.add(p.eventId);
     const gone = [...(await this.heldDays())].filter((id) => !now.has(id) && !this.windowDays.has(id));
     await Promise.all(gone.map((id) => this.letGo(id)));
