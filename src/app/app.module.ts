@@ -22,9 +22,7 @@ import { refusedMessage, SyncServiceProvider } from '../providers/sync-service/s
 import type { Database } from '../providers/backend/backend';
 import type { Notices } from '../providers/util/log';
 import { ACCOUNT_PROVIDERS } from './account-providers';
-import { ADMIN_PROVIDERS } from './admin-providers';
 import { PreloadMainScreens, routes } from './app.routes';
-import { EVENT_PROVIDERS } from './event-providers';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { provideIonic } from './ionic-providers';
 import { loadOverlays, Ui } from '../ui/notices';
@@ -84,8 +82,6 @@ export const AppModule: ApplicationConfig = {
       deps: [NETWORK_STATUS, NOTICES, SyncServiceProvider],
     },
     ...ACCOUNT_PROVIDERS,
-    ...EVENT_PROVIDERS,
-    ...ADMIN_PROVIDERS,
     ...SERVICE_WORKER_PROVIDERS,
   ],
 };

@@ -41,7 +41,7 @@ export const routes: Routes = [
   }),
   route(Screen.Events, 'first bundle', { component: EventsPage }),
   route(Screen.EventDetail, 'at start', {
-    loadComponent: () => import('../pages/event-detail/event-detail.page').then((m) => m.EventDetailPage),
+    loadChildren: () => import('./lazy-routes').then((m) => m.EVENT_DETAIL_ROUTES),
   }),
   route(Screen.Registrants, 'at start', {
     loadComponent: () => import('../pages/registrants/registrants.page').then((m) => m.RegistrantsPage),
@@ -51,11 +51,10 @@ export const routes: Routes = [
       import('../pages/new-registration/new-registration.page').then((m) => m.NewRegistrationPage),
   }),
   route(Screen.NewEvent, 'at start', {
-    loadComponent: () => import('../pages/new-event/new-event.page').then((m) => m.NewEventRegistrationPage),
+    loadChildren: () => import('./lazy-routes').then((m) => m.NEW_EVENT_ROUTES),
   }),
   route(Screen.UserManagement, 'at start', {
-    loadComponent: () =>
-      import('../pages/user-management/user-management.page').then((m) => m.UserManagementPage),
+    loadChildren: () => import('./lazy-routes').then((m) => m.USER_MANAGEMENT_ROUTES),
   }),
   { path: '**', redirectTo: SCREEN_PATHS[Screen.Login] },
 ];
