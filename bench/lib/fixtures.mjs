@@ -72,18 +72,7 @@ export async function createAccount(backend, role, tag) {
   const uid = await backend.createUser(email, PASSWORD);
   const roles = { member: true, volunteer: role === 'volunteer' };
   await backend.adminSet(`/user/${uid}`, { email, roles });
-  const profile = {
-    name: `Bench ${tag}`,
-    dob: '1990-05-17',
-    phone: '5551234567',
-    gender: 'f',
-    city: '',
-    idType: '',
-    idValue: '',
-    email,
-    roles,
-    uid,
-  };
+  const profile = models.profile(uid, { name: `Bench ${tag}`, phone: '5551234567', email, roles });
   await backend.adminSet(`/profiles/${uid}`, profile);
   return { uid, email, role, profile };
 }
