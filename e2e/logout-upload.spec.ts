@@ -62,7 +62,7 @@ async function slowableDatabase(page: Page): Promise<{ slow(ms: number): void }>
   };
 }
 
-/** `count` participants captured offline for the day, as capturing leaves them on the device. */
+/** `count` participants captured offline for the day, as an older version left them on the device. */
 function captures(eventId: string, count: number) {
   const phone = String(Date.now()).slice(-7);
   return capturedStore(

@@ -184,6 +184,8 @@ export class SyncServiceProvider {
   private windowDays = new Set<string>();
   private countedDays: Set<string> | null = null;
   private countsWatch: Unsubscribe | null = null;
+  /** Raised whenever the following of the days ends: the days still to be followed later are not. */
+  private following = 0;
   /**
    * The days a screen has shown this session, kept in memory as the store holds them: every write
    * of a day's pages or of the pending captures below is passed on to them once it is stored.
@@ -524,15 +526,12 @@ export class SyncServiceProvider {
   }
 
   /**
-   * The first download of a session: the days from yesterday on, and any day with captures still
-   * to send (so that they show up once the backend has them), are followed; the device lets go of
-   * every other day it held. Completes once each followed day's list is stored.
-   */
-  /**
-   * Follows the days of the window: at once yesterday's and today's, those anyone registered for
-   * and those with captures waiting here, which the start waits for; the rest (later days nobody
+   * The first download of a session follows the days of the window: at once yesterday's and
+   * today's, those anyone registered for and those with captures waiting here (so that they show
+   * up once the backend has them), which the start waits for; the rest (later days nobody
    * registered for yet, or whose list an older app wrote without a counter) a few at a time
-   * afterwards, so a long calendar never holds up the start.
+   * afterwards, so a long calendar never holds up the start. The device lets go of every other
+   * day it held.
    */
   private async startDays(events: unknown): Promise<void> {
     const today = localDayText(new Date());
@@ -557,10 +556,10 @@ export class SyncServiceProvider {
 
   /** Opens the watches of these days in small groups, each after the last one's work is done. */
   private followLater(eventIds: string[]): void {
-    const session = this.countsWatch;
+    const following = this.following;
     const next = (from: number) => {
       // A later session start or a drop of the lists has days of its own.
-      if (from >= eventIds.length || this.countsWatch !== session) return;
+      if (from >= eventIds.length || this.following !== following) return;
       for (const id of eventIds.slice(from, from + LATER_DAYS_AT_ONCE)) this.followInBackground(id);
       setTimeout(() => next(from + LATER_DAYS_AT_ONCE), 0);
     };
@@ -577,8 +576,9 @@ export class SyncServiceProvider {
 
   /**
    * Watches the days' counters (one small number a day, which every signed-in user may read):
-   * completes once they are known, or once the watch failed, after which every day of the window
-   * is followed. A day of the window whose counter appears later is followed from then on.
+   * completes once they are known, or once the watch failed, after which the start follows every
+   * day of the window at once. A day of the window whose counter appears later is followed from
+   * then on.
    */
   private watchCounts(): Promise<void> {
     if (this.countsWatch) return Promise.resolve();
@@ -609,16 +609,18 @@ export class SyncServiceProvider {
             "The days' counters could not be watched; following every day from yesterday on",
             error,
           );
+          // Every day of the window is followed then: now by the start, or already, or soon after it.
           this.countedDays = null;
           this.countsWatch = null;
-          for (const id of this.windowDays) this.followInBackground(id);
           resolve();
         },
       );
     });
   }
 
+  /** Ends the following of the days' counters, and of the days still to be followed later. */
   private stopCounts(): void {
+    this.following++;
     this.countsWatch?.();
     this.countsWatch = null;
     this.countedDays = null;
