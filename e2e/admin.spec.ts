@@ -53,9 +53,13 @@ test("an administrator grants a member the volunteer role; the member's next ses
   await snap(page, 'user-management');
 
   // The volunteer's toggle off and on again is no change: the role stays.
+  // Each tap is seen to land before the next: a loaded machine may show a toggle's change a frame late.
   await toggle(page, volunteer).click();
+  await expect(toggle(page, volunteer)).not.toBeChecked();
   await toggle(page, volunteer).click();
+  await expect(toggle(page, volunteer)).toBeChecked();
   await toggle(page, member).click();
+  await expect(toggle(page, member)).toBeChecked();
   await apply(page);
   await expect(alertMessage(page)).toHaveText('Updated volunteers');
   await expect(page.locator('ion-alert .alert-title')).toHaveCount(0);
