@@ -47,6 +47,10 @@ export const Paths = {
   registrationClaims: (eventId: string) => `/registrationClaims/${segment(eventId)}`,
   registrationClaim: (eventId: string, slot: number) =>
     `/registrationClaims/${segment(eventId)}/${slotKey(slot)}`,
+  /** Who was seen present at a day: one mark per position of the day's list, set by a volunteer. */
+  attendance: '/attendance',
+  attendanceList: (eventId: string) => `/attendance/${segment(eventId)}`,
+  attendanceMark: (eventId: string, slot: number) => `/attendance/${segment(eventId)}/${slotKey(slot)}`,
 } as const;
 
 function slotKey(slot: number): string {

@@ -1275,3 +1275,66 @@ describe('/registrationCounts', () => {
     expect(retried.allowed, retried.info).toBe(true);
   });
 });
+
+describe('/attendance', () => {
+  const mark = (uid: string, fields: object = {}) => ({ time: 1520236800000, uid, ...fields });
+  const at = (n: number | string, day = DAY) => `/attendance/${day}/${n}`;
+
+  itAllows([
+    { who: 'volunteer', does: "read a day's marks", read: `/attendance/${DAY}` },
+    { who: 'admin', does: 'read every mark', read: '/attendance' },
+    { who: 'volunteer', does: 'mark a registered entry present', write: at(0), value: mark('vera') },
+    { who: 'admin', does: 'mark a registered entry present', write: at(0), value: mark('ada') },
+    { who: 'volunteer', does: 'undo a mark', write: at(0), value: null },
+    {
+      who: 'volunteer',
+      does: 'mark an entry written in the same update',
+      update: '/',
+      patch: {
+        // position 1 is vera's claim, not yet filled
+        [`registrations/${DAY}/${VERA_CLAIMED}`]: entry,
+        [`attendance/${DAY}/${VERA_CLAIMED}`]: mark('vera'),
+      },
+    },
+  ]);
+
+  itRefuses([
+    { who: 'anonymous', does: 'read the marks', read: `/attendance/${DAY}` },
+    { who: 'member', does: "read a day's marks", read: `/attendance/${DAY}` },
+    { who: 'member', does: 'mark an entry present', write: at(0), value: mark('alice') },
+    { who: 'member', does: 'undo a mark', write: at(0), value: null },
+    { who: 'volunteer', does: 'mark a position that holds no entry', write: at(1), value: mark('vera') },
+    { who: 'volunteer', does: 'mark in the name of someone else', write: at(0), value: mark('ada') },
+    { who: 'volunteer', does: 'mark without a time', write: at(0), value: { uid: 'vera' } },
+    {
+      who: 'volunteer',
+      does: 'mark with a fractional time',
+      write: at(0),
+      value: mark('vera', { time: 1.5 }),
+    },
+    {
+      who: 'volunteer',
+      does: 'add other fields to a mark',
+      write: at(0),
+      value: mark('vera', { note: 'x' }),
+    },
+    {
+      who: 'volunteer',
+      does: 'mark a position that is not a decimal index',
+      write: at('00'),
+      value: mark('vera'),
+    },
+    {
+      who: 'volunteer',
+      does: 'write a whole day of marks',
+      write: `/attendance/${DAY}`,
+      value: { '0': mark('vera') },
+    },
+    {
+      who: 'volunteer',
+      does: 'mark under a second spelling of the day',
+      write: at(0, 'Yoga05-03-2018'.replace('-', '%2D')),
+      value: mark('vera'),
+    },
+  ]);
+});
