@@ -13,11 +13,15 @@ function chromiumPath(): string {
   throw new Error('No Chromium found on PATH; set CHROMIUM_PATH');
 }
 
+// The heavier variants (`*.stress.spec.ts`) run in `npm run test:stress`, not in every `npm test`.
+const stress = process.env['ORVELA_STRESS'] === '1';
+
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: stress ? '**/*.stress.spec.ts' : '**/*.spec.ts',
+  testIgnore: stress ? [] : '**/*.stress.spec.ts',
   outputDir: process.env['E2E_OUTPUT_DIR'] ?? 'e2e/.artifacts/results',
-  timeout: 60_000,
+  timeout: stress ? 600_000 : 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 6,
