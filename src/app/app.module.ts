@@ -14,6 +14,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { createFirebaseBackend } from '../providers/backend/firebase-backend';
+import { AttendanceProvider, refusedMarksMessage } from '../providers/attendance/attendance';
 import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
 import { CapacitorNetworkStatus, type NetworkStatus } from '../providers/connectivity-monitor/network-status';
@@ -62,9 +63,24 @@ export const AppModule: ApplicationConfig = {
     { provide: NOTICES, useExisting: Ui },
     { provide: Bus, useFactory: () => new Bus() },
     {
-      provide: SyncServiceProvider,
+      provide: AttendanceProvider,
       useFactory: (store: LocalStore, db: Database, ui: Ui) => {
+        const attendance = new AttendanceProvider(store, db);
+        attendance.onRefused((count) =>
+          ui
+            .failure(refusedMarksMessage(count))
+            .catch((error: unknown) => console.error('Could not tell of refused check-in marks', error)),
+        );
+        return attendance;
+      },
+      deps: [LOCAL_STORE, DATABASE, Ui],
+    },
+    {
+      provide: SyncServiceProvider,
+      useFactory: (store: LocalStore, db: Database, ui: Ui, attendance: AttendanceProvider) => {
         const sync = new SyncServiceProvider(store, db);
+        // Check-in marks go up with every upload, after the captures they may belong to.
+        sync.addUploadPart(attendance);
         // Captures the backend refused are told wherever the user is, once, when an upload finds out.
         sync.onRefused((report) =>
           ui
@@ -73,7 +89,7 @@ export const AppModule: ApplicationConfig = {
         );
         return sync;
       },
-      deps: [LOCAL_STORE, DATABASE, Ui],
+      deps: [LOCAL_STORE, DATABASE, Ui, AttendanceProvider],
     },
     {
       provide: ConnectivityMonitorProvider,

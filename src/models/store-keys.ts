@@ -1,3 +1,4 @@
+import type { DayMarks, PendingMark } from './attendance';
 import { decodeKey, encodeKey } from './paths';
 import type { EnteredNames } from './person-details';
 import type {
@@ -20,6 +21,8 @@ export const StoreKey = {
   RegList: 'Reg_list',
   PeopleList: 'People_list',
   PendingRegs: 'Pending_regs',
+  /** Taps at the door not yet confirmed by the backend. */
+  PendingMarks: 'Pending_marks',
   /** The first and last name of the own profile as entered on this device. */
   ProfileNames: 'profileNames',
 } as const;
@@ -43,11 +46,16 @@ export function eventIdOfPageKey(key: string): string | null {
   return m ? decodeKey(m[1]) : null;
 }
 
-export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey] | DayKey;
+/** One event day's attendance marks as the device last heard of them. */
+export type MarksKey = `Attendance/${string}`;
+export const marksKey = (eventId: string): MarksKey => `Attendance/${encodeKey(eventId)}`;
+
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey] | DayKey | MarksKey;
 
 /** What each key holds. `mainRole` is typed as text: anything but "admin" or "volunteer" counts as member. */
 export interface StoreValues {
   [day: DayKey]: HeldDay;
+  [marks: MarksKey]: DayMarks;
   userId: string;
   isLoggedIn: boolean;
   mainRole: MainRole | string;
@@ -56,6 +64,7 @@ export interface StoreValues {
   Reg_list: RegistrationMap;
   People_list: PersonRecord[];
   Pending_regs: PendingRegistration[];
+  Pending_marks: PendingMark[];
   profileNames: EnteredNames;
 }
 

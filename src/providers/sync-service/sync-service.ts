@@ -88,6 +88,19 @@ export interface Backlog {
   refused: PendingCounts;
 }
 
+/** A request of an upload run: it gives up with the run once the server is gone. */
+export type UploadStep = <T>(work: Promise<T>, what: string) => Promise<T>;
+
+/**
+ * More that the device keeps pending and an upload run sends, after the captures (which it may
+ * need on the backend first). It goes with the run's connection, its retry and its device lock.
+ */
+export interface UploadPart {
+  /** Whether anything waits: a run with nothing at all to send asks the server nothing. */
+  hasPending(): Promise<boolean>;
+  upload(step: UploadStep): Promise<void>;
+}
+
 /** Positions found taken by someone else before a registration gives up for this run. */
 const MAX_SLOT_ATTEMPTS = 5;
 /**
@@ -199,6 +212,7 @@ export class SyncServiceProvider {
   private readonly progressListeners = new Set<(done: number, total: number) => void>();
   /** Requests under way whose caller tells the user of refusals itself. */
   private refusalsTold = 0;
+  private readonly parts: UploadPart[] = [];
 
   constructor(
     private readonly store: LocalStore,
@@ -253,6 +267,11 @@ export class SyncServiceProvider {
         return this.serve();
       });
     return this.rerun;
+  }
+
+  /** Every upload run from now on also sends what `part` keeps pending. */
+  addUploadPart(part: UploadPart): void {
+    this.parts.push(part);
   }
 
   /** Hears of every capture the backend refused, once, when a run found it out. */
@@ -485,6 +504,14 @@ export class SyncServiceProvider {
     if (!day?.ready) return null;
     if (online && !this.dayWatches.get(eventId)?.ready) return null;
     return { list: day.shown(), pending: day.pendingOfDay(), fetchFailed: false };
+  }
+
+  /**
+   * The position of each row of the list `participantsOf` or `shownFromMemory` last answered for
+   * the day (undefined for a capture not on the backend yet); null for a day not shown.
+   */
+  positionsOf(eventId: string): Array<number | undefined> | null {
+    return this.shownDays.get(eventId)?.positions() ?? null;
   }
 
   /**
@@ -795,8 +822,9 @@ export class SyncServiceProvider {
     };
     let unreachable = false;
     let sent = { people: 0, registrations: 0 };
-    if (toSend > 0) {
-      this.progress(0, toSend);
+    const partsWaiting = await this.partsWaiting();
+    if (toSend > 0 || partsWaiting) {
+      if (toSend > 0) this.progress(0, toSend);
       let link: { run: Run; close: Unsubscribe } | null = null;
       try {
         link = await this.connect(base);
@@ -807,6 +835,7 @@ export class SyncServiceProvider {
       if (link) {
         try {
           sent = await this.uploadBatches(link.run);
+          await this.uploadParts(link.run);
         } finally {
           link.close();
         }
@@ -829,6 +858,30 @@ export class SyncServiceProvider {
       refused: left.refused,
       unreachable,
     };
+  }
+
+  private async partsWaiting(): Promise<boolean> {
+    const waiting = await Promise.all(
+      this.parts.map((part) =>
+        part.hasPending().catch((error: unknown) => {
+          this.log.error('Could not tell what else waits to be uploaded', error);
+          return false;
+        }),
+      ),
+    );
+    return waiting.includes(true);
+  }
+
+  /** Each part after the captures; one that fails keeps what it holds for the next run. */
+  private async uploadParts(run: Run): Promise<void> {
+    for (const part of this.parts) {
+      if (run.unreachable) return;
+      try {
+        await part.upload((work, what) => run.step(work, what));
+      } catch (error) {
+        this.log.error('Part of the upload stays on the device for the next run', error);
+      }
+    }
   }
 
   private progress(done: number, total: number): void {
