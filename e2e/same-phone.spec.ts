@@ -2,7 +2,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { pressInAlert } from './accounts-support';
 import { dayFromToday } from './days-support';
 import { fillPersonForm, type Participant } from './participants-support';
-import { adminSet, createMember, eventDay, expectEventsScreen, snap, startSignedIn, uniqueName } from './support';
+import {
+  adminSet,
+  createMember,
+  eventDay,
+  expectEventsScreen,
+  snap,
+  startSignedIn,
+  uniqueName,
+} from './support';
 
 const names = (page: Page) => page.locator('page-registrants .participant-name');
 const add = (page: Page) => page.locator('page-new-registration').getByRole('button', { name: 'Add' });

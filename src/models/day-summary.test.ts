@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { eventDay } from '../testing/fixtures';
-import { barLength, summaryDays, summaryRows, type SummaryDay } from './day-summary';
+import { barLength, summaryDays, summaryNote, summaryRows, type SummaryDay } from './day-summary';
 import { encodeKey } from './paths';
 
 const fair = eventDay('Fair', '05-03-2018');
@@ -98,4 +98,37 @@ describe('bar lengths', () => {
     [5, 0, 0],
     [130, 120, 200],
   ])('%i of %i over 200 is %i', (value, max, expected) => expect(barLength(value, max, 200)).toBe(expected));
+});
+
+describe('the note above the chart', () => {
+  const at = new Date(2018, 2, 5, 9, 7);
+  it.each<[string, Parameters<typeof summaryNote>[0], Date | null, string]>([
+    ['fetched just now', undefined, at, 'Numbers as of 09:07.'],
+    [
+      'offline, fetched before',
+      'offline',
+      at,
+      'There is no connection: these are the numbers fetched on 05-03-2018 at 09:07.',
+    ],
+    [
+      'the server silent, fetched before',
+      'unreachable',
+      at,
+      'The server did not answer: these are the numbers fetched on 05-03-2018 at 09:07.',
+    ],
+    [
+      'offline, never fetched',
+      'offline',
+      null,
+      'There is no connection, and no day summary was fetched on this device before. Try again once connected.',
+    ],
+    [
+      'refused, never fetched',
+      'refused',
+      null,
+      'The server refused the day summary, and no day summary was fetched on this device before.',
+    ],
+  ])('%s', (_case, shortfall, fetchedAt, expected) =>
+    expect(summaryNote(shortfall, fetchedAt)).toBe(expected),
+  );
 });

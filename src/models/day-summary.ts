@@ -1,5 +1,6 @@
 import { isObject } from './compose';
 import { dayNumber } from './event-days';
+import { localDayText } from './held-days';
 import { encodeKey } from './paths';
 
 /** One event day as the administrators' summary counts it. */
@@ -22,6 +23,9 @@ export interface DaySummary {
 }
 
 export type DayWhen = 'today' | 'upcoming' | 'past';
+
+/** Why the summary shown is not one fetched just now. */
+export type SummaryShortfall = 'offline' | 'unreachable' | 'refused';
 
 export interface SummaryRow extends SummaryDay {
   when: DayWhen;
@@ -90,4 +94,27 @@ export function summaryRows(days: readonly SummaryDay[], today: string): Summary
 export function barLength(value: number, max: number, full: number): number {
   if (value <= 0 || max <= 0) return 0;
   return Math.max(2, Math.round((Math.min(value, max) / max) * full));
+}
+
+const WHY_NOT_NOW: Readonly<Record<SummaryShortfall, string>> = {
+  offline: 'There is no connection',
+  unreachable: 'The server did not answer',
+  refused: 'The server refused the day summary',
+};
+
+/**
+ * What the screen says above the chart: when the numbers were fetched, and, when they are not the
+ * server's numbers of now, why not. `fetchedAt` is null when none were ever fetched on the device.
+ */
+export function summaryNote(shortfall: SummaryShortfall | undefined, fetchedAt: Date | null): string {
+  if (!fetchedAt) {
+    const why = shortfall ?? 'unreachable';
+    const none = `${WHY_NOT_NOW[why]}, and no day summary was fetched on this device before.`;
+    return why === 'refused' ? none : `${none} Try again once connected.`;
+  }
+  const hh = String(fetchedAt.getHours()).padStart(2, '0');
+  const mm = String(fetchedAt.getMinutes()).padStart(2, '0');
+  const when = `${localDayText(fetchedAt)} at ${hh}:${mm}`;
+  if (!shortfall) return `Numbers as of ${hh}:${mm}.`;
+  return `${WHY_NOT_NOW[shortfall]}: these are the numbers fetched on ${when}.`;
 }

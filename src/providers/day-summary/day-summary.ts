@@ -1,4 +1,4 @@
-import { summaryDays, type DaySummary } from '../../models/day-summary';
+import { summaryDays, type DaySummary, type SummaryShortfall } from '../../models/day-summary';
 import { Paths } from '../../models/paths';
 import { StoreKey } from '../../models/store-keys';
 import type { Database } from '../backend/backend';
@@ -7,9 +7,6 @@ import type { LocalStore } from '../local-store/local-store';
 import { isRefusal } from '../util/backend-errors';
 import { consoleLog, type Log } from '../util/log';
 import { withTimeout } from '../util/with-timeout';
-
-/** Why the summary shown is not one fetched just now. */
-export type SummaryShortfall = 'offline' | 'unreachable' | 'refused';
 
 export interface SummaryOutcome {
   /** Null when it could not be fetched now and was never fetched on this device before. */
