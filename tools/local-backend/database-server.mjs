@@ -179,9 +179,8 @@ export function resolveServerValues(value, current, now) {
 }
 
 /**
- * The rules' `auth` for an ID token. The Auth emulator's tokens are unsigned, so there is nothing to
- * verify: the claims are read as they are (as firebase-server does), but a token of another project
- * is refused.
+ * The rules' `auth` for an ID token whose signature has been checked: its claims are read as they
+ * are, but a token of another project is refused.
  * @param {string} token @param {string} projectId
  */
 export function authFromToken(token, projectId) {
@@ -197,6 +196,44 @@ export function authFromToken(token, projectId) {
   };
 }
 
+// The hosted database's limits on what a write may hold: a key (UTF-8) of at most 768 bytes, at most
+// 32 levels below the root, a string of at most 10 MB (UTF-8). The SDK checks some of them itself,
+// but not all (a key in the path of a write), and any other client checks none.
+const MAX_KEY_BYTES = 768;
+const MAX_DEPTH = 32;
+const MAX_STRING_BYTES = 10 * 1024 * 1024;
+
+/**
+ * Why the hosted database would refuse a write of `value` at `path`, or null when it fits.
+ * @param {string} path @param {unknown} value
+ * @returns {string | null}
+ */
+export function beyondLimits(path, value) {
+  const segments = path ? path.split('/') : [];
+  for (const key of segments) {
+    if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key longer than ${MAX_KEY_BYTES} bytes`;
+  }
+  /** @param {unknown} node @param {number} depth @returns {string | null} */
+  const check = (node, depth) => {
+    if (typeof node === 'string') {
+      // a UTF-8 byte is at least a third of a UTF-16 unit, so most strings are judged by their length
+      if (node.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(node, 'utf8') > MAX_STRING_BYTES) {
+        return `a string longer than ${MAX_STRING_BYTES} bytes`;
+      }
+      return null;
+    }
+    if (node === null || typeof node !== 'object') return null;
+    if (depth >= MAX_DEPTH) return `data more than ${MAX_DEPTH} levels deep`;
+    for (const [key, child] of Object.entries(node)) {
+      if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key longer than ${MAX_KEY_BYTES} bytes`;
+      const why = check(child, depth + 1);
+      if (why) return why;
+    }
+    return null;
+  };
+  return check(value, segments.length);
+}
+
 /**
  * A listener on the store: `handler` is what is registered on `ref`, which change when the store is
  * rebuilt; `callback` is what the listener asked for.
@@ -206,14 +243,17 @@ export function authFromToken(token, projectId) {
 export class DatabaseServer extends FirebaseServer {
   /**
    * @param {{ server: import('node:http').Server, host: string, projectId: string, rules: object,
-   *   data: unknown, onChange?: () => void, log?: (line: string) => void }} options
+   *   data: unknown, onChange?: () => void, log?: (line: string) => void,
+   *   verifyToken: (token: unknown) => boolean }} options
+   *   `verifyToken` tells a token the backend's Auth handed out from any other
    */
-  constructor({ server, host, projectId, rules, data, onChange, log }) {
+  constructor({ server, host, projectId, rules, data, onChange, log, verifyToken }) {
     // The server name is what the handshake tells clients to use as their host on reconnection:
     // firebase-server's default name is not an address, and clients that took it never reconnect.
     super({ server }, host, data ?? null);
     this.host = host;
     this.projectId = projectId;
+    this.verifyToken = verifyToken;
     this.log = log ?? (() => undefined);
     /** @type {Set<Connection>} */
     this.connections = new Set();
@@ -557,6 +597,8 @@ class Connection {
     }
     const now = Date.now();
     const value = resolveServerValues(data, this.server.valueAt(path), now);
+    const beyond = beyondLimits(path, value);
+    if (beyond) return this.denyWrite(r, 'write', path, beyond);
     const result = this.server.rulesAs(this.auth).write(path, value, { now });
     if (!result.allowed) return this.denyWrite(r, 'write', path);
     this.server.targaryen = result.newDatabase;
@@ -572,6 +614,8 @@ class Connection {
     const patch = {};
     for (const [key, child] of Object.entries(data ?? {})) {
       patch[key] = resolveServerValues(child, this.server.valueAt(join(path, key)), now);
+      const beyond = beyondLimits(join(path, key), patch[key]);
+      if (beyond) return this.denyWrite(r, 'update', path, beyond);
     }
     const result = judgeUpdate(this.server.rulesAs(this.auth), path, patch, now);
     if (!result.allowed) return this.denyWrite(r, 'update', path);
@@ -581,16 +625,21 @@ class Connection {
     this.reply(r, 'ok');
   }
 
-  /** @param {number} r @param {string} what @param {string} path */
-  denyWrite(r, what, path) {
+  /**
+   * A write beyond the limits is answered as a refusal too: like one the rules refuse, it can never
+   * succeed, so a client must not keep it to send again.
+   * @param {number} r @param {string} what @param {string} path @param {string} [beyond] the limit passed
+   */
+  denyWrite(r, what, path, beyond) {
     const who = this.auth ? /** @type {any} */ (this.auth).uid : 'anonymous';
-    this.server.log(`database: ${what} /${path} refused for ${who}`);
-    this.reply(r, 'permission_denied', 'Permission denied');
+    this.server.log(`database: ${what} /${path} refused for ${who}${beyond ? `: ${beyond}` : ''}`);
+    this.reply(r, 'permission_denied', beyond ? `Permission denied: ${beyond}` : 'Permission denied');
   }
 
   /** @param {number} r @param {string} credential */
   authenticate(r, credential) {
     try {
+      if (!this.server.verifyToken(credential)) throw new Error('not a token of this backend');
       const { auth, claims } = authFromToken(credential, this.server.projectId);
       this.auth = auth;
       this.reply(r, 'ok', { auth: claims, expires: claims.exp ?? null });
