@@ -213,8 +213,10 @@ export function beyondLimits(path, value) {
   for (const key of segments) {
     if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key longer than ${MAX_KEY_BYTES} bytes`;
   }
-  /** @param {unknown} node @param {number} depth @returns {string | null} */
+  /** @param {unknown} node at `depth` levels below the root @returns {string | null} */
   const check = (node, depth) => {
+    if (node === null || node === undefined) return null;
+    if (depth > MAX_DEPTH) return `data more than ${MAX_DEPTH} levels deep`;
     if (typeof node === 'string') {
       // a UTF-8 byte is at least a third of a UTF-16 unit, so most strings are judged by their length
       if (node.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(node, 'utf8') > MAX_STRING_BYTES) {
@@ -222,8 +224,7 @@ export function beyondLimits(path, value) {
       }
       return null;
     }
-    if (node === null || typeof node !== 'object') return null;
-    if (depth >= MAX_DEPTH) return `data more than ${MAX_DEPTH} levels deep`;
+    if (typeof node !== 'object') return null;
     for (const [key, child] of Object.entries(node)) {
       if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key longer than ${MAX_KEY_BYTES} bytes`;
       const why = check(child, depth + 1);
