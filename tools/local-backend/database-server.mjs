@@ -196,27 +196,39 @@ export function authFromToken(token, projectId) {
   };
 }
 
-// The hosted database's limits on what a write may hold: a key (UTF-8) of at most 768 bytes, at most
-// 32 levels below the root, a string of at most 10 MB (UTF-8). The SDK checks some of them itself,
-// but not all (a key in the path of a write), and any other client checks none.
-const MAX_KEY_BYTES = 768;
+// What a write may hold, as the SDK checks before sending and the hosted database after: every path
+// it writes, spelled "/a/b/c", at most 768 bytes (UTF-8), so no key comes near its own limit of 768;
+// at most 32 levels below the root; strings of at most 10 MB (UTF-8); keys without . # $ [ ] / or
+// control characters. Other clients check nothing, and the store clients are served from refuses
+// such a write only after the rules engine has taken it, leaving the two apart: it is refused here
+// before either sees it.
+const MAX_PATH_BYTES = 768;
 const MAX_DEPTH = 32;
 const MAX_STRING_BYTES = 10 * 1024 * 1024;
+const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+const BAD_KEY_TEXT = 'a key with one of . # $ [ ] / or a control character';
+// the names the wire format itself gives to a value's parts
+const SPECIAL_KEYS = new Set(['.value', '.priority']);
 
 /**
- * Why the hosted database would refuse a write of `value` at `path`, or null when it fits.
- * @param {string} path @param {unknown} value
+ * Why a write of `value` at `path` goes beyond those limits, or null when it doesn't.
+ * @param {string} path normalized @param {unknown} value
  * @returns {string | null}
  */
 export function beyondLimits(path, value) {
   const segments = path ? path.split('/') : [];
-  for (const key of segments) {
-    if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key longer than ${MAX_KEY_BYTES} bytes`;
-  }
-  /** @param {unknown} node at `depth` levels below the root @returns {string | null} */
-  const check = (node, depth) => {
-    if (node === null || node === undefined) return null;
+  if (segments.some((key) => BAD_KEY.test(key))) return BAD_KEY_TEXT;
+  /** @param {string} key the bytes it adds to a path, with its slash */
+  const bytes = (key) => Buffer.byteLength(key, 'utf8') + 1;
+  /**
+   * @param {unknown} node at `depth` levels below the root, its path `size` bytes long
+   * @param {number} depth @param {number} size @returns {string | null}
+   */
+  const check = (node, depth, size) => {
+    // a delete too: the store checks the path of a null as of any value
+    if (size > MAX_PATH_BYTES) return `a path longer than ${MAX_PATH_BYTES} bytes`;
     if (depth > MAX_DEPTH) return `data more than ${MAX_DEPTH} levels deep`;
+    if (node === null || node === undefined) return null;
     if (typeof node === 'string') {
       // a UTF-8 byte is at least a third of a UTF-16 unit, so most strings are judged by their length
       if (node.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(node, 'utf8') > MAX_STRING_BYTES) {
@@ -226,13 +238,18 @@ export function beyondLimits(path, value) {
     }
     if (typeof node !== 'object') return null;
     for (const [key, child] of Object.entries(node)) {
-      if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key longer than ${MAX_KEY_BYTES} bytes`;
-      const why = check(child, depth + 1);
+      if (SPECIAL_KEYS.has(key)) continue;
+      if (BAD_KEY.test(key)) return BAD_KEY_TEXT;
+      const why = check(child, depth + 1, size + bytes(key));
       if (why) return why;
     }
     return null;
   };
-  return check(value, segments.length);
+  return check(
+    value,
+    segments.length,
+    segments.reduce((sum, key) => sum + bytes(key), 0),
+  );
 }
 
 /**

@@ -105,21 +105,19 @@ export async function outcomeOf(work: () => Promise<unknown>): Promise<Outcome> 
 /** A listen as the app starts one: its first value, or the error that ends it. */
 export function listenOutcome(db: Database, path: string): Promise<Outcome> {
   return new Promise((resolve) => {
-    let stop: (() => void) | undefined;
     let done = false;
     const finish = (outcome: Outcome) => {
       if (done) return;
       done = true;
       resolve(outcome);
       // the first value can come before watchValue has returned its unsubscribe
-      queueMicrotask(() => stop?.());
+      queueMicrotask(() => stop());
     };
-    stop = db.watchValue(
+    const stop = db.watchValue(
       path,
       () => finish('allowed'),
       (error) => finish(isRefusal(error) ? 'refused' : `failed: ${error.message}`),
     );
-    if (done) stop();
   });
 }
 
@@ -142,8 +140,12 @@ export function forgedToken(uid: string, projectId: string, email: string): stri
   return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
 }
 
-/** Signs in through the backend's Auth address, as the SDK does, and gives the ID token it got. */
-export async function idTokenOf(authHost: string, email: string, password: string): Promise<string> {
+/** Signs in through the backend's Auth address, as the SDK does, and gives the tokens it got. */
+export async function signInTokens(
+  authHost: string,
+  email: string,
+  password: string,
+): Promise<{ idToken: string; refreshToken: string }> {
   const res = await fetch(
     `http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
     {
@@ -152,7 +154,24 @@ export async function idTokenOf(authHost: string, email: string, password: strin
       body: JSON.stringify({ email, password, returnSecureToken: true }),
     },
   );
-  const body = (await res.json()) as { idToken?: string };
-  if (!res.ok || !body.idToken) throw new Error(`signing in ${email}: ${res.status} ${JSON.stringify(body)}`);
-  return body.idToken;
+  const body = (await res.json()) as { idToken?: string; refreshToken?: string };
+  if (!res.ok || !body.idToken || !body.refreshToken) {
+    throw new Error(`signing in ${email}: ${res.status} ${JSON.stringify(body)}`);
+  }
+  return { idToken: body.idToken, refreshToken: body.refreshToken };
+}
+
+/** A new ID token for a refresh token, the way the SDK renews its token every hour. */
+export async function refreshedToken(authHost: string, refreshToken: string): Promise<string> {
+  const res = await fetch(`http://${authHost}/securetoken.googleapis.com/v1/token?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+  });
+  const body = (await res.json()) as { id_token?: string; access_token?: string };
+  if (!res.ok || !body.access_token)
+    throw new Error(`refreshing a token: ${res.status} ${JSON.stringify(body)}`);
+  // the SDK takes the access token as its new ID token
+  if (body.id_token !== body.access_token) throw new Error('the refresh gave two different tokens');
+  return body.access_token;
 }

@@ -9,7 +9,8 @@ import { clientFor, signedIn, useLocalBackend } from '../../src/testing/backend'
 import { beyondLimits } from '../local-backend/database-server.mjs';
 import {
   forgedToken,
-  idTokenOf,
+  refreshedToken,
+  signInTokens,
   listenOutcome,
   outcomeOf,
   WireClient,
@@ -1008,5 +1009,117 @@ describe('the access matrix', () => {
       ].join('\n'),
     );
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('tokens the database takes', () => {
+  it('are the ones its Auth handed out, also once renewed, and no token written or altered by anyone else', async () => {
+    const admin = await signedIn(backend, 'admin');
+    const member = await signedIn(backend, 'member');
+    clients.push(admin.client, member.client);
+    const { idToken, refreshToken } = await signInTokens(backend.authHost, admin.email, 'secret-pass-1');
+    const [header, payload] = idToken.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+    const asMember = Buffer.from(
+      JSON.stringify({ ...claims, sub: member.uid, user_id: member.uid }),
+    ).toString('base64url');
+    const cases: Array<[string, string, 'ok' | 'invalid_token', Outcome]> = [
+      ['as signed in', idToken, 'ok', 'allowed'],
+      ['as renewed', await refreshedToken(backend.authHost, refreshToken), 'ok', 'allowed'],
+      [
+        'written by hand, unsigned',
+        forgedToken(admin.uid, backend.projectId, admin.email),
+        'invalid_token',
+        'refused',
+      ],
+      ['handed out, its signature taken off', `${header}.${payload}.`, 'invalid_token', 'refused'],
+      [
+        'handed out, its uid changed',
+        `${header}.${asMember}.${idToken.split('.')[2]}`,
+        'invalid_token',
+        'refused',
+      ],
+      ['not a token', 'owner', 'invalid_token', 'refused'],
+    ];
+    for (const [what, token, status, reading] of cases) {
+      const { client, auth } = await WireClient.open(backend.dbHost, backend.projectId, token);
+      try {
+        expect(auth?.s, what).toBe(status);
+        // only an administrator may read the accounts
+        expect(await client.read('/user'), what).toBe(reading);
+      } finally {
+        client.close();
+      }
+    }
+  });
+});
+
+describe("writes beyond the database's limits", () => {
+  it('are refused with a path longer than 768 bytes, in a write or an update', async () => {
+    const volunteer = await signedIn(backend, 'volunteer');
+    clients.push(volunteer.client);
+    const { idToken } = await signInTokens(backend.authHost, volunteer.email, 'secret-pass-1');
+    const { client } = await WireClient.open(backend.dbHost, backend.projectId, idToken);
+    // "/eventList/<key>/description" is the longest path of an event: 23 bytes besides the key
+    const longest = 768 - 23;
+    const cases: Array<[string, string, 'set' | 'multi', Outcome]> = [
+      ['768 bytes', 'a'.repeat(longest), 'set', 'allowed'],
+      ['769 bytes', 'b'.repeat(longest + 1), 'set', 'refused'],
+      ['a key of 768 bytes', 'c'.repeat(768), 'set', 'refused'],
+      ['768 bytes with 3-byte characters', `${'€'.repeat(248)}x`, 'set', 'allowed'],
+      ['770 bytes with 3-byte characters', '€'.repeat(249), 'set', 'refused'],
+      ['768 bytes, in an update', 'd'.repeat(longest), 'multi', 'allowed'],
+      ['769 bytes, in an update', 'e'.repeat(longest + 1), 'multi', 'refused'],
+    ];
+    try {
+      for (const [what, key, op, expected] of cases) {
+        const value = event();
+        const outcome =
+          op === 'set'
+            ? await client.set(`/eventList/${key}`, value)
+            : await client.update('/', { [`eventList/${key}`]: value });
+        expect(outcome, what).toBe(expected);
+        // the write is kept whole or not at all
+        const kept = expected === 'allowed' ? value : null;
+        expect(await backend.adminGet(`/eventList/${key}`), what).toEqual(kept);
+      }
+    } finally {
+      client.close();
+    }
+  });
+
+  it('are judged by path length, depth, string size and key characters as the SDK and the hosted database judge them', () => {
+    const deep = (levels: number) => Array.from({ length: levels }, (_, i) => `k${i}`).join('/');
+    const nested = (levels: number, leaf: unknown): unknown =>
+      levels === 0 ? leaf : { n: nested(levels - 1, leaf) };
+    const LIMIT = 10 * 1024 * 1024;
+    const cases: Array<[string, string, unknown, RegExp | null]> = [
+      // "/a" is 2 bytes, each "/k..." below it as long as its key and one
+      ['a path of 768 bytes, inside the value', 'a', { ['k'.repeat(765)]: 1 }, null],
+      ['a path of 769 bytes, inside the value', 'a', { b: { ['k'.repeat(764)]: 1 } }, /path longer than 768/],
+      ['a delete at a path of 769 bytes', `a/${'k'.repeat(766)}`, null, /path longer than 768/],
+      ['a leaf 32 levels down, by its path', deep(32), 1, null],
+      ['a leaf 33 levels down, by its path', deep(33), 1, /32 levels/],
+      ['a leaf 32 levels down, inside the value', deep(2), nested(30, 'x'), null],
+      ['a leaf 33 levels down, inside the value', deep(2), nested(31, 'x'), /32 levels/],
+      ['a delete 33 levels down', deep(33), null, /32 levels/],
+      ['a string of 10 MB', 'a', 'x'.repeat(LIMIT), null],
+      ['a string of 10 MB and a byte', 'a', 'x'.repeat(LIMIT + 1), /string longer/],
+      ['3-byte characters just within 10 MB', 'a', '€'.repeat(Math.floor(LIMIT / 3)), null],
+      [
+        '3-byte characters just past 10 MB',
+        'a',
+        { s: '€'.repeat(Math.floor(LIMIT / 3) + 1) },
+        /string longer/,
+      ],
+      ['a dot in a key of the value', 'a', { 'b.c': 1 }, /a key with one of/],
+      ['a control character in a key of the path', 'a/b\u0001', 1, /a key with one of/],
+      ['a priority beside a value', 'a', { '.value': 1, '.priority': 2 }, null],
+    ];
+    for (const [what, path, value, refusal] of cases) {
+      const why = beyondLimits(path, value);
+      if (refusal) expect(why, what).toMatch(refusal);
+      else expect(why, what).toBeNull();
+    }
   });
 });
