@@ -2,6 +2,7 @@
 // kind of caller, against the local backend with database.rules.json enforced. The intended answer
 // of each cell is written down here as data (from the access rules of the design), each result is
 // compared with it, the whole matrix is printed, and every cell that differs is listed.
+import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeKey } from '../../src/models/paths';
 import type { FirebaseBackend } from '../../src/providers/backend/firebase-backend';
@@ -945,6 +946,9 @@ describe('the access matrix', () => {
     seats.set('forged', { uid: admin.uid, wire: forged.client });
     // the SDK clients sign in before their first request
     await Promise.all([owner, other, volunteer, admin].map((s) => s.client.database.read(`/user/${s.uid}`)));
+    // the SDK warns of every refused write, and hundreds are expected here (it is loaded by now, and
+    // the level applies to the loggers that exist)
+    setLogLevel('error');
   });
 
   afterAll(() => wires.forEach((w) => w.close()));
