@@ -202,6 +202,14 @@ function writeRows(u: Uids): Row[] {
       allowed: ['owner'],
     },
     {
+      op: 'update',
+      path: 'user',
+      what: 'create user record',
+      value: () => ({ [O]: userRecord() }),
+      before: noUser,
+      allowed: ['owner'],
+    },
+    {
       op: 'set',
       path: `user/${O}`,
       what: 'create as volunteer',
@@ -586,6 +594,14 @@ function writeRows(u: Uids): Row[] {
     },
     { op: 'delete', path: `registrations/${DAY}`, what: 'whole list', allowed: NOBODY },
     {
+      op: 'update',
+      path: `registrations/${DAY}`,
+      what: 'claimed position',
+      value: () => ({ 1: entry() }),
+      before: { [`registrationClaims/${DAY}/1`]: 'ME', [`registrationCounts/${DAY}`]: 2 },
+      allowed: SIGNED_IN,
+    },
+    {
       op: 'multi',
       path: '',
       what: 'book at position 01',
@@ -729,6 +745,13 @@ function writeRows(u: Uids): Row[] {
       path: `registrationClaims/${DAY}/1`,
       what: 'claim, count not raised',
       value: (me) => me,
+      allowed: NOBODY,
+    },
+    {
+      op: 'update',
+      path: `registrationClaims/${DAY}`,
+      what: 'claim, count not raised',
+      value: (me) => ({ 1: me }),
       allowed: NOBODY,
     },
     {
