@@ -1022,7 +1022,7 @@ describe('the access matrix', () => {
         const mark = MARKS[`${outcome}:${meant}`] ?? 'FAILED!';
         if (mark === 'ok' || mark === '·') intended++;
         else wrong.push(`${label(row)} as ${caller}: ${outcome}, meant ${meant ? 'allowed' : 'refused'}`);
-        return mark.padEnd(8);
+        return mark.padEnd(10);
       });
       lines.push(`${cells.join('')} ${label(row)}`);
     }
@@ -1031,7 +1031,7 @@ describe('the access matrix', () => {
       [
         `access matrix: ${results.size} rows x ${CALLERS.length} callers = ${allowed + refused} cells; ` +
           `allowed ${allowed}, refused ${refused}, as intended ${intended}, not as intended ${wrong.length}`,
-        CALLERS.map((c) => c.padEnd(8)).join('') + ' operation /path (situation)',
+        CALLERS.map((c) => c.padEnd(10)).join('') + ' operation /path (situation)',
         ...lines.map(short),
       ].join('\n'),
     );
