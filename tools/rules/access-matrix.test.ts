@@ -1026,7 +1026,7 @@ describe('the access matrix', () => {
       });
       lines.push(`${cells.join('')} ${label(row)}`);
     }
-    const short = (text: string) => (text.length > 120 ? `${text.slice(0, 117)}...` : text);
+    const short = (text: string) => (text.length > 150 ? `${text.slice(0, 147)}...` : text);
     console.log(
       [
         `access matrix: ${results.size} rows x ${CALLERS.length} callers = ${allowed + refused} cells; ` +
