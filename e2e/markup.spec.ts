@@ -32,7 +32,7 @@ async function expectInert(page: Page): Promise<void> {
   const found = await page.evaluate(() => {
     const made: string[] = [];
     const walk = (root: Document | ShadowRoot) => {
-      for (const el of root.querySelectorAll('*')) {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
         if (el.tagName === 'IMG' && el.getAttribute('src') === 'x') made.push('img');
         if (el.tagName === 'SCRIPT' && el.textContent?.includes('__pwned')) made.push('script');
         if (el.getAttribute('onerror')) made.push(`onerror on ${el.tagName}`);

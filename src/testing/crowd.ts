@@ -25,6 +25,20 @@ export interface CrowdFigures {
   ms: number;
 }
 
+/**
+ * Every lost race for a position is a refused update, which the database SDK reports on the
+ * console each time: with a crowd, hundreds of lines that say nothing the figures don't. Other
+ * warnings still show. Answers the way back.
+ */
+export function quietLostRaces(): () => void {
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (args.some((a) => typeof a === 'string' && /failed: permission_denied/.test(a))) return;
+    warn(...args);
+  };
+  return () => void (console.warn = warn);
+}
+
 export function printFigures(what: string, f: CrowdFigures): void {
   console.log(
     `${what}: clients ${f.clients}, entries expected ${f.expected}, on the server ${f.onServer}, ` +

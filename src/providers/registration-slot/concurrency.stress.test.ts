@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useLocalBackend } from '../../testing/backend';
-import { membersRegisterAtOnce, printFigures, volunteersUploadAtOnce } from '../../testing/crowd';
+import {
+  membersRegisterAtOnce,
+  printFigures,
+  quietLostRaces,
+  volunteersUploadAtOnce,
+} from '../../testing/crowd';
 
 // The heavier crowds of concurrency.test.ts.
 const { backend, clients } = useLocalBackend();
+let loud: () => void;
+beforeAll(() => void (loud = quietLostRaces()));
+afterAll(() => loud());
 
 describe('one event day, larger crowds at once', () => {
   it('gives 150 members registering at the same moment 150 distinct positions, each once', async () => {

@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useLocalBackend } from '../../testing/backend';
-import { membersRegisterAtOnce, printFigures, volunteersUploadAtOnce } from '../../testing/crowd';
+import {
+  membersRegisterAtOnce,
+  printFigures,
+  quietLostRaces,
+  volunteersUploadAtOnce,
+} from '../../testing/crowd';
 
 // Separate devices on one day at the same moment, through the app's own registration and upload.
 const { backend, clients } = useLocalBackend();
+let loud: () => void;
+beforeAll(() => void (loud = quietLostRaces()));
+afterAll(() => loud());
 
 describe('one event day, many devices at once', () => {
   it('gives 50 members registering at the same moment 50 distinct positions, each once', async () => {
