@@ -1,4 +1,5 @@
 import type { DayMarks, PendingMark } from './attendance';
+import type { DaySummary } from './day-summary';
 import { decodeKey, encodeKey } from './paths';
 import type { EnteredNames } from './person-details';
 import type {
@@ -18,6 +19,8 @@ export const StoreKey = {
   MainRole: 'mainRole',
   MyProfile: 'MyProfile',
   EventList: 'Event_list',
+  /** The administrators' day summary as last fetched, for a screen opened without a connection. */
+  DaySummary: 'daySummary',
   RegList: 'Reg_list',
   PeopleList: 'People_list',
   PendingRegs: 'Pending_regs',
@@ -61,6 +64,7 @@ export interface StoreValues {
   mainRole: MainRole | string;
   MyProfile: ProfileRecord;
   Event_list: EventMap;
+  daySummary: DaySummary;
   Reg_list: RegistrationMap;
   People_list: PersonRecord[];
   Pending_regs: PendingRegistration[];

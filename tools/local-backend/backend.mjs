@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { accountSaver } from './account-saver.mjs';
 import { adminHandler, newAdminPrefix } from './admin-http.mjs';
 import { hasExport, startAuthEmulator } from './auth-emulator.mjs';
+import { authFront, signingKey, tokenSigner } from './auth-tokens.mjs';
 import { DatabaseServer, normalizePath } from './database-server.mjs';
 import { readJson, removeLeftovers, replaceFileSync, throttledSaver } from './files.mjs';
 import { loadRules, watchRules } from './rules-file.mjs';
@@ -22,6 +23,7 @@ export const RUNTIME_FILE = 'backend.json';
 
 const DATABASE_FILE = 'database.json';
 const AUTH_DIR = 'auth';
+const TOKEN_KEY_FILE = 'token-key';
 // a change reaches the disk at most this long after it was acknowledged
 const DATABASE_SAVE_DELAY_MS = 250;
 const ACCOUNTS_POLL_MS = 400;
@@ -209,6 +211,7 @@ export async function startBackend(opts = {}) {
     }
     const data = persist ? (readJson(databaseFile) ?? null) : null;
 
+    const tokens = tokenSigner(signingKey(persist ? join(dataDir, TOKEN_KEY_FILE) : null));
     const adminPrefix = newAdminPrefix();
     // answered once the database exists, which needs the server to attach to
     const http = createServer();
@@ -236,20 +239,33 @@ export async function startBackend(opts = {}) {
       rules,
       data,
       onChange: persist ? () => saver.changed() : undefined,
+      verifyToken: tokens.verify,
       log,
     });
     undo.push(() => db.shutdown());
     const handleHttp = adminHandler(db, adminPrefix);
     http.on('request', (req, res) => void handleHttp(req, res));
 
+    // clients reach the emulator only through the front that signs its tokens
+    const front = createServer();
+    await listen(front, opts.authPort || 0);
+    undo.push(
+      () =>
+        new Promise((ok) => {
+          front.closeAllConnections();
+          front.close(() => ok());
+        }),
+    );
     const auth = await startAuthEmulator({
-      port: opts.authPort ?? 0,
+      port: 0,
       projectId,
       importDir: persist && hasExport(authDir) ? authDir : undefined,
       log,
     });
     undo.push(() => auth.stop());
-    const authHost = auth.host;
+    authFront(front, auth.host, tokens.sign);
+    const authPort = /** @type {import('node:net').AddressInfo} */ (front.address()).port;
+    const authHost = `127.0.0.1:${authPort}`;
 
     const accounts = persist ? accountSaver(auth, authDir, ACCOUNTS_POLL_MS, log) : null;
     undo.push(() => accounts?.stop());
@@ -280,7 +296,7 @@ export async function startBackend(opts = {}) {
     log(`database: listening on ${dbHost}; auth: listening on ${authHost}`);
     return {
       projectId,
-      authPort: auth.port,
+      authPort,
       dbPort,
       authHost,
       dbHost,

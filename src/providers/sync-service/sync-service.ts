@@ -21,6 +21,7 @@ import type {
   RegistrationEntry,
 } from '../../models/records';
 import { isPersonOf, withoutRefused } from '../../models/refused';
+import { registeredWithPhone } from '../../models/same-phone';
 import {
   dayKeyPrefix,
   dayPrefix,
@@ -504,6 +505,20 @@ export class SyncServiceProvider {
     if (!day?.ready) return null;
     if (online && !this.dayWatches.get(eventId)?.ready) return null;
     return { list: day.shown(), pending: day.pendingOfDay(), fetchFailed: false };
+  }
+
+  /**
+   * Someone already on the day with this phone number, in its list or among its captures waiting
+   * here; null when nobody is. Asks nothing of the server: the day as kept in memory when it was
+   * shown (at the door it always is), otherwise as the device holds it.
+   */
+  async registeredWithPhone(
+    eventId: string,
+    phone: string,
+    except?: RegistrationEntry,
+  ): Promise<RegistrationEntry | null> {
+    const day = this.shownFromMemory(eventId, false) ?? (await this.participantsOf(eventId, false));
+    return registeredWithPhone(phone, eventId, day.list, day.pending, except);
   }
 
   /**
