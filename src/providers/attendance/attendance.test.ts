@@ -82,6 +82,8 @@ describe('taps at the door', () => {
     await offline.attendance.tap(id, at(2), false);
     expect(await offline.sync.upload()).toMatchObject({ unreachable: true });
     expect(await offline.store.get(StoreKey.PendingMarks)).toHaveLength(3);
+    // A logout asks about them as about captures.
+    expect((await offline.sync.backlog()).waiting).toEqual({ people: 0, registrations: 0, marks: 3 });
     expect(await marksOf(id)).toEqual({ 2: { time: 5, uid: 'someone-else' } });
 
     const online = await on(volunteer.uid, volunteer.client.database, offline.store);

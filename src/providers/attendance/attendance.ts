@@ -138,8 +138,8 @@ export class AttendanceProvider implements UploadPart {
     return () => this.refusalListeners.delete(listener);
   }
 
-  async hasPending(): Promise<boolean> {
-    return ((await this.store.get(StoreKey.PendingMarks)) ?? []).length > 0;
+  async pendingCount(): Promise<number> {
+    return ((await this.store.get(StoreKey.PendingMarks)) ?? []).length;
   }
 
   /**

@@ -46,6 +46,8 @@ import { ShownDay } from './shown-day';
 export interface PendingCounts {
   people: number;
   registrations: number;
+  /** Check-in marks made here, where there are any. */
+  marks?: number;
 }
 
 export interface UploadResult {
@@ -97,8 +99,8 @@ export type UploadStep = <T>(work: Promise<T>, what: string) => Promise<T>;
  * need on the backend first). It goes with the run's connection, its retry and its device lock.
  */
 export interface UploadPart {
-  /** Whether anything waits: a run with nothing at all to send asks the server nothing. */
-  hasPending(): Promise<boolean>;
+  /** How much waits: a run with nothing at all to send asks the server nothing. */
+  pendingCount(): Promise<number>;
   upload(step: UploadStep): Promise<void>;
 }
 
@@ -135,10 +137,11 @@ class ClaimNotRecorded extends Error {
 const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** "2 participants and 1 registration"; what is zero is left out. */
-export function countsText({ people, registrations }: PendingCounts): string {
+export function countsText({ people, registrations, marks }: PendingCounts): string {
   const parts: string[] = [];
   if (people > 0) parts.push(counted(people, 'participant', 'participants'));
   if (registrations > 0) parts.push(counted(registrations, 'registration', 'registrations'));
+  if (marks) parts.push(counted(marks, 'check-in', 'check-ins'));
   return parts.join(' and ');
 }
 
@@ -297,10 +300,12 @@ export class SyncServiceProvider {
     ]);
     const refusedPeople = (people ?? []).filter((p) => p.refused).length;
     const refusedRegs = (regs ?? []).filter((r) => r.refused).length;
+    const marks = await this.partsPending();
     return {
       waiting: {
         people: (people?.length ?? 0) - refusedPeople,
         registrations: (regs?.length ?? 0) - refusedRegs,
+        ...(marks > 0 ? { marks } : {}),
       },
       refused: { people: refusedPeople, registrations: refusedRegs },
     };
@@ -837,8 +842,8 @@ export class SyncServiceProvider {
     };
     let unreachable = false;
     let sent = { people: 0, registrations: 0 };
-    const partsWaiting = await this.partsWaiting();
-    if (toSend > 0 || partsWaiting) {
+    const partsWaiting = await this.partsPending();
+    if (toSend > 0 || partsWaiting > 0) {
       if (toSend > 0) this.progress(0, toSend);
       let link: { run: Run; close: Unsubscribe } | null = null;
       try {
@@ -875,16 +880,16 @@ export class SyncServiceProvider {
     };
   }
 
-  private async partsWaiting(): Promise<boolean> {
+  private async partsPending(): Promise<number> {
     const waiting = await Promise.all(
       this.parts.map((part) =>
-        part.hasPending().catch((error: unknown) => {
+        part.pendingCount().catch((error: unknown) => {
           this.log.error('Could not tell what else waits to be uploaded', error);
-          return false;
+          return 0;
         }),
       ),
     );
-    return waiting.includes(true);
+    return waiting.reduce((sum, n) => sum + n, 0);
   }
 
   /** Each part after the captures; one that fails keeps what it holds for the next run. */
