@@ -150,6 +150,8 @@ test("an event's texts, a registrant's name and a profile's name from the backen
   await expect(memberPage.locator('ion-menu .who-name')).toHaveText(MARKUP[2]);
   await memberPage.locator('ion-menu .menu-entries ion-item').getByText('Event', { exact: true }).click();
   await expectEventsScreen(memberPage);
+  // Other tests' events of today are on the list too.
+  await search(events, name);
   await events.locator('.card-action', { hasText: 'Register' }).click();
   const detail = memberPage.locator('page-event-detail');
   await expect(detail.locator('ion-title')).toHaveText(name);
