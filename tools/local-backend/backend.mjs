@@ -182,6 +182,25 @@ function listen(server, port) {
   });
 }
 
+// A port found free can be taken by another process before the emulator binds it (test runs start
+// many backends side by side); the emulator then fails to start or something else answers its
+// first call. Its ports are ours to choose, so a new set is tried before giving up.
+const AUTH_START_ATTEMPTS = 3;
+
+/** @param {Omit<Parameters<typeof startAuthEmulator>[0], 'port'>} options */
+async function startAuthOnFreePorts(options) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startAuthEmulator({ ...options, port: 0 });
+    } catch (error) {
+      if (attempt >= AUTH_START_ATTEMPTS) throw error;
+      options.log(
+        `auth: start failed, trying other ports (${error instanceof Error ? error.message.split('\n')[0] : error})`,
+      );
+    }
+  }
+}
+
 /**
  * @param {import('./backend.d.mts').BackendOptions} [opts]
  * @returns {Promise<import('./backend.d.mts').LocalBackend>}
@@ -256,8 +275,7 @@ export async function startBackend(opts = {}) {
           front.close(() => ok());
         }),
     );
-    const auth = await startAuthEmulator({
-      port: 0,
+    const auth = await startAuthOnFreePorts({
       projectId,
       importDir: persist && hasExport(authDir) ? authDir : undefined,
       log,
