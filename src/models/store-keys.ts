@@ -22,6 +22,8 @@ export const StoreKey = {
   PendingRegs: 'Pending_regs',
   /** The first and last name of the own profile as entered on this device. */
   ProfileNames: 'profileNames',
+  /** When the backend last confirmed an upload from this device (milliseconds since the epoch). */
+  LastUpload: 'lastUploadAt',
 } as const;
 
 /**
@@ -57,6 +59,7 @@ export interface StoreValues {
   People_list: PersonRecord[];
   Pending_regs: PendingRegistration[];
   profileNames: EnteredNames;
+  lastUploadAt: number;
 }
 
 /** The keys a session start prepares, with the value each gets when absent. */
