@@ -129,4 +129,20 @@ test('offline captures count 3 and are marked pending; a slow sync shows its pro
   await expect(registrants).toHaveCount(0);
   await expect(eventsStatus.locator('.backlog')).toHaveText('Everything uploaded');
   await snap(page, 'sync-status-events-after');
+
+  // The time of the last upload is kept on the device: the app started again still shows it.
+  const lastUpload = await eventsStatus.locator('.last-upload').innerText();
+  network.slow(0);
+  await page.reload();
+  await expectEventsScreen(page);
+  await expect(eventsStatus.locator('.last-upload')).toHaveText(lastUpload);
+});
+
+test('a member sees no sync status', async ({ page }) => {
+  const member = await createMember('member');
+  await adminSet(`/eventList/-M${Date.now().toString(36)}`, eventDay(uniqueName('Open'), dayFromToday(1)));
+  await startSignedIn(page, member);
+  await expectEventsScreen(page);
+  await expect(page.locator('page-events .card-action').first()).toHaveText(/Register/);
+  await expect(page.locator('sync-status')).toHaveCount(0);
 });

@@ -152,7 +152,12 @@ describe('sync status during an upload', () => {
     const steps = w.seen.map((s) => (s.progress ? `${s.progress.done} of ${s.progress.total}` : null));
     // 12 persons and 12 entries, five of each to a batch; each batch leaves fewer waiting (told
     // apart from its progress, so a step may show twice).
-    expect([...new Set(steps.filter((s) => s !== null))]).toEqual(['0 of 24', '10 of 24', '20 of 24', '24 of 24']);
+    expect([...new Set(steps.filter((s) => s !== null))]).toEqual([
+      '0 of 24',
+      '10 of 24',
+      '20 of 24',
+      '24 of 24',
+    ]);
     expect(steps[steps.length - 1]).toBeNull();
     const waitingWhileRunning = w.seen.filter((s) => s.progress).map((s) => s.pendingEntries);
     expect(waitingWhileRunning).toEqual([...waitingWhileRunning].sort((a, b) => b - a));
