@@ -58,6 +58,9 @@ export class SyncStatusProvider {
   /** Raised by every change heard, per value: a read started before it must not undo it. */
   private heard = { people: 0, pending: 0, lastUploadAt: 0 };
   private last: SyncStatus | null = null;
+  /** A read for another tab's word; words heard during it make one more read, not one each. */
+  private otherTabRead: Promise<void> | null = null;
+  private readAgain = false;
   private readonly listeners = new Set<(status: SyncStatus) => void>();
 
   /**
@@ -72,7 +75,7 @@ export class SyncStatusProvider {
   ) {
     sync.onActivity((activity) => this.apply(activity));
     channel?.listen(() => {
-      if (this.listeners.size > 0) void this.read();
+      if (this.listeners.size > 0) this.readForOtherTab();
     });
   }
 
@@ -113,6 +116,19 @@ export class SyncStatusProvider {
     // Other tabs follow what this one stored; progress stays with the tab that runs the upload.
     if (activity.people || activity.pending || activity.confirmedAt !== undefined) this.channel?.post();
     this.tell();
+  }
+
+  private readForOtherTab(): void {
+    if (this.otherTabRead) {
+      this.readAgain = true;
+      return;
+    }
+    this.otherTabRead = this.read().finally(() => {
+      this.otherTabRead = null;
+      if (!this.readAgain) return;
+      this.readAgain = false;
+      this.readForOtherTab();
+    });
   }
 
   /**
