@@ -9,6 +9,7 @@ import {
   eventDay,
   expectEventsScreen,
   snap,
+  startOffline,
   startSignedIn,
   uniqueName,
 } from './support';
@@ -136,6 +137,31 @@ test('offline captures count 3 and are marked pending; a slow sync shows its pro
   await page.reload();
   await expectEventsScreen(page);
   await expect(eventsStatus.locator('.last-upload')).toHaveText(lastUpload);
+});
+
+test("a capture made in another tab of the app raises this tab's count", async ({ page, context }) => {
+  test.setTimeout(90_000);
+  const volunteer = await createMember('volunteer');
+  const day = eventDay(uniqueName('Tabs'), dayFromToday(0));
+  await adminSet(`/eventList/-T${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`, day);
+  await startSignedIn(page, volunteer);
+  await expectEventsScreen(page);
+  const status = page.locator('page-events sync-status .backlog');
+  await expect(status).toHaveText('Everything uploaded');
+
+  // The second tab is offline, so what it captures stays pending for the first to see.
+  const other = await context.newPage();
+  await startOffline(other);
+  await other.goto('/');
+  await expectEventsScreen(other);
+  await other.locator('page-events ion-searchbar input').fill(day.name);
+  await other.locator('page-events .card-action', { hasText: 'Participants' }).click();
+  await other.getByRole('button', { name: 'New Participant' }).click();
+  await fillPersonForm(other, 'page-new-registration', who('Othertab', String(Date.now()).slice(-8)));
+  await other.locator('page-new-registration').getByRole('button', { name: 'Add' }).click();
+  await expect(other.locator('page-registrants .pending-mark')).toHaveCount(1);
+
+  await expect(status).toHaveText('1 participant and 1 registration not uploaded');
 });
 
 test('a member sees no sync status', async ({ page }) => {
