@@ -170,5 +170,8 @@ test('a member sees no sync status', async ({ page }) => {
   await startSignedIn(page, member);
   await expectEventsScreen(page);
   await expect(page.locator('page-events .card-action').first()).toHaveText(/Register/);
+  // The line loads once the page is idle after the first paint: give it that moment, twice over.
+  for (let i = 0; i < 2; i++)
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(null))));
   await expect(page.locator('sync-status')).toHaveCount(0);
 });

@@ -8,14 +8,8 @@ import type { Unsubscribe } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
 import { inProcessLock } from './device-lock';
 import { SyncServiceProvider } from './sync-service';
-import {
-  backlogText,
-  lastUploadText,
-  refusedText,
-  SyncStatusProvider,
-  type StatusChannel,
-  type SyncStatus,
-} from './sync-status';
+import { SyncStatusProvider, type StatusChannel, type SyncStatus } from './sync-status';
+import { backlogText, lastUploadText, refusedText } from './sync-status-texts';
 
 const { backend, clients } = useLocalBackend();
 const quiet = { info: () => undefined, error: () => undefined };
