@@ -1,5 +1,7 @@
 import {
+  inject,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
@@ -20,6 +22,7 @@ import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/c
 import { CapacitorNetworkStatus, type NetworkStatus } from '../providers/connectivity-monitor/network-status';
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
 import { refusedMessage, SyncServiceProvider } from '../providers/sync-service/sync-service';
+import { broadcastStatusChannel, SyncStatusProvider } from '../providers/sync-service/sync-status';
 import type { Database } from '../providers/backend/backend';
 import type { Notices } from '../providers/util/log';
 import { ACCOUNT_PROVIDERS } from './account-providers';
@@ -91,6 +94,15 @@ export const AppModule: ApplicationConfig = {
       },
       deps: [LOCAL_STORE, DATABASE, Ui, AttendanceProvider],
     },
+    {
+      provide: SyncStatusProvider,
+      useFactory: (sync: SyncServiceProvider, store: LocalStore) =>
+        new SyncStatusProvider(sync, store, broadcastStatusChannel()),
+      deps: [SyncServiceProvider, LOCAL_STORE],
+    },
+    // Made with the app, not with the first screen that shows it: the session start's upload may
+    // already run by then, and its progress would show only from its next batch on.
+    provideEnvironmentInitializer(() => void inject(SyncStatusProvider)),
     {
       provide: ConnectivityMonitorProvider,
       useFactory: (network: NetworkStatus, notices: Notices, sync: SyncServiceProvider) =>

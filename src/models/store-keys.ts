@@ -28,6 +28,8 @@ export const StoreKey = {
   PendingMarks: 'Pending_marks',
   /** The first and last name of the own profile as entered on this device. */
   ProfileNames: 'profileNames',
+  /** When the backend last confirmed an upload from this device (milliseconds since the epoch). */
+  LastUpload: 'lastUploadAt',
 } as const;
 
 /**
@@ -70,6 +72,7 @@ export interface StoreValues {
   Pending_regs: PendingRegistration[];
   Pending_marks: PendingMark[];
   profileNames: EnteredNames;
+  lastUploadAt: number;
 }
 
 /** The keys a session start prepares, with the value each gets when absent. */

@@ -30,6 +30,7 @@ import { searchByName } from '../../models/compose';
 import { csvFileName, dayCsv } from '../../models/day-csv';
 import { Screen } from '../../models/menu';
 import { eventDayWithId } from '../../models/event-form';
+import { waitingEntries } from '../../models/pending-marks';
 import type { RegistrationEntry } from '../../models/records';
 import { refusedMarks } from '../../models/refused';
 import { AttendanceProvider, type MarksOfDay } from '../../providers/attendance/attendance';
@@ -37,11 +38,14 @@ import type { Unsubscribe } from '../../providers/backend/backend';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { SessionProvider } from '../../providers/session/session';
 import { SyncServiceProvider, type DayParticipants } from '../../providers/sync-service/sync-service';
+import { SyncStatusProvider } from '../../providers/sync-service/sync-status';
 import { errorMessage } from '../../providers/util/error-message';
+import { syncStatus } from '../../ui/sync-status';
 import { SearchableList } from '../shared/searchable-list';
 import { SyncButtonComponent } from '../shared/sync-button/sync-button.component';
 import { CheckinBarComponent } from './checkin/checkin-bar.component';
 import { CheckinToggleComponent } from './checkin/checkin-toggle.component';
+import { SyncStatusComponent } from '../shared/sync-status/sync-status.component';
 
 /** Height of one card with its margins; the virtual scroll lays out by it. */
 export const CARD_HEIGHT_PX = 88;
@@ -49,6 +53,7 @@ export const CARD_HEIGHT_PX = 88;
 export const STORE_READ_FAILED = 'The participants stored on this device could not be read.';
 export const FETCH_FAILED = 'The participants of this day could not be fetched from the server.';
 export const REFUSED_MARK = 'Refused by the server';
+export const PENDING_MARK = 'pending';
 export const DISCARD = 'Discard';
 export const DISCARD_FAILED = 'The participant could not be removed from this device';
 export const CHECKIN_FAILED = 'The check-in could not be kept on this device';
@@ -78,6 +83,7 @@ const NONE_REFUSED: ReadonlySet<RegistrationEntry> = new Set();
     SyncButtonComponent,
     CheckinBarComponent,
     CheckinToggleComponent,
+    SyncStatusComponent,
   ],
   templateUrl: './registrants.page.html',
   styleUrl: './registrants.page.scss',
@@ -89,9 +95,11 @@ export class RegistrantsPage {
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
   private readonly attendance = inject(AttendanceProvider);
+  private readonly syncStatus = inject(SyncStatusProvider);
 
   readonly cardHeight = CARD_HEIGHT_PX;
   readonly refusedMark = REFUSED_MARK;
+  readonly pendingMark = PENDING_MARK;
   /** The event id from the address; the same as the `event` parameter's when opened from a card. */
   readonly event_id = input<string>('');
   readonly eventName = signal('');
@@ -100,6 +108,15 @@ export class RegistrantsPage {
   readonly participants = new SearchableList<RegistrationEntry>(searchByName);
   /** Entries of the full list that the backend refused: marked on their cards, to discard. */
   readonly refused = signal<ReadonlySet<RegistrationEntry>>(NONE_REFUSED);
+  private readonly status = syncStatus();
+  /**
+   * Entries of the list still waiting for an upload, marked on their cards. They follow the sync
+   * status, so the mark goes once the upload is confirmed, without the list being read again.
+   */
+  readonly waiting = computed(() => {
+    this.status();
+    return waitingEntries(this.participants.all(), this.syncStatus.pendingOf(this.eventId()));
+  });
   /** The day was read once on this screen: coming back to it may show the day from memory. */
   private loadedOnce = false;
   /** Each row's position in the day's list, for the full list as last shown. */

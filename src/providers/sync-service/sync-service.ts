@@ -104,6 +104,26 @@ export interface UploadPart {
   upload(step: UploadStep): Promise<void>;
 }
 
+export interface UploadProgress {
+  done: number;
+  total: number;
+}
+
+/**
+ * One change of what the device holds for the backend or of the upload under way, told as it
+ * happens, so a status display follows it without reading the store again.
+ */
+export interface SyncActivity {
+  /** The captured persons, as just stored. */
+  people?: readonly PersonRecord[];
+  /** The pending entries, as just stored. */
+  pending?: readonly PendingRegistration[];
+  /** How far the run under way has come; null once it ended. */
+  progress?: UploadProgress | null;
+  /** The backend confirmed uploaded captures at this time, kept as `lastUploadAt`. */
+  confirmedAt?: number;
+}
+
 /** Positions found taken by someone else before a registration gives up for this run. */
 const MAX_SLOT_ATTEMPTS = 5;
 /**
@@ -214,6 +234,7 @@ export class SyncServiceProvider {
   private rerun: Promise<UploadResult> | null = null;
   private readonly refusalListeners = new Set<(report: RefusalReport) => void>();
   private readonly progressListeners = new Set<(done: number, total: number) => void>();
+  private readonly activityListeners = new Set<(activity: SyncActivity) => void>();
   /** Requests under way whose caller tells the user of refusals itself. */
   private refusalsTold = 0;
   private readonly parts: UploadPart[] = [];
@@ -261,7 +282,9 @@ export class SyncServiceProvider {
   private serve(): Promise<UploadResult> {
     if (!this.running) {
       // Every run reads what is pending only once it holds the lock, so it sees what another tab left.
-      this.running = this.lock.run(UPLOAD_LOCK, () => this.uploadOnce()).finally(() => (this.running = null));
+      this.running = this.lock
+        .run(UPLOAD_LOCK, () => this.uploadOnce().finally(() => this.tell({ progress: null })))
+        .finally(() => (this.running = null));
       return this.running;
     }
     this.rerun ??= this.running
@@ -282,6 +305,26 @@ export class SyncServiceProvider {
   onRefused(listener: (report: RefusalReport) => void): Unsubscribe {
     this.refusalListeners.add(listener);
     return () => this.refusalListeners.delete(listener);
+  }
+
+  /**
+   * Hears of every change of the captures this service stores, of each run's progress and of each
+   * confirmation by the backend, once it is stored. Writes by another tab are not heard here.
+   */
+  onActivity(listener: (activity: SyncActivity) => void): Unsubscribe {
+    this.activityListeners.add(listener);
+    return () => this.activityListeners.delete(listener);
+  }
+
+  private tell(activity: SyncActivity): void {
+    for (const listener of [...this.activityListeners]) {
+      try {
+        listener(activity);
+      } catch (error) {
+        // A display that failed must not stop the upload that told it.
+        this.log.error('A sync status listener failed', error);
+      }
+    }
   }
 
   /** Everything on the device not yet on the backend, refused captures included. */
@@ -374,20 +417,22 @@ export class SyncServiceProvider {
       pending: PendingRegistration[];
     },
   ): Promise<void> {
-    let written: PendingRegistration[] = [];
+    let written: { people: PersonRecord[]; pending: PendingRegistration[] } = { people: [], pending: [] };
     await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
-      const next = change({ people: people ?? [], pending: pending ?? [] });
-      written = next.pending;
-      return [next.people, next.pending];
+      written = change({ people: people ?? [], pending: pending ?? [] });
+      return [written.people, written.pending];
     });
-    this.notePending(written);
+    this.notePending(written.pending);
+    this.tell(written);
   }
 
   /** The pending entries changed in one step of the local store. */
   private async updatePending(
     change: (pending: PendingRegistration[] | undefined) => PendingRegistration[],
   ): Promise<void> {
-    this.notePending(await this.store.update(StoreKey.PendingRegs, change));
+    const pending = await this.store.update(StoreKey.PendingRegs, change);
+    this.notePending(pending);
+    this.tell({ pending });
   }
 
   /** The days in memory follow a write of the pending entries, once it is stored. */
@@ -906,6 +951,7 @@ export class SyncServiceProvider {
 
   private progress(done: number, total: number): void {
     for (const listener of [...this.progressListeners]) listener(done, total);
+    this.tell({ progress: { done, total } });
   }
 
   private advance(run: Run, count = 1): void {
@@ -963,9 +1009,10 @@ export class SyncServiceProvider {
     const keys = await Promise.all(
       Array.from({ length: unkeyed }, () => run.step(this.db.newPushKey(Paths.profiles), 'A new key')),
     );
-    await this.store.update(StoreKey.PeopleList, (list) =>
+    const people = await this.store.update(StoreKey.PeopleList, (list) =>
       (list ?? []).map((p) => (p.uid || p.refused || keys.length === 0 ? p : { ...p, uid: keys.shift() })),
     );
+    this.tell({ people });
   }
 
   /**
@@ -1088,9 +1135,10 @@ export class SyncServiceProvider {
       await run.step(this.db.set(Paths.profile(uid), uploadable(person, uid)), 'Uploading a participant');
     } catch (error) {
       if (isRefusal(error)) {
-        await this.store.update(StoreKey.PeopleList, (list) =>
+        const people = await this.store.update(StoreKey.PeopleList, (list) =>
           (list ?? []).map((p) => (p.uid === uid ? { ...p, refused: true } : p)),
         );
+        this.tell({ people });
         run.refusedPeople++;
         run.refusedNames.push(person.name);
         this.advance(run);
@@ -1155,17 +1203,21 @@ export class SyncServiceProvider {
     }
     const pages = [...byPage];
     let left: PendingRegistration[] = [];
+    let kept: PersonRecord[] = [];
+    const confirmedAt = Date.now();
     await this.store.updateMany(
-      [StoreKey.PeopleList, StoreKey.PendingRegs, ...pages.map(([key]) => key)] as const,
-      ([people, pending, ...held]) => {
+      [StoreKey.PeopleList, StoreKey.PendingRegs, StoreKey.LastUpload, ...pages.map(([key]) => key)] as const,
+      ([people, pending, , ...held]) => {
         left = [...((pending as PendingRegistration[] | undefined) ?? [])];
         for (const reg of regs) {
           const i = left.findIndex((p) => samePending(p, reg));
           if (i >= 0) left.splice(i, 1);
         }
+        kept = ((people as PersonRecord[] | undefined) ?? []).filter((p) => !uids.has(p.uid));
         return [
-          ((people as PersonRecord[] | undefined) ?? []).filter((p) => !uids.has(p.uid)),
+          kept,
           left,
+          confirmedAt,
           ...held.map((page, i) => withChanges(page as HeldDay | undefined, pages[i][1])),
         ];
       },
@@ -1177,6 +1229,7 @@ export class SyncServiceProvider {
     }
     for (const [eventId, changes] of byDay) this.noteHeld(eventId, changes);
     this.notePending(left);
+    this.tell({ people: kept, pending: left, confirmedAt });
   }
 
   /**
@@ -1221,8 +1274,13 @@ export class SyncServiceProvider {
    */
   private async holdConfirmed(eventId: string, slot: number, entry: RegistrationEntry): Promise<void> {
     const change = new Map([[String(slot), entry]]);
-    await this.store.update(pageKey(eventId, pageOf(slot)), (held) => withChanges(held, change));
+    const confirmedAt = Date.now();
+    await this.store.updateMany([pageKey(eventId, pageOf(slot)), StoreKey.LastUpload] as const, ([held]) => [
+      withChanges(held, change),
+      confirmedAt,
+    ]);
     this.noteHeld(eventId, change);
+    this.tell({ confirmedAt });
   }
 
   private async isPending(item: PendingRegistration): Promise<boolean> {
