@@ -23,6 +23,7 @@ import { menuFor, Screen, screenAllowed, SIGNED_OUT_SCREENS, WAY_IN, type MenuEn
 import type { MainRole } from '../models/records';
 import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
+import { LocalStoreUnavailableError } from '../providers/local-store/store-errors';
 import { SessionProvider, type StartOutcome } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync-service/sync-service';
 import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
@@ -115,7 +116,10 @@ export class MyApp implements OnDestroy {
         console.error('Could not read the stored profile', error);
         await this.menu.enable(false, MENU_ID);
         await this.nav.showRoot(Screen.Login);
-        void this.ui.failure(STORE_FAILED_MESSAGE);
+        // A store that would not open says what to do about it; logging out would not help there.
+        void this.ui.failure(
+          error instanceof LocalStoreUnavailableError ? error.message : STORE_FAILED_MESSAGE,
+        );
       },
     );
   }
