@@ -1,0 +1,242 @@
+// Accessibility of every screen: axe-core finds no serious or critical violation, and every
+// control the accessibility tree holds has a name a screen reader can say.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { encodeKey } from '../src/models/paths';
+import { alert, submitLogin } from './accounts-support';
+import { chooseInMenu, openMenu } from './roads-support';
+import {
+  adminSet,
+  createAccount,
+  createMember,
+  eventDay,
+  expectEventsScreen,
+  startSignedIn,
+  uniqueName,
+  type Person,
+  type Role,
+} from './support';
+
+/** Roles of the accessibility tree a user operates; each needs a name. */
+const CONTROL_ROLES = new Set([
+  'button',
+  'checkbox',
+  'combobox',
+  'link',
+  'listbox',
+  'menuitem',
+  'option',
+  'radio',
+  'searchbox',
+  'slider',
+  'spinbutton',
+  'switch',
+  'tab',
+  'textbox',
+]);
+
+interface AxNode {
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  backendDOMNodeId?: number;
+}
+
+/** The controls of the page's accessibility tree (shadow roots and all), and those without a name. */
+async function controls(page: Page): Promise<{ count: number; unnamed: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    const all = nodes.filter((node) => !node.ignored && CONTROL_ROLES.has(node.role?.value ?? ''));
+    const unnamed = all.filter((node) => !node.name?.value?.trim());
+    const described: string[] = [];
+    for (const node of unnamed) {
+      let html = '';
+      if (node.backendDOMNodeId !== undefined) {
+        const { outerHTML } = (await cdp.send('DOM.getOuterHTML', {
+          backendNodeId: node.backendDOMNodeId,
+        })) as { outerHTML: string };
+        html = outerHTML.slice(0, 160);
+      }
+      described.push(`${node.role?.value}: ${html}`);
+    }
+    return { count: all.length, unnamed: described };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
+
+/** Runs axe on what is on screen, prints the counts by impact, and holds both promises. */
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const of = (impact: string) => violations.filter((v) => v.impact === impact);
+  const counts = IMPACTS.map((impact) => `${impact} ${of(impact).length}`).join('  ');
+  const rules = violations.map((v) => `${v.id} (${v.impact})`).join(', ');
+  const named = await controls(page);
+  console.log(
+    `a11y ${screen.padEnd(20)} ${counts}  controls ${named.count}, unnamed ${named.unnamed.length}${rules ? `  [${rules}]` : ''}`,
+  );
+  const grave = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(grave, `serious or critical violations on ${screen}`).toEqual([]);
+  expect(named.count, `controls found on ${screen}`).toBeGreaterThan(0);
+  expect(named.unnamed, `controls without a name on ${screen}`).toEqual([]);
+}
+
+/** The page on top of the stack, once its entry animation is over. */
+async function settled(page: Page, selector: string): Promise<void> {
+  const screen = page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
+  await expect(screen).toBeVisible();
+  await expect(screen).not.toHaveClass(/ion-page-invisible/);
+  // Transitions change opacity, which axe reads as a contrast it cannot judge.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** A session of the role on the events screen, with one event day its cards show. */
+async function signedIn(page: Page, role: Role): Promise<{ person: Person; eventId: string }> {
+  const person = await createMember(role);
+  const day = eventDay(uniqueName('Fair'), '06-03-2030');
+  const key = `-A11y${Date.now().toString(36)}`;
+  await adminSet(`/eventList/${key}`, day);
+  await adminSet(`/registrations/${encodeKey(day.id)}`, [{ name: 'Ravi Kumar', phone: '5550123' }]);
+  await startSignedIn(page, person);
+  await expectEventsScreen(page);
+  await expect(page.locator('.event-card').first()).toBeVisible();
+  return { person, eventId: day.id };
+}
+
+interface ScreenCase {
+  screen: string;
+  open(page: Page): Promise<void>;
+}
+
+const SCREENS: ScreenCase[] = [
+  {
+    screen: 'login',
+    async open(page) {
+      await page.goto('/');
+      await settled(page, 'page-login');
+      await expect(page.locator('page-login ion-input').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'signup',
+    async open(page) {
+      await page.goto('/signup');
+      await settled(page, 'page-signup');
+    },
+  },
+  {
+    screen: 'reset password',
+    async open(page) {
+      await page.goto('/reset-password');
+      await settled(page, 'page-reset-password');
+    },
+  },
+  {
+    screen: 'add profile',
+    async open(page) {
+      const { email } = await createAccount();
+      await submitLogin(page, email, 'secret-pass-1');
+      await settled(page, 'page-add-profile');
+    },
+  },
+  {
+    screen: 'edit profile',
+    async open(page) {
+      await signedIn(page, 'member');
+      await openMenu(page);
+      await page.locator('ion-menu .who').click();
+      await settled(page, 'page-edit-profile');
+      await expect(page.locator('page-edit-profile .update-button')).toBeEnabled();
+    },
+  },
+  {
+    screen: 'events (member)',
+    async open(page) {
+      await signedIn(page, 'member');
+      await settled(page, 'page-events');
+    },
+  },
+  {
+    screen: 'events (volunteer)',
+    async open(page) {
+      await signedIn(page, 'volunteer');
+      await settled(page, 'page-events');
+    },
+  },
+  {
+    screen: 'event detail',
+    async open(page) {
+      await signedIn(page, 'member');
+      await page.locator('.event-card').first().getByRole('button', { name: 'Register' }).click();
+      await settled(page, 'page-event-detail');
+    },
+  },
+  {
+    screen: 'registrants',
+    async open(page) {
+      await signedIn(page, 'volunteer');
+      await page.locator('.event-card').first().getByRole('button', { name: 'Participants' }).click();
+      await settled(page, 'page-registrants');
+      await expect(page.locator('page-registrants .participant')).toHaveCount(1);
+    },
+  },
+  {
+    screen: 'new registration',
+    async open(page) {
+      await signedIn(page, 'volunteer');
+      await page.locator('.event-card').first().getByRole('button', { name: 'Participants' }).click();
+      await settled(page, 'page-registrants');
+      await page.locator('page-registrants').getByRole('button', { name: 'New Participant' }).click();
+      await settled(page, 'page-new-registration');
+    },
+  },
+  {
+    screen: 'new event',
+    async open(page) {
+      await signedIn(page, 'volunteer');
+      await chooseInMenu(page, 'Add Event');
+      await settled(page, 'page-new-event');
+    },
+  },
+  {
+    screen: 'user management',
+    async open(page) {
+      const other = await createMember('member');
+      await signedIn(page, 'admin');
+      await chooseInMenu(page, 'Manage Users');
+      await settled(page, 'page-user-management');
+      await expect(page.locator('page-user-management ion-toggle', { hasText: other.email })).toBeVisible();
+    },
+  },
+  {
+    screen: 'side menu',
+    async open(page) {
+      await signedIn(page, 'admin');
+      await openMenu(page);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    },
+  },
+  {
+    screen: 'logout question',
+    async open(page) {
+      await signedIn(page, 'member');
+      await chooseInMenu(page, 'Logout');
+      await expect(alert(page)).toBeVisible();
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    },
+  },
+];
+
+test.describe('accessibility', () => {
+  for (const { screen, open } of SCREENS) {
+    test(`${screen}: no serious or critical violation, every control named`, async ({ page }) => {
+      await open(page);
+      await expectAccessible(page, screen);
+    });
+  }
+});
