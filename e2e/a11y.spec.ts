@@ -13,6 +13,7 @@ import {
   expectEventsScreen,
   startSignedIn,
   uniqueName,
+  snap,
   type Person,
   type Role,
 } from './support';
@@ -42,8 +43,11 @@ interface AxNode {
   backendDOMNodeId?: number;
 }
 
-/** The controls of the page's accessibility tree (shadow roots and all), and those without a name. */
-async function controls(page: Page): Promise<{ count: number; unnamed: string[] }> {
+/**
+ * The controls of the page's accessibility tree (shadow roots and all), those without a name, and
+ * how many main landmarks the tree holds (more than one: a screen beneath the top one is in reach).
+ */
+async function controls(page: Page): Promise<{ count: number; unnamed: string[]; mains: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
@@ -60,7 +64,8 @@ async function controls(page: Page): Promise<{ count: number; unnamed: string[] 
       }
       described.push(`${node.role?.value}: ${html}`);
     }
-    return { count: all.length, unnamed: described };
+    const mains = nodes.filter((node) => !node.ignored && node.role?.value === 'main').length;
+    return { count: all.length, unnamed: described, mains };
   } finally {
     await cdp.detach();
   }
@@ -76,14 +81,18 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   const rules = violations.map((v) => `${v.id} (${v.impact})`).join(', ');
   const named = await controls(page);
   console.log(
-    `a11y ${screen.padEnd(20)} ${counts}  controls ${named.count}, unnamed ${named.unnamed.length}${rules ? `  [${rules}]` : ''}`,
+    `a11y ${screen.padEnd(20)} ${counts}  controls ${named.count}, unnamed ${named.unnamed.length}, mains ${named.mains}${rules ? `  [${rules}]` : ''}`,
   );
   const grave = violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 200)} ${n.failureSummary ?? ''}`).join(' | ')}`,
+    );
   expect(grave, `serious or critical violations on ${screen}`).toEqual([]);
   expect(named.count, `controls found on ${screen}`).toBeGreaterThan(0);
   expect(named.unnamed, `controls without a name on ${screen}`).toEqual([]);
+  expect(named.mains, `main landmarks in reach on ${screen}`).toBeLessThanOrEqual(1);
 }
 
 /** The page on top of the stack, once its entry animation is over. */
@@ -91,7 +100,11 @@ async function settled(page: Page, selector: string): Promise<void> {
   const screen = page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
   await expect(screen).toBeVisible();
   await expect(screen).not.toHaveClass(/ion-page-invisible/);
-  // Transitions change opacity, which axe reads as a contrast it cannot judge.
+  await animationsOver(page);
+}
+
+/** Transitions change opacity, which axe reads as a contrast it cannot judge: it looks once they are over. */
+async function animationsOver(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
@@ -199,7 +212,8 @@ const SCREENS: ScreenCase[] = [
     screen: 'new event',
     async open(page) {
       await signedIn(page, 'volunteer');
-      await chooseInMenu(page, 'Add Event');
+      // From its button on the events screen, which stays beneath it.
+      await page.locator('page-events').getByRole('button', { name: 'New Event' }).click();
       await settled(page, 'page-new-event');
     },
   },
@@ -218,7 +232,49 @@ const SCREENS: ScreenCase[] = [
     async open(page) {
       await signedIn(page, 'admin');
       await openMenu(page);
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await animationsOver(page);
+    },
+  },
+  {
+    screen: 'gender choice',
+    async open(page) {
+      await signedIn(page, 'volunteer');
+      await chooseInMenu(page, 'Add Registrants');
+      await settled(page, 'page-new-registration');
+      await page.locator('page-new-registration ion-select', { hasText: 'Gender' }).click();
+      await expect(page.locator('ion-popover ion-radio').first()).toBeVisible();
+      await animationsOver(page);
+    },
+  },
+  {
+    screen: 'date of birth picker',
+    async open(page) {
+      await signedIn(page, 'volunteer');
+      await chooseInMenu(page, 'Add Registrants');
+      await settled(page, 'page-new-registration');
+      await page.locator('page-new-registration .dob').click();
+      await expect(page.locator('ion-modal.dob-picker ion-picker-column').first()).toBeVisible();
+      await animationsOver(page);
+    },
+  },
+  {
+    screen: 'event date picker',
+    async open(page) {
+      await signedIn(page, 'volunteer');
+      await chooseInMenu(page, 'Add Event');
+      await settled(page, 'page-new-event');
+      await page.locator('page-new-event [data-field=eventStartDate]').click();
+      await expect(page.locator('ion-modal.picker-modal.show-modal ion-datetime')).toBeVisible();
+      await animationsOver(page);
+    },
+  },
+  {
+    screen: 'failure alert',
+    async open(page) {
+      const member = await createMember('member');
+      await submitLogin(page, member.email, 'not-the-password');
+      await expect(alert(page)).toBeVisible();
+      await animationsOver(page);
     },
   },
   {
@@ -227,7 +283,7 @@ const SCREENS: ScreenCase[] = [
       await signedIn(page, 'member');
       await chooseInMenu(page, 'Logout');
       await expect(alert(page)).toBeVisible();
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await animationsOver(page);
     },
   },
 ];
@@ -236,6 +292,7 @@ test.describe('accessibility', () => {
   for (const { screen, open } of SCREENS) {
     test(`${screen}: no serious or critical violation, every control named`, async ({ page }) => {
       await open(page);
+      await snap(page, `a11y-${screen.replace(/\W+/g, '-')}`);
       await expectAccessible(page, screen);
     });
   }
