@@ -1,7 +1,7 @@
 // Accessibility of every screen: axe-core finds no serious or critical violation, and every
 // control the accessibility tree holds has a name a screen reader can say.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
 import { alert, submitLogin } from './accounts-support';
 import { chooseInMenu, openMenu } from './roads-support';
@@ -108,8 +108,8 @@ async function animationsOver(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
-/** A session of the role on the events screen, with one event day its cards show. */
-async function signedIn(page: Page, role: Role): Promise<{ person: Person; eventId: string }> {
+/** A session of the role on the events screen, with one event day of its own and that day's card. */
+async function signedIn(page: Page, role: Role): Promise<{ person: Person; card: Locator }> {
   const person = await createMember(role);
   const day = eventDay(uniqueName('Fair'), '06-03-2030');
   const key = `-A11y${Date.now().toString(36)}`;
@@ -117,8 +117,11 @@ async function signedIn(page: Page, role: Role): Promise<{ person: Person; event
   await adminSet(`/registrations/${encodeKey(day.id)}`, [{ name: 'Ravi Kumar', phone: '5550123' }]);
   await startSignedIn(page, person);
   await expectEventsScreen(page);
-  await expect(page.locator('.event-card').first()).toBeVisible();
-  return { person, eventId: day.id };
+  // Other tests' events are on the same backend: this one is found by its name.
+  await page.locator('page-events ion-searchbar input').fill(day.name);
+  const card = page.locator('.event-card', { hasText: day.name });
+  await expect(card).toBeVisible();
+  return { person, card };
 }
 
 interface ScreenCase {
@@ -184,16 +187,16 @@ const SCREENS: ScreenCase[] = [
   {
     screen: 'event detail',
     async open(page) {
-      await signedIn(page, 'member');
-      await page.locator('.event-card').first().getByRole('button', { name: 'Register' }).click();
+      const { card } = await signedIn(page, 'member');
+      await card.getByRole('button', { name: 'Register' }).click();
       await settled(page, 'page-event-detail');
     },
   },
   {
     screen: 'registrants',
     async open(page) {
-      await signedIn(page, 'volunteer');
-      await page.locator('.event-card').first().getByRole('button', { name: 'Participants' }).click();
+      const { card } = await signedIn(page, 'volunteer');
+      await card.getByRole('button', { name: 'Participants' }).click();
       await settled(page, 'page-registrants');
       await expect(page.locator('page-registrants .participant')).toHaveCount(1);
     },
@@ -201,8 +204,8 @@ const SCREENS: ScreenCase[] = [
   {
     screen: 'new registration',
     async open(page) {
-      await signedIn(page, 'volunteer');
-      await page.locator('.event-card').first().getByRole('button', { name: 'Participants' }).click();
+      const { card } = await signedIn(page, 'volunteer');
+      await card.getByRole('button', { name: 'Participants' }).click();
       await settled(page, 'page-registrants');
       await page.locator('page-registrants').getByRole('button', { name: 'New Participant' }).click();
       await settled(page, 'page-new-registration');

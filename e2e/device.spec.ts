@@ -169,6 +169,8 @@ test.describe('logout', () => {
           meera.entry.name,
         );
         // The day's list comes to the device with the other registrant's name and phone.
+        // Other tests' events are on the same backend: this one is found by its name.
+        await page.locator('page-events ion-searchbar input').fill(day.name);
         await page
           .locator('.event-card', { hasText: day.name })
           .getByRole('button', { name: 'Participants' })
