@@ -21,6 +21,7 @@ import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
 import { CapacitorNetworkStatus, type NetworkStatus } from '../providers/connectivity-monitor/network-status';
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
+import { askPersistentStorage } from '../providers/local-store/storage-persistence';
 import { refusedMessage, SyncServiceProvider } from '../providers/sync-service/sync-service';
 import { broadcastStatusChannel, SyncStatusProvider } from '../providers/sync-service/sync-status';
 import type { Database } from '../providers/backend/backend';
@@ -62,6 +63,10 @@ export const AppModule: ApplicationConfig = {
     { provide: DATABASE, useValue: backend.database },
     { provide: AUTH_SERVICE, useValue: backend.auth },
     { provide: LOCAL_STORE, useFactory: () => new IdbLocalStore() },
+    // Asked at start rather than at the first capture: what the store holds from earlier runs (captures
+    // not yet uploaded among it) is at risk as soon as the device runs short of space, and Chromium
+    // answers without asking the user. The answer is not waited for; it only reaches the log.
+    provideEnvironmentInitializer(() => void askPersistentStorage()),
     { provide: NETWORK_STATUS, useFactory: () => new CapacitorNetworkStatus() },
     { provide: NOTICES, useExisting: Ui },
     { provide: Bus, useFactory: () => new Bus() },
