@@ -11,3 +11,24 @@ export function judgeUpdate(
   patch: Record<string, unknown>,
   now: number,
 ): { allowed: boolean; newDatabase: any };
+
+/** A write as the database server applies it and keeps it: `put` at `path`, or `merge` below it. */
+export interface Change {
+  path: string;
+  put?: unknown;
+  merge?: Record<string, unknown>;
+}
+
+export class DatabaseServer {
+  constructor(options: {
+    server: import('node:http').Server;
+    host: string;
+    projectId: string;
+    rules: object;
+    data: unknown;
+    /** Puts an accepted write on disk; its writer is answered once this settled. */
+    keep?: (change: Change) => Promise<void>;
+    log?: (line: string) => void;
+  });
+  shutdown(): Promise<void>;
+}

@@ -174,6 +174,7 @@ export function openJournal({ file, validBytes, snapshotBytes, compactAtBytes, c
     fdatasyncSync(fd);
   }
   let size = validBytes;
+  let flushes = 0;
   let snapshotSize = snapshotBytes;
   /** @type {Array<{ line: string, done: () => void, failed: (error: unknown) => void }>} */
   let queue = [];
@@ -182,6 +183,8 @@ export function openJournal({ file, validBytes, snapshotBytes, compactAtBytes, c
   let closed = false;
   /** @type {Promise<void> | null} */
   let closing = null;
+  /** @type {Error | null} set when a failed write could not be taken back */
+  let broken = null;
 
   const foldIntoSnapshot = () => {
     snapshotSize = compact();
@@ -206,11 +209,20 @@ export function openJournal({ file, validBytes, snapshotBytes, compactAtBytes, c
             fdatasync(fd, (error) => (error ? reject(error) : resolve(undefined))),
           );
         } catch (error) {
-          // A partial record must not stay in front of the next ones: cut back to the last whole one.
-          ftruncateSync(fd, size);
+          // A partial record must not stay in front of the next ones: cut back to the last whole one,
+          // and where even that fails, take no more records than could be read back.
+          try {
+            ftruncateSync(fd, size);
+          } catch (truncateError) {
+            broken = new Error(
+              `${file} could not be cut back after a failed write (${truncateError}); ` +
+                'writes are refused until the backend is restarted',
+            );
+          }
           throw error;
         }
         size += text.length;
+        flushes++;
         for (const entry of batch) entry.done();
       } catch (error) {
         for (const entry of batch) entry.failed(error);
@@ -243,6 +255,7 @@ export function openJournal({ file, validBytes, snapshotBytes, compactAtBytes, c
      */
     append(change) {
       if (closed) return Promise.reject(new Error('The journal is closed'));
+      if (broken) return Promise.reject(broken);
       const line = encodeRecord(change);
       return new Promise((done, failed) => {
         queue.push({ line, done, failed });
@@ -256,6 +269,10 @@ export function openJournal({ file, validBytes, snapshotBytes, compactAtBytes, c
     /** The journal's size in bytes. */
     get size() {
       return size;
+    },
+    /** How many flushes to disk the appends took so far. */
+    get flushes() {
+      return flushes;
     },
     /** Writes the database into the snapshot now and empties the journal. */
     async compact() {
