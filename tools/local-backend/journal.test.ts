@@ -383,7 +383,7 @@ describe('a backend killed with kill -9', () => {
         path
           .split('/')
           .slice(1)
-          .reduce<any>((node, k) => node?.[k], kept);
+          .reduce<unknown>((node, k) => (node as Record<string, unknown> | undefined)?.[k], kept);
       const lost = wanted.filter(([path, value]) => !isDeepStrictEqual(at(path), value));
       console.log(
         `kill -9 after ${wanted.length} acknowledged writes from ${clients * lanes} writers: lost = ${lost.length}`,
