@@ -466,11 +466,14 @@ class Connection {
       .then(() => kept)
       .then(
         () => this.reply(r, status, data),
-        (error) => {
-          const text = error instanceof Error ? error.message : String(error);
-          this.server.log(`database: a write could not be saved: ${text}`);
-          this.reply(r, 'internal_error', `The local backend could not save the write: ${text}`);
-        },
+        // The writer learns that its write is not on disk (whoever keeps it has logged why). The
+        // write stays in memory, where others may have seen it, and is saved with the next snapshot.
+        (error) =>
+          this.reply(
+            r,
+            'internal_error',
+            `The local backend could not save the write: ${error instanceof Error ? error.message : error}`,
+          ),
       )
       .finally(() => {
         if (this.writeAnswers === answered) this.writeAnswers = null;
