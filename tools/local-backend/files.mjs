@@ -51,13 +51,20 @@ export function replaceFileSync(file, text, { durable = false } = {}) {
     rmSync(temp, { force: true });
     throw error;
   }
-  if (durable) {
-    const dir = openSync(dirname(file), 'r');
-    try {
-      fsyncSync(dir);
-    } finally {
-      closeSync(dir);
-    }
+  if (durable) syncDirectorySync(dirname(file));
+}
+
+/**
+ * Puts the names in `dir` on disk: a file just created or renamed there is not found after a power
+ * cut until its folder has been synced too.
+ * @param {string} dir
+ */
+export function syncDirectorySync(dir) {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -20,7 +20,9 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
+import { dirname } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { syncDirectorySync } from './files.mjs';
 
 /** @typedef {import('./database-server.mjs').Change} Change */
 
@@ -169,6 +171,8 @@ export function replay(data, records) {
  */
 export function openJournal({ file, validBytes, snapshotBytes, compactAtBytes, compact, onError }) {
   const fd = openSync(file, 'a+', 0o600);
+  // the journal may have just been created: its name must survive a power cut as its records do
+  syncDirectorySync(dirname(file));
   if (statSync(file).size > validBytes) {
     ftruncateSync(fd, validBytes);
     fdatasyncSync(fd);
