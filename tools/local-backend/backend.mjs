@@ -272,9 +272,11 @@ export async function startBackend(opts = {}) {
       });
       journal = opened;
       undo.push(() => opened.close({ save: false }));
-      // what the last run left in the journal goes into the snapshot, so the journal does not keep
-      // growing across crashes
-      if (journaled.records.length) await opened.compact();
+      // What the last run left in the journal goes into the snapshot, so the journal does not keep
+      // growing across crashes. Where that fails, the journal still holds it all: the backend runs.
+      if (journaled.records.length) {
+        await opened.compact().catch((error) => log(`database: saving ${databaseFile} failed: ${error}`));
+      }
     }
     const handleHttp = adminHandler(db, adminPrefix);
     http.on('request', (req, res) => void handleHttp(req, res));
