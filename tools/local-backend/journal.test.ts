@@ -32,8 +32,12 @@ const rulesFile = join(scratch, 'rules.json');
 writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
 const quiet = () => undefined;
 
+const cleanups: Array<() => Promise<void>> = [];
+/** Runs `step` after the current case, however it ended. */
+const afterThis = (step: () => Promise<void>) => void cleanups.push(step);
 afterEach(async () => {
   await closeClients();
+  for (const step of cleanups.splice(0)) await step();
   killLeftovers();
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -302,6 +306,8 @@ describe('a backend that keeps its data', () => {
   it('folds a growing journal into the snapshot, losing nothing, and empties it at a clean stop', async () => {
     const dataDir = freshDir();
     const first = await startBackend({ dataDir, rulesFile, compactJournalAtBytes: 4096, log: quiet });
+    // a failed expectation must not leave the backend and its emulator running
+    afterThis(() => first.stop());
     const dbs = [0, 1, 2, 3].map(() => clientOn(first.dbHost));
     await Promise.all(
       dbs.flatMap((db, c) =>
@@ -314,7 +320,7 @@ describe('a backend that keeps its data', () => {
     );
     const data = await first.adminGet('/');
     expect(Object.keys(data.lists.c3)).toHaveLength(90);
-    // several snapshots were written meanwhile, and the journal holds only what came after the last
+    // snapshots were written meanwhile, and the journal holds only what came after the last
     expect(statSync(files(dataDir).snapshot).size).toBeGreaterThan(4096);
     expect(statSync(files(dataDir).journal).size).toBeLessThan(statSync(files(dataDir).snapshot).size);
     expect(onDisk(dataDir)).toEqual(data);
