@@ -2,7 +2,7 @@
 // How much of what the local backend acknowledged is gone after a `kill -9`: a client writes a
 // counter every 10 ms (and creates an account now and then), the backend is killed at a random
 // moment, started again on the same data folder, and the last write it kept is compared with the
-// last one it had acknowledged.
+// last one it had acknowledged: every acknowledged write the restarted backend lacks counts as lost.
 //   node bench/crash-loss.mjs [trials]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -110,6 +110,7 @@ for (let trial = 1; trial <= trials; trial++) {
   // The oldest acknowledged write that did not survive tells how far back the loss reaches.
   const firstLost = ackedBeforeKill.find(([n]) => n > kept);
   const dbLossMs = firstLost ? killedAt - firstLost[1] : 0;
+  const dbLost = ackedBeforeKill.filter(([n]) => n > kept).length;
   const lastAcked = ackedBeforeKill.at(-1) ?? [0];
   const res = await fetch(
     `http://${again.authHost}/identitytoolkit.googleapis.com/v1/projects/demo-orvela/accounts:query`,
@@ -125,13 +126,14 @@ for (let trial = 1; trial <= trials; trial++) {
   rows.push({
     trial,
     writes: lastAcked[0],
+    dbLost,
     dbLossMs,
     accounts: accounts.length,
     accountsLost: lost.length,
     accountLossMs,
   });
   console.log(
-    `trial ${trial}: ${lastAcked[0]} writes acknowledged, lost those acknowledged in the last ${dbLossMs} ms before the kill; ` +
+    `trial ${trial}: ${lastAcked[0]} writes acknowledged, lost = ${dbLost} (acknowledged in the last ${dbLossMs} ms before the kill); ` +
       `${lost.length} of ${accounts.length} accounts lost (oldest acknowledged ${accountLossMs} ms before the kill)`,
   );
   await check.close().catch(() => undefined);
@@ -139,8 +141,10 @@ for (let trial = 1; trial <= trials; trial++) {
   await new Promise((r) => again.child.once('exit', r));
 }
 const worst = (key) => Math.max(...rows.map((r) => r[key]));
+const lostInAll = rows.reduce((sum, r) => sum + r.dbLost, 0);
 console.log(
-  `worst over ${rows.length} trials: database ${worst('dbLossMs')} ms, accounts ${worst('accountLossMs')} ms (limit 1000 ms)`,
+  `database: lost = ${lostInAll} acknowledged writes over ${rows.length} trials (worst trial ${worst('dbLost')}, ${worst('dbLossMs')} ms); ` +
+    `accounts: worst ${worst('accountLossMs')} ms (limit 1000 ms)`,
 );
 rmSync(scratch, { recursive: true, force: true });
 process.exit(0);

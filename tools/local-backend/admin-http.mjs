@@ -69,7 +69,8 @@ export function adminHandler(db, adminPrefix) {
       if (req.method === 'POST' && action === 'set') {
         const body = await readBody(req);
         if (db.closed) return answer(503, { error: 'The backend is stopping; nothing more is written' });
-        db.adminSet(String(body.path ?? ''), body.value === undefined ? null : body.value);
+        // answered once the write is on disk, like a client's
+        await db.adminSet(String(body.path ?? ''), body.value === undefined ? null : body.value);
         return answer(200, { ok: true });
       }
       return answer(404, { error: `no admin action ${req.method} ${action}` });

@@ -11,6 +11,11 @@ export interface BackendOptions {
   rulesFile?: string;
   /** Keep accounts and data in `dataDir` across restarts; default true. */
   persist?: boolean;
+  /**
+   * Size in bytes past which the database's journal is folded into its snapshot (once it is also
+   * larger than the snapshot); default 8 MiB.
+   */
+  compactJournalAtBytes?: number;
   /** Receives the backend's log lines; default `console.log`. */
   log?: (line: string) => void;
 }
@@ -41,7 +46,7 @@ export interface LocalBackend {
   adminGet(path: string): Promise<any>;
   /** Writes past the rules; `null` deletes. */
   adminSet(path: string, value: unknown): Promise<void>;
-  /** Writes what is pending to the data folder now; rejects when that fails. */
+  /** Waits until the database's accepted writes are on disk and saves the accounts now; rejects when that fails. */
   flush(): Promise<void>;
 }
 

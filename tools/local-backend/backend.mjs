@@ -1,7 +1,7 @@
 // The local backend: the Auth emulator and the Realtime Database server, both on 127.0.0.1, with the
 // access rules of database.rules.json enforced, and their data kept in a data folder across restarts
-// (and across a kill -9, up to the last moments of writes).
-import { mkdirSync, rmSync } from 'node:fs';
+// (and across a kill -9: a database write is acknowledged only once it is on disk).
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,8 @@ import { adminHandler, newAdminPrefix } from './admin-http.mjs';
 import { hasExport, startAuthEmulator } from './auth-emulator.mjs';
 import { authFront, signingKey, tokenSigner } from './auth-tokens.mjs';
 import { DatabaseServer, normalizePath } from './database-server.mjs';
-import { readJson, removeLeftovers, replaceFileSync, throttledSaver } from './files.mjs';
+import { readJson, removeLeftovers, replaceFileSync } from './files.mjs';
+import { openJournal, readJournal, replay } from './journal.mjs';
 import { loadRules, watchRules } from './rules-file.mjs';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -22,10 +23,12 @@ export const DEFAULT_DB_HOST = '127.0.0.1:9000';
 export const RUNTIME_FILE = 'backend.json';
 
 const DATABASE_FILE = 'database.json';
+const JOURNAL_FILE = 'database.journal';
 const AUTH_DIR = 'auth';
 const TOKEN_KEY_FILE = 'token-key';
-// a change reaches the disk at most this long after it was acknowledged
-const DATABASE_SAVE_DELAY_MS = 250;
+// The journal is folded into the snapshot once it is larger than this and than the snapshot itself,
+// so the database is rewritten at most once per its own size of writes, and a start replays little.
+const COMPACT_JOURNAL_AT_BYTES = 8 * 1024 * 1024;
 const ACCOUNTS_POLL_MS = 400;
 
 /** data folders in use by backends of this process (the runtime file guards against other processes) */
@@ -212,6 +215,7 @@ export async function startBackend(opts = {}) {
   const log = opts.log ?? ((line) => console.log(line));
   const rulesFile = resolve(opts.rulesFile ?? join(REPO_ROOT, 'database.rules.json'));
   const databaseFile = join(dataDir, DATABASE_FILE);
+  const journalFile = join(dataDir, JOURNAL_FILE);
   const authDir = join(dataDir, AUTH_DIR);
 
   const rules = loadRules(rulesFile, log);
@@ -228,7 +232,22 @@ export async function startBackend(opts = {}) {
       const removed = removeLeftovers(dataDir);
       if (removed.length) log(`backend: removed what an interrupted save left: ${removed.join(', ')}`);
     }
-    const data = persist ? (readJson(databaseFile) ?? null) : null;
+    let data = null;
+    let journaled = {
+      records: /** @type {import('./journal.mjs').Change[]} */ ([]),
+      validBytes: 0,
+      tornBytes: 0,
+    };
+    if (persist) {
+      journaled = readJournal(journalFile);
+      if (journaled.tornBytes) {
+        log(
+          `database: left out ${journaled.tornBytes} bytes at the end of ${journalFile}: a write a crash ` +
+            'cut short, never acknowledged',
+        );
+      }
+      data = replay(readJson(databaseFile) ?? null, journaled.records);
+    }
 
     const tokens = tokenSigner(signingKey(persist ? join(dataDir, TOKEN_KEY_FILE) : null));
     const adminPrefix = newAdminPrefix();
@@ -246,22 +265,42 @@ export async function startBackend(opts = {}) {
     const dbHost = `127.0.0.1:${dbPort}`;
     const adminUrl = `http://${dbHost}${adminPrefix.slice(0, -1)}`;
 
-    const saver = throttledSaver(
-      async () => replaceFileSync(databaseFile, JSON.stringify(db.exportAt(''))),
-      DATABASE_SAVE_DELAY_MS,
-      (error) => log(`database: saving ${databaseFile} failed: ${error}`),
-    );
+    /** @type {ReturnType<typeof openJournal> | null} */
+    let journal = null;
     const db = new DatabaseServer({
       server: http,
       host: dbHost,
       projectId,
       rules,
       data,
-      onChange: persist ? () => saver.changed() : undefined,
+      keep: persist
+        ? (change) => /** @type {NonNullable<typeof journal>} */ (journal).append(change)
+        : undefined,
       verifyToken: tokens.verify,
       log,
     });
     undo.push(() => db.shutdown());
+    if (persist) {
+      const opened = openJournal({
+        file: journalFile,
+        validBytes: journaled.validBytes,
+        snapshotBytes: statSync(databaseFile, { throwIfNoEntry: false })?.size ?? 0,
+        compactAtBytes: opts.compactJournalAtBytes ?? COMPACT_JOURNAL_AT_BYTES,
+        compact: () => {
+          const text = JSON.stringify(db.exportAt(''));
+          replaceFileSync(databaseFile, text, { durable: true });
+          return Buffer.byteLength(text);
+        },
+        onError: (error) => log(`database: saving to ${dataDir} failed: ${error}`),
+      });
+      journal = opened;
+      undo.push(() => opened.close({ save: false }));
+      // What the last run left in the journal goes into the snapshot, so the journal does not keep
+      // growing across crashes. Where that fails, the journal still holds it all: the backend runs.
+      if (journaled.records.length) {
+        await opened.compact().catch((error) => log(`database: saving ${databaseFile} failed: ${error}`));
+      }
+    }
     const handleHttp = adminHandler(db, adminPrefix);
     http.on('request', (req, res) => void handleHttp(req, res));
 
@@ -302,7 +341,9 @@ export async function startBackend(opts = {}) {
     const access = {
       lookupUid,
       get: async (/** @type {string} */ path) => db.valueAt(normalizePath(path)),
-      set: async (/** @type {string} */ path, /** @type {unknown} */ value) => db.adminSet(path, value),
+      set: async (/** @type {string} */ path, /** @type {unknown} */ value) => {
+        await db.adminSet(path, value);
+      },
     };
 
     /** @type {Promise<void> | null} */
@@ -339,7 +380,7 @@ export async function startBackend(opts = {}) {
       adminSet: access.set,
       async flush() {
         if (!persist) return;
-        await saver.flush();
+        await journal?.flush();
         await accounts?.save();
       },
       stop() {
@@ -353,11 +394,11 @@ export async function startBackend(opts = {}) {
           /** @type {string[]} */
           const failures = [];
           if (persist) {
-            await saver.flush().catch((error) => failures.push(`database: ${error}`));
+            // the journal already holds every acknowledged write; the snapshot takes them all in
+            await journal?.close().catch((error) => failures.push(`database: ${error}`));
             // Accounts last, the nearest to the emulator's end: it takes sign-ups until then.
             await accounts?.saveLatest().catch((error) => failures.push(`accounts: ${error}`));
           }
-          saver.cancel();
           await undoAll();
           if (failures.length) throw new Error(`saving at stop failed: ${failures.join('; ')}`);
         })();

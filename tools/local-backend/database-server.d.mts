@@ -14,3 +14,26 @@ export function judgeUpdate(
 
 /** Why the hosted database would refuse a write of `value` at `path` (its key, depth and size limits), or null. */
 export function beyondLimits(path: string, value: unknown): string | null;
+
+/** A write as the database server applies it and keeps it: `put` at `path`, or `merge` below it. */
+export interface Change {
+  path: string;
+  put?: unknown;
+  merge?: Record<string, unknown>;
+}
+
+export class DatabaseServer {
+  constructor(options: {
+    server: import('node:http').Server;
+    host: string;
+    projectId: string;
+    rules: object;
+    data: unknown;
+    /** Puts an accepted write on disk; its writer is answered once this settled. */
+    keep?: (change: Change) => Promise<void>;
+    log?: (line: string) => void;
+    /** Tells a token the backend's Auth handed out from any other. */
+    verifyToken: (token: unknown) => boolean;
+  });
+  shutdown(): Promise<void>;
+}

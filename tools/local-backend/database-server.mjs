@@ -261,11 +261,12 @@ export function beyondLimits(path, value) {
 export class DatabaseServer extends FirebaseServer {
   /**
    * @param {{ server: import('node:http').Server, host: string, projectId: string, rules: object,
-   *   data: unknown, onChange?: () => void, log?: (line: string) => void,
+   *   data: unknown, keep?: (change: Change) => Promise<void>, log?: (line: string) => void,
    *   verifyToken: (token: unknown) => boolean }} options
+   *   `keep` puts an accepted write on disk; a writer is answered only once it settled.
    *   `verifyToken` tells a token the backend's Auth handed out from any other
    */
-  constructor({ server, host, projectId, rules, data, onChange, log, verifyToken }) {
+  constructor({ server, host, projectId, rules, data, keep, log, verifyToken }) {
     // The server name is what the handshake tells clients to use as their host on reconnection:
     // firebase-server's default name is not an address, and clients that took it never reconnect.
     super({ server }, host, data ?? null);
@@ -273,6 +274,7 @@ export class DatabaseServer extends FirebaseServer {
     this.projectId = projectId;
     this.verifyToken = verifyToken;
     this.log = log ?? (() => undefined);
+    this.keep = keep;
     /** @type {Set<Connection>} */
     this.connections = new Set();
     /** once the backend stops, nothing more is taken in: what the last save holds is all there is */
@@ -293,7 +295,6 @@ export class DatabaseServer extends FirebaseServer {
       }
       // a change anywhere can take read access away from a listener elsewhere (a role withdrawn)
       for (const c of this.connections) c.recheckListens();
-      onChange?.();
     });
   }
 
@@ -312,12 +313,16 @@ export class DatabaseServer extends FirebaseServer {
 
   /**
    * Tells every connection of a write that has just reached the store, then counts it and rebuilds
-   * the store when it has taken many.
+   * the store when it has taken many. Listeners learn of a write before it is on disk, as clients
+   * of the hosted database see their own writes at once; only its writer's answer waits.
    * @param {Change} change
+   * @returns {Promise<void> | undefined} settles once the write is on disk, where data is kept
    */
   wrote(change) {
+    const kept = this.keep?.(change);
     for (const c of this.connections) c.tell(change);
     if (++this.writesSinceRebuild >= REBUILD_AFTER_WRITES) this.rebuildStore();
+    return kept;
   }
 
   rebuildStore() {
@@ -381,6 +386,7 @@ export class DatabaseServer extends FirebaseServer {
    * A write past the rules, for the backend's own tools. Like every write here it lands in the rules
    * engine's copy and in the store clients are served from.
    * @param {string} rawPath @param {unknown} value
+   * @returns {Promise<void> | undefined} settles once the write is on disk, where data is kept
    */
   adminSet(rawPath, value) {
     if (this.closed) throw new Error('The backend is stopping; nothing more is written');
@@ -393,7 +399,7 @@ export class DatabaseServer extends FirebaseServer {
     // firebase-server's store is an offline client: its write promise never settles, while its
     // listeners (ours and the connections') run before set() returns
     void this.refAt(path).set(value);
-    this.wrote({ path, put: value });
+    return this.wrote({ path, put: value });
   }
 
   /** @param {any} ws */
@@ -441,6 +447,8 @@ class Connection {
     /** @type {string[] | null} */
     this.fragments = null;
     this.expected = 0;
+    /** @type {Promise<void> | null} the answers to writes still waiting for the disk, in order */
+    this.writeAnswers = null;
     ws.on('message', (/** @type {Buffer} */ data) => this.receive(data.toString()));
     this.send({
       t: 'c',
@@ -503,6 +511,32 @@ class Connection {
   /** @param {number} r @param {string} status @param {unknown} [data] */
   reply(r, status, data = {}) {
     this.send({ t: 'd', d: { r, b: { s: status, d: data } } });
+  }
+
+  /**
+   * Answers a write: an accepted one once it is on disk, and every write of this connection in the
+   * order it came, refused ones included, as the hosted database answers them.
+   * @param {number} r @param {Promise<void> | undefined} kept @param {string} [status] @param {unknown} [data]
+   */
+  answerWrite(r, kept, status = 'ok', data = {}) {
+    if (!kept && !this.writeAnswers) return this.reply(r, status, data);
+    const answered = (this.writeAnswers ?? Promise.resolve())
+      .then(() => kept)
+      .then(
+        () => this.reply(r, status, data),
+        // The writer learns that its write is not on disk (whoever keeps it has logged why). The
+        // write stays in memory, where others may have seen it, and is saved with the next snapshot.
+        (error) =>
+          this.reply(
+            r,
+            'internal_error',
+            `The local backend could not save the write: ${error instanceof Error ? error.message : error}`,
+          ),
+      )
+      .finally(() => {
+        if (this.writeAnswers === answered) this.writeAnswers = null;
+      });
+    this.writeAnswers = answered;
   }
 
   /** @param {number} r @param {string} a @param {any} b */
@@ -611,7 +645,7 @@ class Connection {
     // a transaction's write counts only against the value it was computed from, checked before the
     // rules, so a stale transaction is retried rather than refused
     if (hash !== undefined && wireHash(this.server.exportAt(path)) !== hash) {
-      return this.reply(r, 'datastale', 'Transaction hash does not match');
+      return this.answerWrite(r, undefined, 'datastale', 'Transaction hash does not match');
     }
     const now = Date.now();
     const value = resolveServerValues(data, this.server.valueAt(path), now);
@@ -621,8 +655,7 @@ class Connection {
     if (!result.allowed) return this.denyWrite(r, 'write', path);
     this.server.targaryen = result.newDatabase;
     void this.server.refAt(path).set(value);
-    this.server.wrote({ path, put: value });
-    this.reply(r, 'ok');
+    this.answerWrite(r, this.server.wrote({ path, put: value }));
   }
 
   /** @param {number} r @param {string} path @param {Record<string, any>} data */
@@ -639,8 +672,7 @@ class Connection {
     if (!result.allowed) return this.denyWrite(r, 'update', path);
     this.server.targaryen = result.newDatabase;
     void this.server.refAt(path).update(patch);
-    this.server.wrote({ path, merge: patch });
-    this.reply(r, 'ok');
+    this.answerWrite(r, this.server.wrote({ path, merge: patch }));
   }
 
   /**
@@ -651,7 +683,12 @@ class Connection {
   denyWrite(r, what, path, beyond) {
     const who = this.auth ? /** @type {any} */ (this.auth).uid : 'anonymous';
     this.server.log(`database: ${what} /${path} refused for ${who}${beyond ? `: ${beyond}` : ''}`);
-    this.reply(r, 'permission_denied', beyond ? `Permission denied: ${beyond}` : 'Permission denied');
+    this.answerWrite(
+      r,
+      undefined,
+      'permission_denied',
+      beyond ? `Permission denied: ${beyond}` : 'Permission denied',
+    );
   }
 
   /** @param {number} r @param {string} credential */

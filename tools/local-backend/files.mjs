@@ -1,6 +1,16 @@
 // Files of the data folder are replaced whole: written beside their place under a temporary name,
 // then renamed over it, so a crash leaves either the old or the new content, never half of one.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
 const TEMP_NAME = /^\.tmp-\d+-\d+$/;
@@ -17,17 +27,44 @@ const tempFor = (file) => join(dirname(file), `.tmp-${process.pid}-${++counter}`
  * Written synchronously: a signal's handler runs only between tasks, so a process that leaves at
  * once (a deliberate second Ctrl-C, a stop that hung) never leaves in the middle of a save, and
  * only a crash leaves a temporary file behind, for the next start to remove.
- * @param {string} file @param {string} text
+ * `durable`: on disk when this returns, the new name included, so a file that replaces others (the
+ * snapshot the journal is emptied into) survives a power cut too.
+ * @param {string} file @param {string} text @param {{ durable?: boolean }} [how]
  */
-export function replaceFileSync(file, text) {
+export function replaceFileSync(file, text, { durable = false } = {}) {
   mkdirSync(dirname(file), { recursive: true });
   const temp = tempFor(file);
   try {
-    writeFileSync(temp, text, { mode: 0o600 });
+    if (durable) {
+      const fd = openSync(temp, 'w', 0o600);
+      try {
+        writeFileSync(fd, text);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } else {
+      writeFileSync(temp, text, { mode: 0o600 });
+    }
     renameSync(temp, file);
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
+  }
+  if (durable) syncDirectorySync(dirname(file));
+}
+
+/**
+ * Puts the names in `dir` on disk: a file just created or renamed there is not found after a power
+ * cut until its folder has been synced too.
+ * @param {string} dir
+ */
+export function syncDirectorySync(dir) {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -69,55 +106,4 @@ export function readJson(file) {
       `${file} is not valid JSON (${error instanceof Error ? error.message : error}); move it away to start afresh`,
     );
   }
-}
-
-/**
- * Saves at most `delayMs` after the first unsaved change, however often changes come, so a steady
- * stream of writes cannot postpone saving indefinitely. Saves never overlap.
- * @param {() => Promise<void>} save
- * @param {number} delayMs
- * @param {(error: unknown) => void} onError receives what the saves on the timer fail with
- */
-export function throttledSaver(save, delayMs, onError) {
-  /** @type {NodeJS.Timeout | null} */
-  let timer = null;
-  let dirty = false;
-  /** @type {Promise<void>} */
-  let running = Promise.resolve();
-
-  /** @param {boolean} rethrow */
-  const run = (rethrow) => {
-    timer = null;
-    const attempt = running.then(async () => {
-      if (!dirty) return;
-      dirty = false;
-      try {
-        await save();
-      } catch (error) {
-        // keep the change pending so the next save tries again
-        dirty = true;
-        if (rethrow) throw error;
-        onError(error);
-      }
-    });
-    // a failed save does not stop the ones after it
-    running = attempt.catch(() => undefined);
-    return attempt;
-  };
-
-  return {
-    changed() {
-      dirty = true;
-      if (!timer) timer = setTimeout(() => void run(false), delayMs);
-    },
-    /** Saves now what is pending and waits for it; rejects when that save fails. */
-    flush() {
-      if (timer) clearTimeout(timer);
-      return run(true);
-    },
-    cancel() {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    },
-  };
 }
