@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
 import { alert, submitLogin } from './accounts-support';
+import { fillPersonForm } from './participants-support';
 import { chooseInMenu, openMenu } from './roads-support';
 import {
   adminSet,
@@ -209,6 +210,36 @@ const SCREENS: ScreenCase[] = [
       await settled(page, 'page-registrants');
       await page.locator('page-registrants').getByRole('button', { name: 'New Participant' }).click();
       await settled(page, 'page-new-registration');
+    },
+  },
+  {
+    screen: 'same phone question',
+    async open(page) {
+      const { card } = await signedIn(page, 'volunteer');
+      await card.getByRole('button', { name: 'Participants' }).click();
+      await settled(page, 'page-registrants');
+      await page.locator('page-registrants').getByRole('button', { name: 'New Participant' }).click();
+      await settled(page, 'page-new-registration');
+      // the day's list already holds Ravi Kumar with this phone number
+      await fillPersonForm(page, 'page-new-registration', {
+        firstName: 'Rani',
+        lastName: 'Kumar',
+        email: 'rani@example.org',
+        phone: '5550123',
+        gender: 'Female',
+      });
+      await page.locator('page-new-registration').getByRole('button', { name: 'Add' }).click();
+      await expect(page.locator('ion-alert .alert-message')).toContainText('already registered');
+      await animationsOver(page);
+    },
+  },
+  {
+    screen: 'day summary',
+    async open(page) {
+      await signedIn(page, 'admin');
+      await chooseInMenu(page, 'Day Summary');
+      await settled(page, 'page-day-summary');
+      await expect(page.locator('page-day-summary svg').first()).toBeVisible();
     },
   },
   {
