@@ -24,6 +24,8 @@ async function dayWith(entries: object[], tag = 'Door') {
 }
 
 async function openParticipants(page: Page, name: string): Promise<void> {
+  // Other tests' events are on the same backend: this one is found by its name.
+  await page.locator('page-events ion-searchbar input').fill(name);
   await page
     .locator('page-events .event-card', { hasText: name })
     .locator('.card-action', { hasText: 'Participants' })

@@ -44,6 +44,12 @@ function daysShown(page: Page, prefix: string) {
     );
 }
 
+/** Other tests' days are on the same backend and the screen shows them 30 at a time: show them all. */
+async function showAllDays(page: Page): Promise<void> {
+  const more = page.locator('page-day-summary ion-button.more');
+  while (await more.isVisible()) await more.click();
+}
+
 test("the day summary shows each day's registrations and check-ins, today first, and the last numbers offline", async ({
   page,
 }) => {
@@ -62,6 +68,7 @@ test("the day summary shows each day's registrations and check-ins, today first,
   await chooseInMenu(page, 'Day Summary');
   await expect(page.locator('page-day-summary ion-title')).toHaveText('Day Summary');
   await expect(page.locator('page-day-summary .note')).toHaveText(/^Numbers as of \d\d:\d\d\.$/);
+  await showAllDays(page);
   await expect
     .poll(() => daysShown(page, prefix))
     .toEqual([
@@ -88,6 +95,7 @@ test("the day summary shows each day's registrations and check-ins, today first,
   await expect(page.locator('page-day-summary .note')).toHaveText(
     /^There is no connection: these are the numbers fetched on \d\d-\d\d-\d{4} at \d\d:\d\d\.$/,
   );
+  await showAllDays(page);
   await expect
     .poll(() => daysShown(page, prefix))
     .toEqual([
