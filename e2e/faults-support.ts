@@ -371,6 +371,8 @@ export interface RoutedDatabase {
   strikeAt(moment: Moment, fault: () => Promise<void>): Promise<void>;
   /** Drops every database connection and refuses new ones, until `restore`. */
   cut(): Promise<void>;
+  /** How many writes of captures (batches) left the device so far. */
+  batches(): number;
   restore(): void;
 }
 
@@ -380,8 +382,14 @@ export interface RoutedDatabase {
  * process, which sees each protocol message. Requests to the database over HTTP are refused, so
  * the client never falls back to them.
  */
-export async function routeDatabase(context: BrowserContext, target: () => string): Promise<RoutedDatabase> {
+export async function routeDatabase(
+  context: BrowserContext,
+  target: () => string,
+  /** Every message from the server reaches the page this much later, in order, as over a slow network. */
+  latencyMs = 0,
+): Promise<RoutedDatabase> {
   let up = true;
+  let batches = 0;
   const open = new Set<() => void>();
   let started!: () => void;
   const uploadStarted = new Promise<void>((resolve) => (started = resolve));
@@ -430,6 +438,7 @@ export async function routeDatabase(context: BrowserContext, target: () => strin
     const toServer = messages((message) => {
       const kind = writeKind(message);
       if (kind) started();
+      if (kind === 'batch') batches++;
       const r = message.json?.d?.r;
       if (strike && kind && r !== undefined) {
         if (kind === 'claim' && strike.moment === 'claim unsent') return fire();
@@ -443,10 +452,14 @@ export async function routeDatabase(context: BrowserContext, target: () => strin
     server.on('open', () => {
       for (const frame of queued.splice(0)) server.send(frame);
     });
-    server.on('message', (data, isBinary) => {
+    const deliver = (data: Buffer, isBinary: boolean) => {
       if (closed) return;
       if (isBinary) page.send(data);
       else toPage(data.toString());
+    };
+    server.on('message', (data, isBinary) => {
+      if (latencyMs === 0) deliver(data, isBinary);
+      else setTimeout(() => deliver(data, isBinary), latencyMs);
     });
     server.on('close', end);
     server.on('error', end);
@@ -468,6 +481,7 @@ export async function routeDatabase(context: BrowserContext, target: () => strin
     restore() {
       up = true;
     },
+    batches: () => batches,
   };
 }
 
@@ -651,13 +665,15 @@ export async function backendDownCase(
   }
 }
 
+const FLAP_LATENCY_MS = 150;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * `flaps` losses of the network during an upload of `count`, each down and up for 100 to 800 ms
  * (seeded, so runs repeat). The first strikes when the batch reached the backend and its answer
  * is on the way; about half are seen by the browser (it reports itself offline), the others only
- * drop the database connection, as a network that fails beyond the phone does.
+ * drop the database connection, as a network that fails beyond the phone does. The server's
+ * messages come late, as over a mobile network, so that the flaps keep catching runs under way.
  */
 export async function flapsCase(
   context: BrowserContext,
@@ -667,7 +683,7 @@ export async function flapsCase(
 ): Promise<FaultRow> {
   const random = seeded(seed);
   const between = () => 100 + Math.floor(random() * 700);
-  const db = await routeDatabase(context, sharedBackend.dbHost);
+  const db = await routeDatabase(context, sharedBackend.dbHost, FLAP_LATENCY_MS);
   const volunteer = await volunteerOn(sharedBackend);
   const day = await faultDay(sharedBackend, count);
   const page = await context.newPage();
@@ -690,5 +706,30 @@ export async function flapsCase(
   const since = Date.now();
   const recoverMs = await pendingEmptied(page, since);
   await page.close();
-  return { case: `${flaps} network flaps`, recoverMs, ...(await audit(sharedBackend, day, volunteer)) };
+  const row = { case: `${flaps} network flaps, ${db.batches()} batches sent`, recoverMs };
+  return { ...row, ...(await audit(sharedBackend, day, volunteer)) };
+}
+
+/**
+ * The backend takes the batch and its answer never arrives, while the connection stays up (a
+ * restarted server the client reconnected to unnoticed, an answer lost on the way): the run gives
+ * up on the step after its time limit, and the upload has to start again by itself.
+ */
+export async function answerLostCase(context: BrowserContext, count: number): Promise<FaultRow> {
+  const db = await routeDatabase(context, sharedBackend.dbHost);
+  const volunteer = await volunteerOn(sharedBackend);
+  const day = await faultDay(sharedBackend, count);
+  const page = await context.newPage();
+  let since = 0;
+  const strike = db.strikeAt('batch answer lost', async () => void (since = Date.now()));
+  await openWithCaptures(page, volunteer, day);
+  await struck(strike, 'batch answer lost');
+
+  const recoverMs = await pendingEmptied(page, since);
+  await page.close();
+  return {
+    case: 'batch answer lost, connection up',
+    recoverMs,
+    ...(await audit(sharedBackend, day, volunteer)),
+  };
 }

@@ -1,5 +1,6 @@
 import { test } from '@playwright/test';
 import {
+  answerLostCase,
   backendDownCase,
   browserKilledCase,
   expectWhole,
@@ -37,6 +38,14 @@ test('the backend stopped (SIGTERM) after it took the batch, before its answer a
   context,
 }) => {
   const row = await backendDownCase(context, 'SIGTERM', 'batch answer lost', CAPTURES);
+  rows.push(row);
+  expectWhole(row);
+});
+
+test('the answer to the batch lost while the connection stays up: the upload starts again by itself', async ({
+  context,
+}) => {
+  const row = await answerLostCase(context, CAPTURES);
   rows.push(row);
   expectWhole(row);
 });
