@@ -665,7 +665,7 @@ export async function backendDownCase(
   }
 }
 
-const FLAP_LATENCY_MS = 150;
+const FLAP_LATENCY_MS = 400;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
