@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeKey } from '../src/models/paths';
+import { StoreKey } from '../src/models/store-keys';
 import { capture, capturedStore, type Capture } from './captures-support';
 import {
   adminGet,
@@ -177,7 +178,7 @@ export async function volunteerOn(backend: AdminAccess): Promise<Person> {
   return { uid, email, name, phone, role: 'volunteer' };
 }
 
-/** Entries another device made for the day before this one uploads: positions 0 to count-1. */
+/** The account whose device made the day's first entries, before this device uploads. */
 const ELSEWHERE_UID = 'another-device-volunteer';
 
 export interface FaultDay {
@@ -275,8 +276,8 @@ export async function pendingEmptied(page: Page, since: number, timeout = 60_000
     .poll(
       async () => {
         const [people, regs] = await Promise.all([
-          readLocalStore(page, 'People_list'),
-          readLocalStore(page, 'Pending_regs'),
+          readLocalStore(page, StoreKey.PeopleList),
+          readLocalStore(page, StoreKey.PendingRegs),
         ]);
         return `${(people as unknown[] | undefined)?.length ?? 'none'} persons, ${(regs as unknown[] | undefined)?.length ?? 'none'} entries pending`;
       },
@@ -365,8 +366,6 @@ function writeKind(message: Message): 'claim' | 'batch' | null {
 }
 
 export interface RoutedDatabase {
-  /** Resolves once the first write of the upload leaves the device. */
-  uploadStarted: Promise<void>;
   /** Calls `fault` once, at that moment of the next upload; answers when it was done. */
   strikeAt(moment: Moment, fault: () => Promise<void>): Promise<void>;
   /** Drops every database connection and refuses new ones, until `restore`. */
@@ -391,16 +390,16 @@ export async function routeDatabase(
   let up = true;
   let batches = 0;
   const open = new Set<() => void>();
-  let started!: () => void;
-  const uploadStarted = new Promise<void>((resolve) => (started = resolve));
+  let connections = 0;
   let strike: {
     moment: Moment;
     fault: () => Promise<void>;
     done: () => void;
     failed: (e: unknown) => void;
   } | null = null;
-  // Requests whose answer the strike waits for (the claim's or the batch's).
-  const awaited = new Set<number>();
+  // Requests whose answer the strike waits for (the claim's or the batch's), by connection: each
+  // connection numbers its requests from the start.
+  const awaited = new Set<string>();
 
   const fire = () => {
     const s = strike;
@@ -413,6 +412,7 @@ export async function routeDatabase(
   await context.routeWebSocket(/^wss?:\/\/127\.0\.0\.1:\d+\//, (page) => {
     if (!up) return void page.close().catch(() => undefined);
     const url = new URL(page.url());
+    const connection = ++connections;
     const server = new NodeWebSocket(`ws://${target()}${url.pathname}${url.search}`);
     const queued: string[] = [];
     let closed = false;
@@ -426,7 +426,8 @@ export async function routeDatabase(
     open.add(end);
     const toPage = messages((message) => {
       const r = message.json?.d?.r;
-      if (strike && r !== undefined && awaited.has(r) && message.json?.d?.b?.s !== undefined) {
+      const answers = r !== undefined && awaited.has(`${connection}:${r}`);
+      if (strike && answers && message.json?.d?.b?.s !== undefined) {
         if (strike.moment === 'claim answer lost' || strike.moment === 'batch answer lost') return fire();
         if (strike.moment === 'batch answered') {
           for (const frame of message.frames) page.send(frame);
@@ -437,12 +438,12 @@ export async function routeDatabase(
     });
     const toServer = messages((message) => {
       const kind = writeKind(message);
-      if (kind) started();
       if (kind === 'batch') batches++;
       const r = message.json?.d?.r;
       if (strike && kind && r !== undefined) {
         if (kind === 'claim' && strike.moment === 'claim unsent') return fire();
-        if (kind === (strike.moment.startsWith('claim') ? 'claim' : 'batch')) awaited.add(r);
+        if (kind === (strike.moment.startsWith('claim') ? 'claim' : 'batch'))
+          awaited.add(`${connection}:${r}`);
       }
       for (const frame of message.frames) {
         if (server.readyState === OPEN) server.send(frame);
@@ -468,7 +469,6 @@ export async function routeDatabase(
   });
 
   return {
-    uploadStarted,
     strikeAt(moment, fault) {
       return new Promise((resolve, reject) => {
         strike = { moment, fault, done: resolve, failed: reject };
