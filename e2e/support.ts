@@ -296,6 +296,14 @@ export async function chooseOnWheel(options: Locator, wanted: RegExp): Promise<v
 }
 
 /** The side menu's entries of an administrator, in order, as the user reads them. */
-export const ADMIN_MENU = ['Event', 'Add Registrants', 'Add Event', 'Manage Users', 'Logout', 'Sync Data'];
+export const ADMIN_MENU = [
+  'Event',
+  'Add Registrants',
+  'Add Event',
+  'Manage Users',
+  'Day Summary',
+  'Logout',
+  'Sync Data',
+];
 /** The menu entries of a session, as the user reads them. */
 export const menuEntries = (page: Page) => page.locator('ion-menu .menu-entries ion-item');

@@ -23,10 +23,12 @@ import { menuFor, Screen, screenAllowed, SIGNED_OUT_SCREENS, WAY_IN, type MenuEn
 import type { MainRole } from '../models/records';
 import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
+import { LocalStoreUnavailableError } from '../providers/local-store/store-errors';
 import { SessionProvider, type StartOutcome } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync-service/sync-service';
 import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
 import { endBusy, Ui } from '../ui/notices';
+import { unlistSelectPopovers } from '../ui/select-popover';
 import { sessionRole } from '../ui/session';
 import type { Logout } from './logout';
 import { loadLogout } from './preload';
@@ -85,6 +87,7 @@ export class MyApp implements OnDestroy {
       // The header opens the profile editing: it shows what was saved there, not the name at login.
       this.bus.subscribe('user:updated', (name, email) => this.currentUser.set({ username: name, email })),
       this.session.onRoleChange((role) => void this.leaveScreenNotAllowed(role)),
+      unlistSelectPopovers(),
     ];
     inject(ConnectivityMonitorProvider).registerConnectivityManager();
     this.checkLoginAndSetRootPage();
@@ -115,7 +118,10 @@ export class MyApp implements OnDestroy {
         console.error('Could not read the stored profile', error);
         await this.menu.enable(false, MENU_ID);
         await this.nav.showRoot(Screen.Login);
-        void this.ui.failure(STORE_FAILED_MESSAGE);
+        // A store that would not open says what to do about it; logging out would not help there.
+        void this.ui.failure(
+          error instanceof LocalStoreUnavailableError ? error.message : STORE_FAILED_MESSAGE,
+        );
       },
     );
   }
@@ -170,6 +176,18 @@ export class MyApp implements OnDestroy {
     const screen = this.nav.currentScreen();
     if (screen && !WAY_IN.includes(screen) && !screenAllowed(role, screen)) {
       await this.nav.showRoot(Screen.Events);
+    }
+  }
+
+  /**
+   * Only the screen on top can be read and operated. Ionic hides the screens beneath it only when
+   * the address changed, so under a screen without an address of its own (the capture form, the new
+   * event) the one beneath stayed in the screen reader's reach and the keyboard's tab order.
+   */
+  onStackChanged(event: { enteringView: { element: HTMLElement } }): void {
+    const top = event.enteringView.element;
+    for (const page of Array.from<Element>(top.parentElement?.children ?? [])) {
+      if (page.classList.contains('ion-page')) page.toggleAttribute('inert', page !== top);
     }
   }
 

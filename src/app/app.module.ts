@@ -1,5 +1,7 @@
 import {
+  inject,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
@@ -14,11 +16,14 @@ import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { createFirebaseBackend } from '../providers/backend/firebase-backend';
+import { AttendanceProvider, refusedMarksMessage } from '../providers/attendance/attendance';
 import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
 import { CapacitorNetworkStatus, type NetworkStatus } from '../providers/connectivity-monitor/network-status';
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
+import { askPersistentStorage } from '../providers/local-store/storage-persistence';
 import { refusedMessage, SyncServiceProvider } from '../providers/sync-service/sync-service';
+import { broadcastStatusChannel, SyncStatusProvider } from '../providers/sync-service/sync-status';
 import type { Database } from '../providers/backend/backend';
 import type { Notices } from '../providers/util/log';
 import { ACCOUNT_PROVIDERS } from './account-providers';
@@ -58,13 +63,32 @@ export const AppModule: ApplicationConfig = {
     { provide: DATABASE, useValue: backend.database },
     { provide: AUTH_SERVICE, useValue: backend.auth },
     { provide: LOCAL_STORE, useFactory: () => new IdbLocalStore() },
+    // Asked at start rather than at the first capture: what the store holds from earlier runs (captures
+    // not yet uploaded among it) is at risk as soon as the device runs short of space, and Chromium
+    // answers without asking the user. The answer is not waited for; it only reaches the log.
+    provideEnvironmentInitializer(() => void askPersistentStorage()),
     { provide: NETWORK_STATUS, useFactory: () => new CapacitorNetworkStatus() },
     { provide: NOTICES, useExisting: Ui },
     { provide: Bus, useFactory: () => new Bus() },
     {
-      provide: SyncServiceProvider,
+      provide: AttendanceProvider,
       useFactory: (store: LocalStore, db: Database, ui: Ui) => {
+        const attendance = new AttendanceProvider(store, db);
+        attendance.onRefused((count) =>
+          ui
+            .failure(refusedMarksMessage(count))
+            .catch((error: unknown) => console.error('Could not tell of refused check-in marks', error)),
+        );
+        return attendance;
+      },
+      deps: [LOCAL_STORE, DATABASE, Ui],
+    },
+    {
+      provide: SyncServiceProvider,
+      useFactory: (store: LocalStore, db: Database, ui: Ui, attendance: AttendanceProvider) => {
         const sync = new SyncServiceProvider(store, db);
+        // Check-in marks go up with every upload, after the captures they may belong to.
+        sync.addUploadPart(attendance);
         // Captures the backend refused are told wherever the user is, once, when an upload finds out.
         sync.onRefused((report) =>
           ui
@@ -73,8 +97,17 @@ export const AppModule: ApplicationConfig = {
         );
         return sync;
       },
-      deps: [LOCAL_STORE, DATABASE, Ui],
+      deps: [LOCAL_STORE, DATABASE, Ui, AttendanceProvider],
     },
+    {
+      provide: SyncStatusProvider,
+      useFactory: (sync: SyncServiceProvider, store: LocalStore) =>
+        new SyncStatusProvider(sync, store, broadcastStatusChannel()),
+      deps: [SyncServiceProvider, LOCAL_STORE],
+    },
+    // Made with the app, not with the first screen that shows it: the session start's upload may
+    // already run by then, and its progress would show only from its next batch on.
+    provideEnvironmentInitializer(() => void inject(SyncStatusProvider)),
     {
       provide: ConnectivityMonitorProvider,
       useFactory: (network: NetworkStatus, notices: Notices, sync: SyncServiceProvider) =>

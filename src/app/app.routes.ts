@@ -56,6 +56,9 @@ export const routes: Routes = [
   route(Screen.UserManagement, 'at start', {
     loadChildren: () => import('./lazy-routes').then((m) => m.USER_MANAGEMENT_ROUTES),
   }),
+  route(Screen.DaySummary, 'at start', {
+    loadChildren: () => import('./lazy-routes').then((m) => m.DAY_SUMMARY_ROUTES),
+  }),
   { path: '**', redirectTo: SCREEN_PATHS[Screen.Login] },
 ];
 

@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { ADMIN_PROVIDERS } from './admin-providers';
+import { ADMIN_PROVIDERS, DAY_SUMMARY_PROVIDERS } from './admin-providers';
 import { EVENT_PROVIDERS } from './event-providers';
 
 // Screens whose services no other part of the app uses: the services load with the screen, not in
@@ -30,5 +30,14 @@ export const USER_MANAGEMENT_ROUTES: Routes = [
     data: { preload: true },
     loadComponent: () =>
       import('../pages/user-management/user-management.page').then((m) => m.UserManagementPage),
+  },
+];
+
+export const DAY_SUMMARY_ROUTES: Routes = [
+  {
+    path: '',
+    providers: DAY_SUMMARY_PROVIDERS,
+    data: { preload: true },
+    loadComponent: () => import('../pages/day-summary/day-summary.page').then((m) => m.DaySummaryPage),
   },
 ];

@@ -14,6 +14,7 @@ describe('logout texts', () => {
     [{ people: 2, registrations: 3 }, '2 participants and 3 registrations'],
     [{ people: 1, registrations: 0 }, '1 participant'],
     [{ people: 0, registrations: 1 }, '1 registration'],
+    [{ people: 1, registrations: 0, marks: 2 }, '1 participant and 2 check-ins'],
   ])('%j is %j', (counts, text) => expect(pendingSummary(counts)).toBe(text));
 
   it('speaks of one thing in the singular', () => {
@@ -79,6 +80,11 @@ describe('logout texts', () => {
     [
       'something can be uploaded',
       { waiting: { people: 1, registrations: 0 }, refused: none },
+      ['Cancel', 'Upload and Logout', 'Logout and discard'],
+    ],
+    [
+      'only check-in marks wait',
+      { waiting: { people: 0, registrations: 0, marks: 1 }, refused: none },
       ['Cancel', 'Upload and Logout', 'Logout and discard'],
     ],
     [

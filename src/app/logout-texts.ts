@@ -22,8 +22,9 @@ export interface LogoutQuestion {
 /** "2 participants and 1 registration"; what is zero is left out. */
 export const pendingSummary = countsText;
 
-const isOne = ({ people, registrations }: PendingCounts) => people + registrations === 1;
-const any = ({ people, registrations }: PendingCounts) => people + registrations > 0;
+const total = ({ people, registrations, marks = 0 }: PendingCounts) => people + registrations + marks;
+const isOne = (counts: PendingCounts) => total(counts) === 1;
+const any = (counts: PendingCounts) => total(counts) > 0;
 
 /** The progress of the upload before logout, in the busy indicator. */
 export function uploadProgress(done: number, total: number): string {
@@ -89,8 +90,6 @@ export function notUploadedMessage(left: Backlog | null, failure: string, unreac
   }
   return parts.join(' ');
 }
-
-const total = ({ people, registrations }: PendingCounts) => people + registrations;
 
 /**
  * The question before logging out, from what is waiting on this device (null when it could not be

@@ -70,7 +70,7 @@ describe('opening a screen by its address', () => {
   it.each<[string, string | undefined, Screen[]]>([
     ['a member', 'member', MEMBER_OPENS],
     ['a volunteer', 'volunteer', VOLUNTEER_OPENS],
-    ['an administrator', 'admin', [...VOLUNTEER_OPENS, Screen.UserManagement]],
+    ['an administrator', 'admin', [...VOLUNTEER_OPENS, Screen.UserManagement, Screen.DaySummary]],
     // Only the exact stored texts grant more than a member has.
     ['a device holding an odd role', 'Admin', MEMBER_OPENS],
     ['a device holding no role', undefined, MEMBER_OPENS],

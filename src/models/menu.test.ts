@@ -4,7 +4,10 @@ import { menuFor } from './menu';
 
 describe('side menu by stored role', () => {
   it.each([
-    ['admin', ['Event', 'Add Registrants', 'Add Event', 'Manage Users', 'Logout', 'Sync Data']],
+    [
+      'admin',
+      ['Event', 'Add Registrants', 'Add Event', 'Manage Users', 'Day Summary', 'Logout', 'Sync Data'],
+    ],
     ['volunteer', ['Event', 'Add Registrants', 'Add Event', 'Logout', 'Sync Data']],
     ['member', ['Event', 'Logout']],
     [undefined, ['Event', 'Logout']],
@@ -21,6 +24,7 @@ describe('side menu by stored role', () => {
       { kind: 'show', screen: 'NewRegistrationPage' },
       { kind: 'show', screen: 'NewEventRegistrationPage' },
       { kind: 'show', screen: 'UserManagementPage' },
+      { kind: 'show', screen: 'DaySummaryPage' },
       { kind: 'logout' },
       { kind: 'sync' },
     ]));

@@ -13,6 +13,7 @@ export const Screen = {
   NewRegistration: 'NewRegistrationPage',
   NewEvent: 'NewEventRegistrationPage',
   UserManagement: 'UserManagementPage',
+  DaySummary: 'DaySummaryPage',
 } as const;
 export type Screen = (typeof Screen)[keyof typeof Screen];
 
@@ -30,13 +31,14 @@ const EVENT = show('Event', Screen.Events);
 const ADD_REGISTRANTS = show('Add Registrants', Screen.NewRegistration);
 const ADD_EVENT = show('Add Event', Screen.NewEvent);
 const MANAGE_USERS = show('Manage Users', Screen.UserManagement);
+const DAY_SUMMARY = show('Day Summary', Screen.DaySummary);
 const LOGOUT: MenuEntry = { title: 'Logout', action: { kind: 'logout' } };
 const SYNC_DATA: MenuEntry = { title: 'Sync Data', action: { kind: 'sync' } };
 
 export const DEFAULT_MENU: readonly MenuEntry[] = [EVENT, LOGOUT];
 
 const MENUS: Readonly<Record<MainRole, readonly MenuEntry[]>> = {
-  admin: [EVENT, ADD_REGISTRANTS, ADD_EVENT, MANAGE_USERS, LOGOUT, SYNC_DATA],
+  admin: [EVENT, ADD_REGISTRANTS, ADD_EVENT, MANAGE_USERS, DAY_SUMMARY, LOGOUT, SYNC_DATA],
   volunteer: [EVENT, ADD_REGISTRANTS, ADD_EVENT, LOGOUT, SYNC_DATA],
   member: DEFAULT_MENU,
 };
@@ -61,6 +63,7 @@ const REACHABLE: Readonly<Record<MainRole, readonly Screen[]>> = {
     Screen.NewRegistration,
     Screen.NewEvent,
     Screen.UserManagement,
+    Screen.DaySummary,
     Screen.EditProfile,
   ],
 };

@@ -1,3 +1,5 @@
+import type { DayMarks, PendingMark } from './attendance';
+import type { DaySummary } from './day-summary';
 import { decodeKey, encodeKey } from './paths';
 import type { EnteredNames } from './person-details';
 import type {
@@ -17,11 +19,17 @@ export const StoreKey = {
   MainRole: 'mainRole',
   MyProfile: 'MyProfile',
   EventList: 'Event_list',
+  /** The administrators' day summary as last fetched, for a screen opened without a connection. */
+  DaySummary: 'daySummary',
   RegList: 'Reg_list',
   PeopleList: 'People_list',
   PendingRegs: 'Pending_regs',
+  /** Taps at the door not yet confirmed by the backend. */
+  PendingMarks: 'Pending_marks',
   /** The first and last name of the own profile as entered on this device. */
   ProfileNames: 'profileNames',
+  /** When the backend last confirmed an upload from this device (milliseconds since the epoch). */
+  LastUpload: 'lastUploadAt',
 } as const;
 
 /**
@@ -43,20 +51,28 @@ export function eventIdOfPageKey(key: string): string | null {
   return m ? decodeKey(m[1]) : null;
 }
 
-export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey] | DayKey;
+/** One event day's attendance marks as the device last heard of them. */
+export type MarksKey = `Attendance/${string}`;
+export const marksKey = (eventId: string): MarksKey => `Attendance/${encodeKey(eventId)}`;
+
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey] | DayKey | MarksKey;
 
 /** What each key holds. `mainRole` is typed as text: anything but "admin" or "volunteer" counts as member. */
 export interface StoreValues {
   [day: DayKey]: HeldDay;
+  [marks: MarksKey]: DayMarks;
   userId: string;
   isLoggedIn: boolean;
   mainRole: MainRole | string;
   MyProfile: ProfileRecord;
   Event_list: EventMap;
+  daySummary: DaySummary;
   Reg_list: RegistrationMap;
   People_list: PersonRecord[];
   Pending_regs: PendingRegistration[];
+  Pending_marks: PendingMark[];
   profileNames: EnteredNames;
+  lastUploadAt: number;
 }
 
 /** The keys a session start prepares, with the value each gets when absent. */

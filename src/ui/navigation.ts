@@ -26,6 +26,7 @@ export const SCREEN_PATHS: Readonly<Record<Screen, string>> = {
   NewRegistrationPage: 'new-registration',
   NewEventRegistrationPage: 'new-event',
   UserManagementPage: 'user-management',
+  DaySummaryPage: 'day-summary',
 };
 
 const UNADDRESSED: readonly Screen[] = [Screen.NewRegistration, Screen.NewEvent];

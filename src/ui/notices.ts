@@ -18,6 +18,9 @@ export async function loadOverlays(): Promise<void> {
   await Promise.all([toasts(), alerts(), loadings()]);
 }
 
+/** What screen readers call an alert that has no title (the failure alerts have none). */
+export const UNTITLED_ALERT_NAME = 'Message from Orvela';
+
 /** Notices, alerts and the busy indicator, as every screen shows them. */
 @Injectable({ providedIn: 'root' })
 export class Ui implements Notices {
@@ -45,7 +48,11 @@ export class Ui implements Notices {
     message: string;
     buttons: Array<{ text: string; role?: 'cancel'; handler?: () => void }>;
   }): Promise<string | undefined> {
-    const alert = await (await alerts()).create(options);
+    // A dialog needs a name for screen readers; one without a title takes the app's, and its message follows.
+    const named = options.header
+      ? options
+      : { ...options, htmlAttributes: { 'aria-label': UNTITLED_ALERT_NAME } };
+    const alert = await (await alerts()).create(named);
     await alert.present();
     return (await alert.onDidDismiss()).role;
   }

@@ -153,9 +153,17 @@ export async function startAuthEmulator({ port, projectId, importDir, log }) {
   }
 
   // Sign-in answers must not tell whether an e-mail address has an account.
-  await call('PATCH', `/emulator/v1/projects/${projectId}/config`, {
-    emailPrivacyConfig: { enableImprovedEmailPrivacy: true },
-  });
+  try {
+    await call('PATCH', `/emulator/v1/projects/${projectId}/config`, {
+      emailPrivacyConfig: { enableImprovedEmailPrivacy: true },
+    });
+  } catch (error) {
+    // not the emulator we started answering, or none: end ours rather than leave it running
+    child.kill('SIGKILL');
+    await exited;
+    rmSync(workDir, { recursive: true, force: true });
+    throw error;
+  }
 
   let stopped = false;
   return {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { accountSaver } from './account-saver.mjs';
 import { adminHandler, newAdminPrefix } from './admin-http.mjs';
 import { hasExport, startAuthEmulator } from './auth-emulator.mjs';
+import { authFront, signingKey, tokenSigner } from './auth-tokens.mjs';
 import { DatabaseServer, normalizePath } from './database-server.mjs';
 import { readJson, removeLeftovers, replaceFileSync, throttledSaver } from './files.mjs';
 import { loadRules, watchRules } from './rules-file.mjs';
@@ -22,6 +23,7 @@ export const RUNTIME_FILE = 'backend.json';
 
 const DATABASE_FILE = 'database.json';
 const AUTH_DIR = 'auth';
+const TOKEN_KEY_FILE = 'token-key';
 // a change reaches the disk at most this long after it was acknowledged
 const DATABASE_SAVE_DELAY_MS = 250;
 const ACCOUNTS_POLL_MS = 400;
@@ -180,6 +182,25 @@ function listen(server, port) {
   });
 }
 
+// A port found free can be taken by another process before the emulator binds it (test runs start
+// many backends side by side); the emulator then fails to start or something else answers its
+// first call. Its ports are ours to choose, so a new set is tried before giving up.
+const AUTH_START_ATTEMPTS = 3;
+
+/** @param {Omit<Parameters<typeof startAuthEmulator>[0], 'port'>} options */
+async function startAuthOnFreePorts(options) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startAuthEmulator({ ...options, port: 0 });
+    } catch (error) {
+      if (attempt >= AUTH_START_ATTEMPTS) throw error;
+      options.log(
+        `auth: start failed, trying other ports (${error instanceof Error ? error.message.split('\n')[0] : error})`,
+      );
+    }
+  }
+}
+
 /**
  * @param {import('./backend.d.mts').BackendOptions} [opts]
  * @returns {Promise<import('./backend.d.mts').LocalBackend>}
@@ -209,6 +230,7 @@ export async function startBackend(opts = {}) {
     }
     const data = persist ? (readJson(databaseFile) ?? null) : null;
 
+    const tokens = tokenSigner(signingKey(persist ? join(dataDir, TOKEN_KEY_FILE) : null));
     const adminPrefix = newAdminPrefix();
     // answered once the database exists, which needs the server to attach to
     const http = createServer();
@@ -236,20 +258,32 @@ export async function startBackend(opts = {}) {
       rules,
       data,
       onChange: persist ? () => saver.changed() : undefined,
+      verifyToken: tokens.verify,
       log,
     });
     undo.push(() => db.shutdown());
     const handleHttp = adminHandler(db, adminPrefix);
     http.on('request', (req, res) => void handleHttp(req, res));
 
-    const auth = await startAuthEmulator({
-      port: opts.authPort ?? 0,
+    // clients reach the emulator only through the front that signs its tokens
+    const front = createServer();
+    await listen(front, opts.authPort || 0);
+    undo.push(
+      () =>
+        new Promise((ok) => {
+          front.closeAllConnections();
+          front.close(() => ok());
+        }),
+    );
+    const auth = await startAuthOnFreePorts({
       projectId,
       importDir: persist && hasExport(authDir) ? authDir : undefined,
       log,
     });
     undo.push(() => auth.stop());
-    const authHost = auth.host;
+    authFront(front, auth.host, tokens.sign);
+    const authPort = /** @type {import('node:net').AddressInfo} */ (front.address()).port;
+    const authHost = `127.0.0.1:${authPort}`;
 
     const accounts = persist ? accountSaver(auth, authDir, ACCOUNTS_POLL_MS, log) : null;
     undo.push(() => accounts?.stop());
@@ -280,7 +314,7 @@ export async function startBackend(opts = {}) {
     log(`database: listening on ${dbHost}; auth: listening on ${authHost}`);
     return {
       projectId,
-      authPort: auth.port,
+      authPort,
       dbPort,
       authHost,
       dbHost,

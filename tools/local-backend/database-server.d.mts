@@ -11,3 +11,6 @@ export function judgeUpdate(
   patch: Record<string, unknown>,
   now: number,
 ): { allowed: boolean; newDatabase: any };
+
+/** Why the hosted database would refuse a write of `value` at `path` (its key, depth and size limits), or null. */
+export function beyondLimits(path: string, value: unknown): string | null;

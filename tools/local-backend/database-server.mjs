@@ -179,9 +179,8 @@ export function resolveServerValues(value, current, now) {
 }
 
 /**
- * The rules' `auth` for an ID token. The Auth emulator's tokens are unsigned, so there is nothing to
- * verify: the claims are read as they are (as firebase-server does), but a token of another project
- * is refused.
+ * The rules' `auth` for an ID token whose signature has been checked: its claims are read as they
+ * are, but a token of another project is refused.
  * @param {string} token @param {string} projectId
  */
 export function authFromToken(token, projectId) {
@@ -197,6 +196,62 @@ export function authFromToken(token, projectId) {
   };
 }
 
+// What a write may hold, as the SDK checks before sending and the hosted database after: every path
+// it writes, spelled "/a/b/c", at most 768 bytes (UTF-8), so no key comes near its own limit of 768;
+// at most 32 levels below the root; strings of at most 10 MB (UTF-8); keys without . # $ [ ] / or
+// control characters. Other clients check nothing, and the store clients are served from refuses
+// such a write only after the rules engine has taken it, leaving the two apart: it is refused here
+// before either sees it.
+const MAX_PATH_BYTES = 768;
+const MAX_DEPTH = 32;
+const MAX_STRING_BYTES = 10 * 1024 * 1024;
+const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+const BAD_KEY_TEXT = 'a key with one of . # $ [ ] / or a control character';
+// the names the wire format itself gives to a value's parts
+const SPECIAL_KEYS = new Set(['.value', '.priority']);
+
+/**
+ * Why a write of `value` at `path` goes beyond those limits, or null when it doesn't.
+ * @param {string} path normalized @param {unknown} value
+ * @returns {string | null}
+ */
+export function beyondLimits(path, value) {
+  const segments = path ? path.split('/') : [];
+  if (segments.some((key) => BAD_KEY.test(key))) return BAD_KEY_TEXT;
+  /** @param {string} key the bytes it adds to a path, with its slash */
+  const bytes = (key) => Buffer.byteLength(key, 'utf8') + 1;
+  /**
+   * @param {unknown} node at `depth` levels below the root, its path `size` bytes long
+   * @param {number} depth @param {number} size @returns {string | null}
+   */
+  const check = (node, depth, size) => {
+    // a delete too: the store checks the path of a null as of any value
+    if (size > MAX_PATH_BYTES) return `a path longer than ${MAX_PATH_BYTES} bytes`;
+    if (depth > MAX_DEPTH) return `data more than ${MAX_DEPTH} levels deep`;
+    if (node === null || node === undefined) return null;
+    if (typeof node === 'string') {
+      // a UTF-8 byte is at least a third of a UTF-16 unit, so most strings are judged by their length
+      if (node.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(node, 'utf8') > MAX_STRING_BYTES) {
+        return `a string longer than ${MAX_STRING_BYTES} bytes`;
+      }
+      return null;
+    }
+    if (typeof node !== 'object') return null;
+    for (const [key, child] of Object.entries(node)) {
+      if (SPECIAL_KEYS.has(key)) continue;
+      if (BAD_KEY.test(key)) return BAD_KEY_TEXT;
+      const why = check(child, depth + 1, size + bytes(key));
+      if (why) return why;
+    }
+    return null;
+  };
+  return check(
+    value,
+    segments.length,
+    segments.reduce((sum, key) => sum + bytes(key), 0),
+  );
+}
+
 /**
  * A listener on the store: `handler` is what is registered on `ref`, which change when the store is
  * rebuilt; `callback` is what the listener asked for.
@@ -206,14 +261,17 @@ export function authFromToken(token, projectId) {
 export class DatabaseServer extends FirebaseServer {
   /**
    * @param {{ server: import('node:http').Server, host: string, projectId: string, rules: object,
-   *   data: unknown, onChange?: () => void, log?: (line: string) => void }} options
+   *   data: unknown, onChange?: () => void, log?: (line: string) => void,
+   *   verifyToken: (token: unknown) => boolean }} options
+   *   `verifyToken` tells a token the backend's Auth handed out from any other
    */
-  constructor({ server, host, projectId, rules, data, onChange, log }) {
+  constructor({ server, host, projectId, rules, data, onChange, log, verifyToken }) {
     // The server name is what the handshake tells clients to use as their host on reconnection:
     // firebase-server's default name is not an address, and clients that took it never reconnect.
     super({ server }, host, data ?? null);
     this.host = host;
     this.projectId = projectId;
+    this.verifyToken = verifyToken;
     this.log = log ?? (() => undefined);
     /** @type {Set<Connection>} */
     this.connections = new Set();
@@ -557,6 +615,8 @@ class Connection {
     }
     const now = Date.now();
     const value = resolveServerValues(data, this.server.valueAt(path), now);
+    const beyond = beyondLimits(path, value);
+    if (beyond) return this.denyWrite(r, 'write', path, beyond);
     const result = this.server.rulesAs(this.auth).write(path, value, { now });
     if (!result.allowed) return this.denyWrite(r, 'write', path);
     this.server.targaryen = result.newDatabase;
@@ -572,6 +632,8 @@ class Connection {
     const patch = {};
     for (const [key, child] of Object.entries(data ?? {})) {
       patch[key] = resolveServerValues(child, this.server.valueAt(join(path, key)), now);
+      const beyond = beyondLimits(join(path, key), patch[key]);
+      if (beyond) return this.denyWrite(r, 'update', path, beyond);
     }
     const result = judgeUpdate(this.server.rulesAs(this.auth), path, patch, now);
     if (!result.allowed) return this.denyWrite(r, 'update', path);
@@ -581,16 +643,21 @@ class Connection {
     this.reply(r, 'ok');
   }
 
-  /** @param {number} r @param {string} what @param {string} path */
-  denyWrite(r, what, path) {
+  /**
+   * A write beyond the limits is answered as a refusal too: like one the rules refuse, it can never
+   * succeed, so a client must not keep it to send again.
+   * @param {number} r @param {string} what @param {string} path @param {string} [beyond] the limit passed
+   */
+  denyWrite(r, what, path, beyond) {
     const who = this.auth ? /** @type {any} */ (this.auth).uid : 'anonymous';
-    this.server.log(`database: ${what} /${path} refused for ${who}`);
-    this.reply(r, 'permission_denied', 'Permission denied');
+    this.server.log(`database: ${what} /${path} refused for ${who}${beyond ? `: ${beyond}` : ''}`);
+    this.reply(r, 'permission_denied', beyond ? `Permission denied: ${beyond}` : 'Permission denied');
   }
 
   /** @param {number} r @param {string} credential */
   authenticate(r, credential) {
     try {
+      if (!this.server.verifyToken(credential)) throw new Error('not a token of this backend');
       const { auth, claims } = authFromToken(credential, this.server.projectId);
       this.auth = auth;
       this.reply(r, 'ok', { auth: claims, expires: claims.exp ?? null });

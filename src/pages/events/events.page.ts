@@ -27,6 +27,7 @@ import type { EventMap, EventRecord } from '../../models/records';
 import { SessionProvider } from '../../providers/session/session';
 import { SearchableList } from '../shared/searchable-list';
 import { SyncButtonComponent } from '../shared/sync-button/sync-button.component';
+import { SyncStatusComponent } from '../shared/sync-status/sync-status.component';
 
 /** Height of one card in the list, picture included; the virtual scroll lays out by it. */
 export const CARD_HEIGHT_PX = 272;
@@ -46,6 +47,7 @@ export const CARD_HEIGHT_PX = 272;
     IonContent,
     IonSearchbar,
     SyncButtonComponent,
+    SyncStatusComponent,
   ],
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',

@@ -15,7 +15,7 @@ import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { personDetails } from '../../testing/fixtures';
 import { FakeNavigator, FakeUi, make, settle } from '../../testing/screens';
-import { INVALID_INPUTS_NOTICE, NewRegistrationPage } from './new-registration.page';
+import { ADD_ANYWAY, INVALID_INPUTS_NOTICE, NewRegistrationPage } from './new-registration.page';
 
 const DAY = "St. Mary's fair05-03-2018";
 
@@ -170,6 +170,65 @@ describe('Add', () => {
     await s.page.addNewRegistrant();
     expect(await real.get(StoreKey.PeopleList)).toHaveLength(1);
     expect(s.nav.backs).toBe(1);
+  });
+
+  it.each([
+    ['read from the store', false],
+    ['as kept in memory since it was shown', true],
+  ])(
+    "with a phone number already in the day's list, %s, asks first; Cancel keeps the form, Add anyway adds",
+    async (_t, shownBefore) => {
+      const s = screen({ event_id: DAY });
+      await s.store.set(pageKey(DAY, 0), {
+        0: { name: 'Ravi Rao', phone: '1' },
+        1: { name: 'Self Reg', phone: '5 5 5' },
+      });
+      if (shownBefore) await shown(s.sync);
+      s.fill({});
+      s.ui.presses.push('Cancel');
+      await s.page.addNewRegistrant();
+      expect(s.ui.seen).toEqual([
+        'alert: Already registered: Self Reg is already registered for this day with this phone number. Add anyway?',
+        'pressed: Cancel',
+      ]);
+      expect(await s.store.get(StoreKey.PendingRegs)).toBeUndefined();
+      expect(s.page.personDetails.getRawValue()).toEqual(asha);
+      expect(s.nav.backs).toBe(0);
+
+      s.ui.presses.push(ADD_ANYWAY);
+      await s.page.addNewRegistrant();
+      expect((await shown(s.sync))?.map((e) => e.name)).toEqual(['Ravi Rao', 'Self Reg', 'Asha Rao']);
+      expect(s.nav.backs).toBe(1);
+    },
+  );
+
+  it('asks about a capture of the day still waiting here, and not about one of another day', async () => {
+    const s = screen({ event_id: DAY });
+    await s.store.set(StoreKey.PendingRegs, [
+      { eventId: OTHER, entry: { name: 'Elsewhere', phone: '555' } },
+      { eventId: DAY, entry: { name: 'Waiting One', phone: '555', gender: 'f' } },
+    ]);
+    s.fill({});
+    s.ui.presses.push(ADD_ANYWAY);
+    await s.page.addNewRegistrant();
+    expect(s.ui.alerts.map((a) => a.message)).toEqual([
+      'Waiting One is already registered for this day with this phone number. Add anyway?',
+    ]);
+    expect(await s.store.get(StoreKey.PendingRegs)).toHaveLength(3);
+  });
+
+  it('that cannot read the day to look for the phone number still stores the participant', async () => {
+    const real = new IdbLocalStore(`new-registration-${++stores}`);
+    const broken: LocalStore = Object.assign(Object.create(real) as LocalStore, {
+      entries: () => Promise.reject(new Error('store unavailable')),
+    });
+    const s = screen({ event_id: DAY }, { store: broken });
+    s.fill({});
+    await s.page.addNewRegistrant();
+    expect(s.ui.alerts).toEqual([]);
+    expect(await real.get(StoreKey.PendingRegs)).toHaveLength(1);
+    expect(s.nav.backs).toBe(1);
+    expect(log).toHaveBeenCalledTimes(1);
   });
 
   it('by two screens at once loses neither participant', async () => {

@@ -14,6 +14,7 @@ import { registrationEntryOf } from '../../models/participants';
 import { personRecordOf } from '../../models/person-details';
 import type { PersonRecord, RegistrationEntry } from '../../models/records';
 import { detailsOfCapture } from '../../models/refused';
+import { samePhoneQuestion } from '../../models/same-phone';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, PERSON_FIELDS, personDetailsOf } from '../../validators/person-form';
@@ -22,6 +23,8 @@ import { PersonFormComponent } from '../shared/person-form/person-form.component
 export const INVALID_INPUTS_NOTICE = 'Inputs you have entered are not valid!';
 export const NOT_STORED_MESSAGE = 'The participant could not be stored on this device';
 export const NOT_READ_MESSAGE = 'The participant to correct could not be read from this device';
+export const ALREADY_REGISTERED = 'Already registered';
+export const ADD_ANYWAY = 'Add anyway';
 
 @Component({
   selector: 'page-new-registration',
@@ -83,6 +86,10 @@ export class NewRegistrationPage {
     }
     const person = this.findOrCreateProfile();
     this.saving.set(true);
+    if (this.eventId && !(await this.addsAnyway(person.phone))) {
+      this.saving.set(false);
+      return;
+    }
     try {
       const entry = registrationEntryOf(person);
       await (this.correcting
@@ -98,6 +105,33 @@ export class NewRegistrationPage {
     // once, as the next person is usually waiting.
     if (this.eventId) this.nav.back({ animated: false });
     else await this.nav.showRoot(Screen.Events);
+  }
+
+  /**
+   * Asks before a second registration of the day with the same phone number; true when nobody on
+   * the day has it, or the user chose to add all the same. Cancel leaves the form as it is.
+   */
+  private async addsAnyway(phone: string): Promise<boolean> {
+    let found: RegistrationEntry | null;
+    try {
+      found = await this.sync.registeredWithPhone(this.eventId, phone, this.correcting);
+    } catch (error) {
+      // The check is a help, not a condition: a list that cannot be read must not keep the person
+      // at the door from being registered.
+      console.error(`Could not look for the phone number among the participants of ${this.eventId}`, error);
+      return true;
+    }
+    if (!found) return true;
+    let add = false;
+    await this.ui.alert({
+      header: ALREADY_REGISTERED,
+      message: samePhoneQuestion(found),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: ADD_ANYWAY, handler: () => void (add = true) },
+      ],
+    });
+    return add;
   }
 
   /** A new record from the form as entered, untrimmed; no stored record is looked up. */

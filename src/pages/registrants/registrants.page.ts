@@ -1,5 +1,13 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,18 +23,29 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigator } from '../../ui/navigation';
+import { exportTextFile } from '../../ui/file-export';
 import { Ui } from '../../ui/notices';
+import { presentRows, presentText, type MarkRow } from '../../models/attendance';
 import { searchByName } from '../../models/compose';
+import { csvFileName, dayCsv } from '../../models/day-csv';
 import { Screen } from '../../models/menu';
 import { eventDayWithId } from '../../models/event-form';
+import { waitingEntries } from '../../models/pending-marks';
 import type { RegistrationEntry } from '../../models/records';
 import { refusedMarks } from '../../models/refused';
+import { AttendanceProvider, type MarksOfDay } from '../../providers/attendance/attendance';
+import type { Unsubscribe } from '../../providers/backend/backend';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { SessionProvider } from '../../providers/session/session';
 import { SyncServiceProvider, type DayParticipants } from '../../providers/sync-service/sync-service';
+import { SyncStatusProvider } from '../../providers/sync-service/sync-status';
 import { errorMessage } from '../../providers/util/error-message';
+import { syncStatus } from '../../ui/sync-status';
 import { SearchableList } from '../shared/searchable-list';
 import { SyncButtonComponent } from '../shared/sync-button/sync-button.component';
+import { CheckinBarComponent } from './checkin/checkin-bar.component';
+import { CheckinToggleComponent } from './checkin/checkin-toggle.component';
+import { SyncStatusComponent } from '../shared/sync-status/sync-status.component';
 
 /** Height of one card with its margins; the virtual scroll lays out by it. */
 export const CARD_HEIGHT_PX = 88;
@@ -34,8 +53,11 @@ export const CARD_HEIGHT_PX = 88;
 export const STORE_READ_FAILED = 'The participants stored on this device could not be read.';
 export const FETCH_FAILED = 'The participants of this day could not be fetched from the server.';
 export const REFUSED_MARK = 'Refused by the server';
+export const PENDING_MARK = 'pending';
 export const DISCARD = 'Discard';
 export const DISCARD_FAILED = 'The participant could not be removed from this device';
+export const CHECKIN_FAILED = 'The check-in could not be kept on this device';
+export const EXPORT_FAILED = 'The participants could not be exported';
 
 const NONE_REFUSED: ReadonlySet<RegistrationEntry> = new Set();
 
@@ -59,6 +81,9 @@ const NONE_REFUSED: ReadonlySet<RegistrationEntry> = new Set();
     IonLabel,
     IonNote,
     SyncButtonComponent,
+    CheckinBarComponent,
+    CheckinToggleComponent,
+    SyncStatusComponent,
   ],
   templateUrl: './registrants.page.html',
   styleUrl: './registrants.page.scss',
@@ -69,9 +94,12 @@ export class RegistrantsPage {
   private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
+  private readonly attendance = inject(AttendanceProvider);
+  private readonly syncStatus = inject(SyncStatusProvider);
 
   readonly cardHeight = CARD_HEIGHT_PX;
   readonly refusedMark = REFUSED_MARK;
+  readonly pendingMark = PENDING_MARK;
   /** The event id from the address; the same as the `event` parameter's when opened from a card. */
   readonly event_id = input<string>('');
   readonly eventName = signal('');
@@ -80,10 +108,38 @@ export class RegistrantsPage {
   readonly participants = new SearchableList<RegistrationEntry>(searchByName);
   /** Entries of the full list that the backend refused: marked on their cards, to discard. */
   readonly refused = signal<ReadonlySet<RegistrationEntry>>(NONE_REFUSED);
+  private readonly status = syncStatus();
+  /**
+   * Entries of the list still waiting for an upload, marked on their cards. They follow the sync
+   * status, so the mark goes once the upload is confirmed, without the list being read again.
+   */
+  readonly waiting = computed(() => {
+    this.status();
+    return waitingEntries(this.participants.all(), this.syncStatus.pendingOf(this.eventId()));
+  });
   /** The day was read once on this screen: coming back to it may show the day from memory. */
   private loadedOnce = false;
+  /** Each row's position in the day's list, for the full list as last shown. */
+  private readonly positions = signal<ReadonlyArray<number | undefined>>([]);
+  private readonly marks = signal<MarksOfDay>({ held: undefined, pending: [] });
+  private stopMarks: Unsubscribe | null = null;
+  private readonly rows = computed(() =>
+    (this.participants.all() ?? []).map((entry, i): MarkRow => ({ entry, position: this.positions()[i] })),
+  );
+  private readonly presentFlags = computed(() =>
+    presentRows(this.rows(), this.marks().held, this.marks().pending),
+  );
+  /** Entries of the full list that show present. */
+  readonly present = computed(() => {
+    const flags = this.presentFlags();
+    return new Set((this.participants.all() ?? []).filter((_, i) => flags[i]));
+  });
+  readonly presentCount = computed(() =>
+    presentText(this.present().size, this.participants.all()?.length ?? 0),
+  );
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => this.stopMarks?.());
     const event = this.nav.params().event;
     if (event) {
       this.eventName.set(event.event_name);
@@ -107,6 +163,8 @@ export class RegistrantsPage {
    */
   async load(): Promise<void> {
     const id = this.eventId();
+    // Marks from other volunteers keep coming while the screen lasts, also under a capture form.
+    this.stopMarks ??= this.attendance.follow(id, (marks) => this.marks.set(marks));
     const kept =
       this.loadedOnce && this.eventName()
         ? this.sync.shownFromMemory(id, this.connectivity.isOnline())
@@ -146,6 +204,7 @@ export class RegistrantsPage {
       // Usually nothing is refused: the marks of a long day are then not walked at all.
       const marks = pending.some((p) => p.refused) ? refusedMarks(list, pending) : null;
       this.refused.set(marks ? new Set(list.filter((_, i) => marks[i])) : NONE_REFUSED);
+      this.positions.set(this.sync.positionsOf(this.eventId()) ?? []);
       this.participants.load(list);
       this.participants.searchText.set('');
     }
@@ -176,6 +235,34 @@ export class RegistrantsPage {
       return;
     }
     await this.load();
+  }
+
+  /** One tap marks the participant present on this device, the next takes it back. */
+  async toggleCheckIn(entry: RegistrationEntry): Promise<void> {
+    const row = this.rows()[(this.participants.all() ?? []).indexOf(entry)];
+    if (!row) return;
+    try {
+      await this.attendance.tap(this.eventId(), row, !this.present().has(entry));
+      // Online, other volunteers at the door see it at once; offline it goes with the next upload.
+      if (this.connectivity.isOnline()) this.sync.syncData();
+    } catch (error) {
+      console.error(`Could not keep a check-in for ${this.eventId()}`, error);
+      await this.ui.failure(`${CHECKIN_FAILED}: ${errorMessage(error)}`);
+    }
+  }
+
+  /** The day's whole list as a CSV file, whatever the search field holds. */
+  async exportDay(): Promise<void> {
+    const flags = this.presentFlags();
+    const csv = dayCsv((this.participants.all() ?? []).map((entry, i) => ({ entry, present: flags[i] })));
+    try {
+      await exportTextFile(csvFileName(this.eventName(), this.eventDate()), csv, 'text/csv;charset=utf-8');
+    } catch (error) {
+      // Closing the share sheet without choosing is no failure.
+      if (error instanceof Error && /abort|cancel/i.test(`${error.name} ${error.message}`)) return;
+      console.error(`Could not export the participants of ${this.eventId()}`, error);
+      await this.ui.failure(`${EXPORT_FAILED}: ${errorMessage(error)}`);
+    }
   }
 
   trackEntry(index: number): number {

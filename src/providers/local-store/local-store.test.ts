@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registrationEntryOf } from '../../models/participants';
 import { dayKeyPrefix, dayPrefix, pageKey, StoreKey } from '../../models/store-keys';
 import type { EventMap } from '../../models/records';
 import { person } from '../../testing/fixtures';
-import { IdbLocalStore } from './local-store';
+import { SyncServiceProvider } from '../sync-service/sync-service';
+import { IdbLocalStore, type LocalStore } from './local-store';
+import {
+  LocalStoreFullError,
+  LocalStoreUnavailableError,
+  STORE_FULL_MESSAGE,
+  STORE_UNAVAILABLE_MESSAGE,
+} from './store-errors';
 
 let dbCount = 0;
 const freshStore = () => new IdbLocalStore(`test-store-${++dbCount}`);
@@ -118,4 +126,116 @@ describe('IdbLocalStore', () => {
     expect(await store.get(StoreKey.RegList)).toBeUndefined();
     expect(await store.keys(dayKeyPrefix)).toEqual([pageKey(a, 0)]);
   });
+});
+
+/** How browsers fail to open a database: the request fails (private window, disk), or `open` throws. */
+const FAILED_OPENS = {
+  'the open request fails': () => {
+    const request = {
+      error: new DOMException('Internal error opening backing store', 'UnknownError'),
+    } as IDBOpenDBRequest;
+    setTimeout(() => request.onerror?.call(request, new Event('error')));
+    return request;
+  },
+  'open throws': () => {
+    throw new DOMException('Access to storage is not allowed', 'SecurityError');
+  },
+} satisfies Record<string, () => IDBOpenDBRequest>;
+
+/** Every request of the store, each with a value that would change what it holds. */
+const REQUESTS: Record<string, (store: LocalStore) => Promise<unknown>> = {
+  get: (store) => store.get(StoreKey.PeopleList),
+  set: (store) => store.set(StoreKey.PeopleList, []),
+  update: (store) => store.update(StoreKey.PeopleList, () => []),
+  updateMany: (store) => store.updateMany([StoreKey.PeopleList, StoreKey.EventList] as const, () => [[], {}]),
+  keys: (store) => store.keys(dayKeyPrefix),
+  entries: (store) => store.entries(dayKeyPrefix),
+  replacePrefix: (store) => store.replacePrefix(dayKeyPrefix, []),
+  clear: (store) => store.clear(),
+};
+
+describe('IdbLocalStore whose database cannot be opened', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const quietly = () => vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  /** A store as the last run left it: a captured person, a day's page and the events. */
+  async function held(name: string) {
+    const before = new IdbLocalStore(name);
+    await before.set(StoreKey.PeopleList, [person('Asha')]);
+    await before.set(pageKey('Yoga05-03-2018', 0), { 0: { name: 'Asha Rao', phone: '555' } });
+    await before.set(StoreKey.EventList, { '-Nb': yoga });
+  }
+
+  it.each(Object.entries(FAILED_OPENS))(
+    'refuses every request with the message when %s, and holds all it held once it opens again',
+    async (_, failingOpen) => {
+      const name = `test-store-${++dbCount}`;
+      await held(name);
+      const log = quietly();
+      const open = vi.spyOn(indexedDB, 'open').mockImplementation(failingOpen);
+      const store = new IdbLocalStore(name); // the next start of the app
+      for (const [request, run] of Object.entries(REQUESTS)) {
+        const outcome = await run(store).then(
+          () => 'done',
+          (error: unknown) => error,
+        );
+        expect(outcome, request).toBeInstanceOf(LocalStoreUnavailableError);
+        expect((outcome as Error).message).toBe(STORE_UNAVAILABLE_MESSAGE);
+      }
+      expect(log).toHaveBeenCalled();
+
+      // The browser opens it again: the same store goes on, and nothing it held was touched.
+      open.mockRestore();
+      expect(await store.get(StoreKey.PeopleList)).toEqual([person('Asha')]);
+      expect(await store.entries(dayKeyPrefix)).toEqual([
+        [pageKey('Yoga05-03-2018', 0), { 0: { name: 'Asha Rao', phone: '555' } }],
+      ]);
+      expect(await store.get(StoreKey.EventList)).toEqual({ '-Nb': yoga });
+    },
+  );
+
+  it('refuses a capture made meanwhile with the message, and keeps the captures before it waiting', async () => {
+    const name = `test-store-${++dbCount}`;
+    const silent = { info: () => undefined, error: () => undefined };
+    // Capturing needs no backend: the upload is not part of this.
+    const sync = new SyncServiceProvider(new IdbLocalStore(name), {} as never, silent);
+    const [asha, ravi] = [person('Asha', { phone: '5551' }), person('Ravi', { phone: '5552' })];
+    await sync.capture('Yoga05-03-2018', asha, registrationEntryOf(asha));
+    quietly();
+    const open = vi.spyOn(indexedDB, 'open').mockImplementation(FAILED_OPENS['the open request fails']);
+    const later = new SyncServiceProvider(new IdbLocalStore(name), {} as never, silent); // the next start
+    await expect(later.capture('Yoga05-03-2018', ravi, registrationEntryOf(ravi))).rejects.toThrow(
+      STORE_UNAVAILABLE_MESSAGE,
+    );
+    open.mockRestore();
+    expect(await later.backlog()).toEqual({
+      waiting: { people: 1, registrations: 1 },
+      refused: { people: 0, registrations: 0 },
+    });
+    expect((await later.pendingOf('Yoga05-03-2018')).map((p) => p.entry)).toEqual([
+      registrationEntryOf(asha),
+    ]);
+  });
+
+  it.each([
+    ['set', (store: LocalStore) => store.set(StoreKey.PeopleList, [person('Ravi')])],
+    [
+      'update',
+      (store: LocalStore) => store.update(StoreKey.PeopleList, (list) => [...(list ?? []), person('Ravi')]),
+    ],
+  ])(
+    'answers a write refused for want of space (%s) with its own message, the old value kept',
+    async (_, write) => {
+      const store = freshStore();
+      await store.set(StoreKey.PeopleList, [person('Asha')]);
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      });
+      const outcome = await write(store).catch((error: unknown) => error);
+      expect(outcome).toBeInstanceOf(LocalStoreFullError);
+      expect((outcome as Error).message).toBe(STORE_FULL_MESSAGE);
+      vi.restoreAllMocks();
+      expect(await store.get(StoreKey.PeopleList)).toEqual([person('Asha')]);
+    },
+  );
 });

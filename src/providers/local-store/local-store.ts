@@ -1,5 +1,6 @@
-import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
+import { clear, get, set, type UseStore } from 'idb-keyval';
 import { LOCAL_STORE_NAME, StoreKey, type DayKey, type StoreValues } from '../../models/store-keys';
+import { isQuotaError, LocalStoreFullError, LocalStoreUnavailableError } from './store-errors';
 
 type Values<K extends readonly StoreKey[]> = { [I in keyof K]: StoreValues[K[I]] | undefined };
 
@@ -28,6 +29,47 @@ export interface LocalStore {
   /** Removes every key that starts with `prefix` and stores `entries`, in one step. */
   replacePrefix(prefix: DayKey, entries: ReadonlyArray<[DayKey, StoreValues[DayKey]]>): Promise<void>;
   clear(): Promise<void>;
+}
+
+function openDatabase(dbName: string, storeName: string): Promise<IDBDatabase> {
+  // Some browsers throw from `open` rather than fail the request (storage blocked for the site):
+  // inside the executor that becomes a rejection too, as does a browser without IndexedDB.
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(dbName);
+    request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error(`Could not open ${dbName}`));
+  });
+}
+
+/**
+ * The object store's opener. A failed open is not kept: the next request opens again, so a device
+ * that got its space back works on without a restart. A failed open never leads to a write: every
+ * request needs the open database first, and each write that depends on what is stored reads it
+ * in its own transaction.
+ */
+function objectStore(dbName: string, storeName: string): UseStore {
+  let opened: Promise<IDBDatabase> | null = null;
+  const database = () =>
+    (opened ??= openDatabase(dbName, storeName).then(
+      (db) => {
+        // The browser may close a connection by itself (Safari does): the next request reopens it.
+        db.onclose = () => (opened = null);
+        return db;
+      },
+      (error: unknown) => {
+        opened = null;
+        console.error(`The local store ${dbName} could not be opened`, error);
+        throw new LocalStoreUnavailableError(error);
+      },
+    ));
+  // A full disk shows as a request that throws or as a transaction aborted later: both are told alike.
+  return (mode, callback) =>
+    database()
+      .then((db) => callback(db.transaction(storeName, mode).objectStore(storeName)))
+      .catch((error: unknown) => {
+        throw isQuotaError(error) ? new LocalStoreFullError(error) : error;
+      });
 }
 
 /** Every key that starts with the prefix sorts between it and the prefix followed by the highest code unit. */
@@ -62,7 +104,7 @@ export class IdbLocalStore implements LocalStore {
   private readonly written = new Map<StoreKey, unknown>();
 
   constructor(dbName = LOCAL_STORE_NAME, storeName = 'keyval') {
-    this.store = createStore(dbName, storeName);
+    this.store = objectStore(dbName, storeName);
   }
 
   get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {

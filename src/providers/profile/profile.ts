@@ -12,6 +12,7 @@ import { StoreKey } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
+import { storeUnusable } from '../local-store/store-errors';
 import { follow } from '../util/follow';
 import { consoleLog, type Log } from '../util/log';
 import { withTimeout } from '../util/with-timeout';
@@ -60,7 +61,7 @@ export class ProfileProvider {
       if (!isObject(value) || value['uid'] !== uid) return Promise.reject(new ProfileNotFoundError());
       return this.storeProfile(value as unknown as ProfileRecord).catch((error: unknown) => {
         this.log.error(`Could not store the profile of ${uid}`, error);
-        throw new Error(PROFILE_NOT_STORED);
+        throw storeUnusable(error) ? error : new Error(PROFILE_NOT_STORED);
       });
     };
     const watch = follow<unknown, ProfileRecord>(

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { slotsOf } from '../../models/compose';
 import { localDayText, shownDayList, withChanges } from '../../models/held-days';
 import { encodeKey, Paths } from '../../models/paths';
 import type { HeldDay, PendingRegistration, PersonRecord, RegistrationEntry } from '../../models/records';
@@ -94,7 +95,14 @@ describe('a day kept in memory', () => {
         day.setPending(value as PendingRegistration[]);
         pendingNow = value as PendingRegistration[];
       }
-      expect(day.shown()).toEqual(shownDayList(held, pendingNow));
+      const list = shownDayList(held, pendingNow);
+      expect(day.shown()).toEqual(list);
+      // Each held row keeps its own position; the captures not on the backend yet have none.
+      const at = slotsOf(held ?? {}).map(([n]) => n);
+      expect(day.positions()).toEqual([
+        ...at,
+        ...Array(Math.max(0, (list?.length ?? 0) - at.length)).fill(undefined),
+      ]);
     }
   });
 

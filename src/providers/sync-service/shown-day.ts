@@ -16,6 +16,8 @@ export class ShownDay {
   private pending: readonly PendingRegistration[] = [];
   /** The held entries in position order and the highest position among them; built when shown. */
   private ordered: RegistrationEntry[] | null = null;
+  /** The position of each entry of `ordered`. */
+  private orderedAt: number[] = [];
   private last = -1;
   /** The list last answered: the same array until something changes, so a screen redraws nothing. */
   private list: RegistrationEntry[] | undefined;
@@ -57,6 +59,7 @@ export class ShownDay {
         // The usual change, an entry at a new position past the end, keeps the order as it is.
         if (inOrder && entry && !was && position > this.last) {
           this.ordered?.push(entry);
+          this.orderedAt.push(position);
           this.last = position;
         } else inOrder = false;
       });
@@ -84,9 +87,20 @@ export class ShownDay {
     if (!this.ordered) {
       const slots = slotsOf(this.held ?? {});
       this.ordered = slots.map(([, entry]) => entry);
+      this.orderedAt = slots.map(([position]) => position);
       this.last = slots.length > 0 ? slots[slots.length - 1][0] : -1;
     }
     return (this.list = withPending(this.ordered, this.held, this.pending));
+  }
+
+  /**
+   * The position of each row `shown()` answers, in its order: the held entries' own, and
+   * undefined for the captures the backend does not hold yet.
+   */
+  positions(): Array<number | undefined> {
+    const list = this.shown() ?? [];
+    const at = this.ordered ? this.orderedAt : [];
+    return [...at, ...Array<undefined>(list.length - at.length).fill(undefined)];
   }
 
   private whenReady(note: () => void): void {

@@ -21,6 +21,7 @@ import type {
   RegistrationEntry,
 } from '../../models/records';
 import { isPersonOf, withoutRefused } from '../../models/refused';
+import { registeredWithPhone } from '../../models/same-phone';
 import {
   dayKeyPrefix,
   dayPrefix,
@@ -45,6 +46,8 @@ import { ShownDay } from './shown-day';
 export interface PendingCounts {
   people: number;
   registrations: number;
+  /** Check-in marks made here, where there are any. */
+  marks?: number;
 }
 
 export interface UploadResult {
@@ -88,6 +91,39 @@ export interface Backlog {
   refused: PendingCounts;
 }
 
+/** A request of an upload run: it gives up with the run once the server is gone. */
+export type UploadStep = <T>(work: Promise<T>, what: string) => Promise<T>;
+
+/**
+ * More that the device keeps pending and an upload run sends, after the captures (which it may
+ * need on the backend first). It goes with the run's connection, its retry and its device lock.
+ */
+export interface UploadPart {
+  /** How much waits: a run with nothing at all to send asks the server nothing. */
+  pendingCount(): Promise<number>;
+  upload(step: UploadStep): Promise<void>;
+}
+
+export interface UploadProgress {
+  done: number;
+  total: number;
+}
+
+/**
+ * One change of what the device holds for the backend or of the upload under way, told as it
+ * happens, so a status display follows it without reading the store again.
+ */
+export interface SyncActivity {
+  /** The captured persons, as just stored. */
+  people?: readonly PersonRecord[];
+  /** The pending entries, as just stored. */
+  pending?: readonly PendingRegistration[];
+  /** How far the run under way has come; null once it ended. */
+  progress?: UploadProgress | null;
+  /** The backend confirmed uploaded captures at this time, kept as `lastUploadAt`. */
+  confirmedAt?: number;
+}
+
 /** Positions found taken by someone else before a registration gives up for this run. */
 const MAX_SLOT_ATTEMPTS = 5;
 /**
@@ -128,10 +164,11 @@ class ClaimNotRecorded extends Error {
 const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** "2 participants and 1 registration"; what is zero is left out. */
-export function countsText({ people, registrations }: PendingCounts): string {
+export function countsText({ people, registrations, marks }: PendingCounts): string {
   const parts: string[] = [];
   if (people > 0) parts.push(counted(people, 'participant', 'participants'));
   if (registrations > 0) parts.push(counted(registrations, 'registration', 'registrations'));
+  if (marks) parts.push(counted(marks, 'check-in', 'check-ins'));
   return parts.join(' and ');
 }
 
@@ -209,8 +246,10 @@ export class SyncServiceProvider {
   private rerun: Promise<UploadResult> | null = null;
   private readonly refusalListeners = new Set<(report: RefusalReport) => void>();
   private readonly progressListeners = new Set<(done: number, total: number) => void>();
+  private readonly activityListeners = new Set<(activity: SyncActivity) => void>();
   /** Requests under way whose caller tells the user of refusals itself. */
   private refusalsTold = 0;
+  private readonly parts: UploadPart[] = [];
 
   constructor(
     private readonly store: LocalStore,
@@ -255,7 +294,9 @@ export class SyncServiceProvider {
   private serve(): Promise<UploadResult> {
     if (!this.running) {
       // Every run reads what is pending only once it holds the lock, so it sees what another tab left.
-      this.running = this.lock.run(UPLOAD_LOCK, () => this.uploadOnce()).finally(() => (this.running = null));
+      this.running = this.lock
+        .run(UPLOAD_LOCK, () => this.uploadOnce().finally(() => this.tell({ progress: null })))
+        .finally(() => (this.running = null));
       return this.running;
     }
     this.rerun ??= this.running
@@ -267,10 +308,35 @@ export class SyncServiceProvider {
     return this.rerun;
   }
 
+  /** Every upload run from now on also sends what `part` keeps pending. */
+  addUploadPart(part: UploadPart): void {
+    this.parts.push(part);
+  }
+
   /** Hears of every capture the backend refused, once, when a run found it out. */
   onRefused(listener: (report: RefusalReport) => void): Unsubscribe {
     this.refusalListeners.add(listener);
     return () => this.refusalListeners.delete(listener);
+  }
+
+  /**
+   * Hears of every change of the captures this service stores, of each run's progress and of each
+   * confirmation by the backend, once it is stored. Writes by another tab are not heard here.
+   */
+  onActivity(listener: (activity: SyncActivity) => void): Unsubscribe {
+    this.activityListeners.add(listener);
+    return () => this.activityListeners.delete(listener);
+  }
+
+  private tell(activity: SyncActivity): void {
+    for (const listener of [...this.activityListeners]) {
+      try {
+        listener(activity);
+      } catch (error) {
+        // A display that failed must not stop the upload that told it.
+        this.log.error('A sync status listener failed', error);
+      }
+    }
   }
 
   /** Everything on the device not yet on the backend, refused captures included. */
@@ -289,10 +355,12 @@ export class SyncServiceProvider {
     ]);
     const refusedPeople = (people ?? []).filter((p) => p.refused).length;
     const refusedRegs = (regs ?? []).filter((r) => r.refused).length;
+    const marks = await this.partsPending();
     return {
       waiting: {
         people: (people?.length ?? 0) - refusedPeople,
         registrations: (regs?.length ?? 0) - refusedRegs,
+        ...(marks > 0 ? { marks } : {}),
       },
       refused: { people: refusedPeople, registrations: refusedRegs },
     };
@@ -361,20 +429,22 @@ export class SyncServiceProvider {
       pending: PendingRegistration[];
     },
   ): Promise<void> {
-    let written: PendingRegistration[] = [];
+    let written: { people: PersonRecord[]; pending: PendingRegistration[] } = { people: [], pending: [] };
     await this.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => {
-      const next = change({ people: people ?? [], pending: pending ?? [] });
-      written = next.pending;
-      return [next.people, next.pending];
+      written = change({ people: people ?? [], pending: pending ?? [] });
+      return [written.people, written.pending];
     });
-    this.notePending(written);
+    this.notePending(written.pending);
+    this.tell(written);
   }
 
   /** The pending entries changed in one step of the local store. */
   private async updatePending(
     change: (pending: PendingRegistration[] | undefined) => PendingRegistration[],
   ): Promise<void> {
-    this.notePending(await this.store.update(StoreKey.PendingRegs, change));
+    const pending = await this.store.update(StoreKey.PendingRegs, change);
+    this.notePending(pending);
+    this.tell({ pending });
   }
 
   /** The days in memory follow a write of the pending entries, once it is stored. */
@@ -497,6 +567,28 @@ export class SyncServiceProvider {
     if (!day?.ready) return null;
     if (online && !this.dayWatches.get(eventId)?.ready) return null;
     return { list: day.shown(), pending: day.pendingOfDay(), fetchFailed: false };
+  }
+
+  /**
+   * Someone already on the day with this phone number, in its list or among its captures waiting
+   * here; null when nobody is. Asks nothing of the server: the day as kept in memory when it was
+   * shown (at the door it always is), otherwise as the device holds it.
+   */
+  async registeredWithPhone(
+    eventId: string,
+    phone: string,
+    except?: RegistrationEntry,
+  ): Promise<RegistrationEntry | null> {
+    const day = this.shownFromMemory(eventId, false) ?? (await this.participantsOf(eventId, false));
+    return registeredWithPhone(phone, eventId, day.list, day.pending, except);
+  }
+
+  /**
+   * The position of each row of the list `participantsOf` or `shownFromMemory` last answered for
+   * the day (undefined for a capture not on the backend yet); null for a day not shown.
+   */
+  positionsOf(eventId: string): Array<number | undefined> | null {
+    return this.shownDays.get(eventId)?.positions() ?? null;
   }
 
   /**
@@ -838,8 +930,9 @@ export class SyncServiceProvider {
     };
     let unreachable = false;
     let sent = { people: 0, registrations: 0 };
-    if (toSend > 0) {
-      this.progress(0, toSend);
+    const partsWaiting = await this.partsPending();
+    if (toSend > 0 || partsWaiting > 0) {
+      if (toSend > 0) this.progress(0, toSend);
       let link: { run: Run; close: Unsubscribe } | null = null;
       try {
         link = await this.connect(base);
@@ -850,6 +943,7 @@ export class SyncServiceProvider {
       if (link) {
         try {
           sent = await this.uploadBatches(link.run);
+          await this.uploadParts(link.run);
         } finally {
           link.close();
         }
@@ -882,8 +976,33 @@ export class SyncServiceProvider {
     };
   }
 
+  private async partsPending(): Promise<number> {
+    const waiting = await Promise.all(
+      this.parts.map((part) =>
+        part.pendingCount().catch((error: unknown) => {
+          this.log.error('Could not tell what else waits to be uploaded', error);
+          return 0;
+        }),
+      ),
+    );
+    return waiting.reduce((sum, n) => sum + n, 0);
+  }
+
+  /** Each part after the captures; one that fails keeps what it holds for the next run. */
+  private async uploadParts(run: Run): Promise<void> {
+    for (const part of this.parts) {
+      if (run.unreachable) return;
+      try {
+        await part.upload((work, what) => run.step(work, what));
+      } catch (error) {
+        this.log.error('Part of the upload stays on the device for the next run', error);
+      }
+    }
+  }
+
   private progress(done: number, total: number): void {
     for (const listener of [...this.progressListeners]) listener(done, total);
+    this.tell({ progress: { done, total } });
   }
 
   private advance(run: Run, count = 1): void {
@@ -941,9 +1060,10 @@ export class SyncServiceProvider {
     const keys = await Promise.all(
       Array.from({ length: unkeyed }, () => run.step(this.db.newPushKey(Paths.profiles), 'A new key')),
     );
-    await this.store.update(StoreKey.PeopleList, (list) =>
+    const people = await this.store.update(StoreKey.PeopleList, (list) =>
       (list ?? []).map((p) => (p.uid || p.refused || keys.length === 0 ? p : { ...p, uid: keys.shift() })),
     );
+    this.tell({ people });
   }
 
   /**
@@ -1066,9 +1186,10 @@ export class SyncServiceProvider {
       await run.step(this.db.set(Paths.profile(uid), uploadable(person, uid)), 'Uploading a participant');
     } catch (error) {
       if (isRefusal(error)) {
-        await this.store.update(StoreKey.PeopleList, (list) =>
+        const people = await this.store.update(StoreKey.PeopleList, (list) =>
           (list ?? []).map((p) => (p.uid === uid ? { ...p, refused: true } : p)),
         );
+        this.tell({ people });
         run.refusedPeople++;
         run.refusedNames.push(person.name);
         this.advance(run);
@@ -1133,17 +1254,21 @@ export class SyncServiceProvider {
     }
     const pages = [...byPage];
     let left: PendingRegistration[] = [];
+    let kept: PersonRecord[] = [];
+    const confirmedAt = Date.now();
     await this.store.updateMany(
-      [StoreKey.PeopleList, StoreKey.PendingRegs, ...pages.map(([key]) => key)] as const,
-      ([people, pending, ...held]) => {
+      [StoreKey.PeopleList, StoreKey.PendingRegs, StoreKey.LastUpload, ...pages.map(([key]) => key)] as const,
+      ([people, pending, , ...held]) => {
         left = [...((pending as PendingRegistration[] | undefined) ?? [])];
         for (const reg of regs) {
           const i = left.findIndex((p) => samePending(p, reg));
           if (i >= 0) left.splice(i, 1);
         }
+        kept = ((people as PersonRecord[] | undefined) ?? []).filter((p) => !uids.has(p.uid));
         return [
-          ((people as PersonRecord[] | undefined) ?? []).filter((p) => !uids.has(p.uid)),
+          kept,
           left,
+          confirmedAt,
           ...held.map((page, i) => withChanges(page as HeldDay | undefined, pages[i][1])),
         ];
       },
@@ -1155,6 +1280,7 @@ export class SyncServiceProvider {
     }
     for (const [eventId, changes] of byDay) this.noteHeld(eventId, changes);
     this.notePending(left);
+    this.tell({ people: kept, pending: left, confirmedAt });
   }
 
   /**
@@ -1199,8 +1325,13 @@ export class SyncServiceProvider {
    */
   private async holdConfirmed(eventId: string, slot: number, entry: RegistrationEntry): Promise<void> {
     const change = new Map([[String(slot), entry]]);
-    await this.store.update(pageKey(eventId, pageOf(slot)), (held) => withChanges(held, change));
+    const confirmedAt = Date.now();
+    await this.store.updateMany([pageKey(eventId, pageOf(slot)), StoreKey.LastUpload] as const, ([held]) => [
+      withChanges(held, change),
+      confirmedAt,
+    ]);
     this.noteHeld(eventId, change);
+    this.tell({ confirmedAt });
   }
 
   private async isPending(item: PendingRegistration): Promise<boolean> {

@@ -17,7 +17,7 @@ export const SYNCING_NOTICE = 'Data syncing up with the server';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon],
   template: `<ion-button class="sync-button" aria-label="Sync data" (click)="syncData()">
-    <ion-icon slot="icon-only" name="refresh"></ion-icon>
+    <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
   </ion-button>`,
   styles: ':host { display: contents; }',
 })

@@ -1,0 +1,63 @@
+// Helpers for the check-in roads: a device network that can go and come back and notes every write
+// of attendance marks the page sends to the database.
+import type { Page } from '@playwright/test';
+
+/**
+ * Like `switchableNetwork`, and each message the page sends to the database that writes under
+ * `/attendance` is kept (its paths), so a test can tell how often a mark went up.
+ */
+export async function markWritingNetwork(page: Page): Promise<{
+  offline(): Promise<void>;
+  online(): Promise<void>;
+  /** The attendance paths of each write message sent so far, one array per message. */
+  writes: string[][];
+}> {
+  let connected = true;
+  const writes: string[][] = [];
+  const dbHost = process.env['E2E_DB_HOST'];
+  if (!dbHost) throw new Error('E2E_DB_HOST is not set: run browser tests with npm run test:e2e');
+  await page.routeWebSocket(new RegExp(`^wss?://${dbHost.replace(/[.]/g, '\\.')}`), (ws) => {
+    if (!connected) {
+      void ws.close();
+      return;
+    }
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      if (typeof message === 'string') {
+        const paths = attendanceWrites(message);
+        if (paths.length > 0) writes.push(paths);
+      }
+      server.send(message);
+    });
+  });
+  return {
+    writes,
+    async offline() {
+      connected = false;
+      await page.context().setOffline(true);
+    },
+    async online() {
+      connected = true;
+      await page.context().setOffline(false);
+    },
+  };
+}
+
+/** The attendance paths a database wire message writes: a set ("p") or an update ("m"). */
+function attendanceWrites(message: string): string[] {
+  let frame: { t?: string; d?: { a?: string; b?: { p?: string; d?: unknown } } };
+  try {
+    frame = JSON.parse(message) as typeof frame;
+  } catch {
+    return []; // a frame split in parts: the app never writes marks that large
+  }
+  const request = frame.d;
+  if (frame.t !== 'd' || (request?.a !== 'p' && request?.a !== 'm')) return [];
+  const base = (request.b?.p ?? '').replace(/^\/?/, '/').replace(/\/$/, '');
+  const data = request.b?.d;
+  const paths =
+    request.a === 'm' && data && typeof data === 'object'
+      ? Object.keys(data).map((key) => `${base}/${key.replace(/^\//, '')}`)
+      : [base];
+  return paths.filter((p) => p.startsWith('/attendance/'));
+}

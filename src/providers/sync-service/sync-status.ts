@@ -1,0 +1,189 @@
+import type { PendingRegistration, PersonRecord } from '../../models/records';
+import { StoreKey } from '../../models/store-keys';
+import type { Unsubscribe } from '../backend/backend';
+import type { LocalStore } from '../local-store/local-store';
+import { consoleLog, type Log } from '../util/log';
+import type { SyncActivity, SyncServiceProvider, UploadProgress } from './sync-service';
+
+/** What a volunteer sees of the device's uploads: what waits, what was refused, when and how far. */
+export interface SyncStatus {
+  /** Captured persons and entries still to send. */
+  pendingPeople: number;
+  pendingEntries: number;
+  /** Captures the backend refused: they wait for the user, not for an upload. */
+  refused: { people: number; entries: number };
+  /** When the backend last confirmed an upload from this device; null before the first one. */
+  lastUploadAt: number | null;
+  /** The upload under way on this device; null when none runs. */
+  progress: UploadProgress | null;
+}
+
+/**
+ * The word between tabs of the app that the captures on the device changed. Tabs share the local
+ * store but not their services: a tab that hears this reads the store again.
+ */
+export interface StatusChannel {
+  post(): void;
+  listen(onChange: () => void): Unsubscribe;
+}
+
+/** A channel over the browser's BroadcastChannel; none where the runtime has no such thing. */
+export function broadcastStatusChannel(name = 'orvela-sync-status'): StatusChannel | null {
+  if (typeof BroadcastChannel !== 'function') return null;
+  const channel = new BroadcastChannel(name);
+  return {
+    post: () => channel.postMessage('changed'),
+    listen: (onChange) => {
+      const handler = () => onChange();
+      channel.addEventListener('message', handler);
+      return () => channel.removeEventListener('message', handler);
+    },
+  };
+}
+
+const waiting = <T extends { refused?: boolean }>(list: readonly T[]) =>
+  list.filter((x) => !x.refused).length;
+
+/**
+ * Keeps the sync status of the device and tells it to whoever watches, each time it changes. The
+ * captures are followed as the sync service stores them, so a capture or a confirmed batch costs
+ * no read of the store; the store is read when a watch starts and when another tab says it wrote.
+ */
+export class SyncStatusProvider {
+  private people: readonly PersonRecord[] = [];
+  private pending: readonly PendingRegistration[] = [];
+  private lastUploadAt: number | null = null;
+  private progress: UploadProgress | null = null;
+  /** Raised by every change heard, per value: a read started before it must not undo it. */
+  private heard = { people: 0, pending: 0, lastUploadAt: 0 };
+  private last: SyncStatus | null = null;
+  /** A read for another tab's word; words heard during it make one more read, not one each. */
+  private otherTabRead: Promise<void> | null = null;
+  private readAgain = false;
+  private readonly listeners = new Set<(status: SyncStatus) => void>();
+
+  /**
+   * Follows the sync service from the start, watched or not: a screen opened while an upload runs
+   * shows its progress at once, not from its next batch on.
+   */
+  constructor(
+    sync: Pick<SyncServiceProvider, 'onActivity'>,
+    private readonly store: LocalStore,
+    private readonly channel: StatusChannel | null = null,
+    private readonly log: Log = consoleLog,
+  ) {
+    sync.onActivity((activity) => this.apply(activity));
+    channel?.listen(() => {
+      if (this.listeners.size > 0) this.readForOtherTab();
+    });
+  }
+
+  /**
+   * Tells the status now (once the store was read) and after every change, until unsubscribed.
+   * Each watch reads the store afresh: whatever happened while nobody watched (a logout, another
+   * tab) shows from the start.
+   */
+  watch(listener: (status: SyncStatus) => void): Unsubscribe {
+    if (this.listeners.size > 0 && this.last) listener(this.last);
+    this.listeners.add(listener);
+    void this.read();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.last = null;
+    };
+  }
+
+  /** The day's captures still on the device, as last stored (refused ones marked). */
+  pendingOf(eventId: string): PendingRegistration[] {
+    return this.pending.filter((p) => p.eventId === eventId);
+  }
+
+  private apply(activity: SyncActivity): void {
+    if (activity.people) {
+      this.people = activity.people;
+      this.heard.people++;
+    }
+    if (activity.pending) {
+      this.pending = activity.pending;
+      this.heard.pending++;
+    }
+    if (activity.confirmedAt !== undefined) {
+      this.lastUploadAt = activity.confirmedAt;
+      this.heard.lastUploadAt++;
+    }
+    if (activity.progress !== undefined) this.progress = activity.progress;
+    // Other tabs follow what this one stored; progress stays with the tab that runs the upload.
+    if (activity.people || activity.pending || activity.confirmedAt !== undefined) this.channel?.post();
+    this.tell();
+  }
+
+  private readForOtherTab(): void {
+    if (this.otherTabRead) {
+      this.readAgain = true;
+      return;
+    }
+    this.otherTabRead = this.read().finally(() => {
+      this.otherTabRead = null;
+      if (!this.readAgain) return;
+      this.readAgain = false;
+      this.readForOtherTab();
+    });
+  }
+
+  /**
+   * Reads the captures and the last upload time from the store. A change heard while the read is
+   * under way is at least as new as what it answers (the store answers in the order asked), so
+   * that value is kept and the read's is dropped.
+   */
+  private async read(): Promise<void> {
+    const before = { ...this.heard };
+    let values: [PersonRecord[] | undefined, PendingRegistration[] | undefined, number | undefined];
+    try {
+      values = await Promise.all([
+        this.store.get(StoreKey.PeopleList),
+        this.store.get(StoreKey.PendingRegs),
+        this.store.get(StoreKey.LastUpload),
+      ]);
+    } catch (error) {
+      // The display keeps what it last knew; the captures themselves are untouched by a failed read.
+      this.log.error('The sync status could not be read from the device', error);
+      return;
+    }
+    if (this.listeners.size === 0) return;
+    const [people, pending, lastUploadAt] = values;
+    if (this.heard.people === before.people) this.people = people ?? [];
+    if (this.heard.pending === before.pending) this.pending = pending ?? [];
+    if (this.heard.lastUploadAt === before.lastUploadAt) this.lastUploadAt = lastUploadAt ?? null;
+    this.tell(true);
+  }
+
+  /** Tells the listeners when something they show changed (or always, after a read). */
+  private tell(always = false): void {
+    if (this.listeners.size === 0) return;
+    const status: SyncStatus = {
+      pendingPeople: waiting(this.people),
+      pendingEntries: waiting(this.pending),
+      refused: {
+        people: this.people.length - waiting(this.people),
+        entries: this.pending.length - waiting(this.pending),
+      },
+      lastUploadAt: this.lastUploadAt,
+      progress: this.progress,
+    };
+    if (!always && this.last && sameStatus(this.last, status)) return;
+    this.last = status;
+    for (const listener of [...this.listeners]) listener(status);
+  }
+}
+
+function sameStatus(a: SyncStatus, b: SyncStatus): boolean {
+  return (
+    a.pendingPeople === b.pendingPeople &&
+    a.pendingEntries === b.pendingEntries &&
+    a.refused.people === b.refused.people &&
+    a.refused.entries === b.refused.entries &&
+    a.lastUploadAt === b.lastUploadAt &&
+    a.progress?.done === b.progress?.done &&
+    a.progress?.total === b.progress?.total
+  );
+}
