@@ -959,7 +959,10 @@ export class SyncServiceProvider {
     }
     const left = await this.backlog();
     if (epoch === this.retryEpoch) {
-      if (left.waiting.people + left.waiting.registrations > 0) {
+      const captures = left.waiting.people + left.waiting.registrations;
+      // Other parts (check-in marks) may wait on a capture the backend refused, which waits for the
+      // user: without captures waiting, they are tried again only after the server was out of reach.
+      if (captures > 0 || (unreachable && (left.waiting.marks ?? 0) > 0)) {
         this.retryLater();
       } else {
         // Everything went: the next failure starts again from the shortest pause.
