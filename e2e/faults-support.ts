@@ -17,6 +17,7 @@ import {
   adminSet,
   createAccount,
   eventDay,
+  PASSWORD,
   readLocalStore,
   startSignedIn,
   uniqueEmail,
@@ -38,25 +39,30 @@ const NodeWebSocket = createRequire(join(process.cwd(), 'package.json'))('ws') a
 ) => NodeSocket;
 const OPEN = 1;
 
-/** Reads and writes past the rules on one backend. */
+/** Reads and writes past the rules on one backend, and where its Auth is (unset: the app's own). */
 export interface AdminAccess {
+  readonly authHost: string | undefined;
   get(path: string): Promise<unknown>;
   set(path: string, value: unknown): Promise<void>;
 }
 
+const envHost = (name: string) => {
+  const host = process.env[name];
+  if (!host) throw new Error(`${name} is not set: run browser tests with npm run test:e2e`);
+  return host;
+};
+
 /** The backend every browser test shares (the app is built against it). */
 export const sharedBackend: AdminAccess & { dbHost: () => string } = {
+  authHost: undefined,
   get: adminGet,
   set: adminSet,
-  dbHost: () => {
-    const host = process.env['E2E_DB_HOST'];
-    if (!host) throw new Error('E2E_DB_HOST is not set: run browser tests with npm run test:e2e');
-    return host;
-  },
+  dbHost: () => envHost('E2E_DB_HOST'),
 };
 
 export interface OwnBackend extends AdminAccess {
-  dbHost: string;
+  readonly dbHost: string;
+  readonly authHost: string;
   /** Ends the backend's process with this signal and waits until it is gone. */
   stop(signal: 'SIGTERM' | 'SIGKILL'): Promise<void>;
   /** Starts it again on the same ports with the same data folder. */
@@ -69,8 +75,7 @@ const BACKEND_MAIN = join(process.cwd(), 'tools/local-backend/main.mjs');
 
 /**
  * A local backend in a process of its own, as `npm run backend` starts it, on free ports and a
- * data folder of its own. Its Auth emulator goes unused: the app keeps signing in with the shared
- * one, whose unsigned tokens this database accepts like its own.
+ * data folder of its own. Its database takes only tokens its own Auth handed out: see `routeAuth`.
  */
 export async function ownBackend(): Promise<OwnBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvela-faults-'));
@@ -145,6 +150,9 @@ export async function ownBackend(): Promise<OwnBackend> {
     get dbHost() {
       return `127.0.0.1:${ports.db}`;
     },
+    get authHost() {
+      return `127.0.0.1:${ports.auth}`;
+    },
     async get(path) {
       return (await admin(`/get?path=${encodeURIComponent(path)}`)).json();
     },
@@ -164,9 +172,9 @@ export async function ownBackend(): Promise<OwnBackend> {
   };
 }
 
-/** A volunteer account: signed in with the shared Auth emulator, its records on `backend`. */
+/** A volunteer account of `backend`, with its user record and profile. */
 export async function volunteerOn(backend: AdminAccess): Promise<Person> {
-  const { uid, email } = await createAccount(uniqueEmail('volunteer'));
+  const { uid, email } = await createAccount(uniqueEmail('volunteer'), PASSWORD, backend.authHost);
   const name = uniqueName('Vera');
   const phone = String(5550000000 + Math.floor(Math.random() * 9999999));
   const roles = { member: true, volunteer: true };
@@ -486,6 +494,27 @@ export async function routeDatabase(
 }
 
 /**
+ * Sends the page's requests for the Auth emulator the app was built with to `authHost` instead,
+ * the Auth of a backend of the test's own. While that backend is down they fail, as they would.
+ */
+export async function routeAuth(context: BrowserContext, authHost: string): Promise<void> {
+  const built = envHost('E2E_AUTH_HOST');
+  await context.route(
+    (url) => url.host === built,
+    async (route) => {
+      const url = new URL(route.request().url());
+      url.host = authHost;
+      try {
+        await route.fulfill({ response: await route.fetch({ url: url.toString() }) });
+      } catch {
+        // The backend is down, or the page went meanwhile: the request fails as a refused one.
+        await route.abort('connectionrefused').catch(() => undefined);
+      }
+    },
+  );
+}
+
+/**
  * A Chromium with a profile folder of its own, which the test may kill (the process, not a
  * context) and start again on the same profile, as a phone's system ends a browser.
  */
@@ -564,8 +593,14 @@ export function expectWhole(row: FaultRow): void {
 }
 
 /** Opens the app signed in on `page` with the day's captures on the device; a fault may end the page meanwhile. */
-async function openWithCaptures(page: Page, volunteer: Person, day: FaultDay): Promise<void> {
-  await startSignedIn(page, volunteer, day.store).catch((error: unknown) => {
+async function openWithCaptures(
+  page: Page,
+  backend: AdminAccess,
+  volunteer: Person,
+  day: FaultDay,
+): Promise<void> {
+  const options = { authHost: backend.authHost };
+  await startSignedIn(page, volunteer, day.store, options).catch((error: unknown) => {
     if (!page.isClosed()) throw error;
   });
 }
@@ -594,7 +629,7 @@ export async function pageClosedCase(
   const day = await faultDay(sharedBackend, count);
   const page = await context.newPage();
   const strike = db.strikeAt(moment, () => page.close());
-  await openWithCaptures(page, volunteer, day);
+  await openWithCaptures(page, sharedBackend, volunteer, day);
   await struck(strike, moment);
 
   const since = Date.now();
@@ -618,7 +653,7 @@ export async function browserKilledCase(
     const day = await faultDay(sharedBackend, count);
     const page = await browser.context.newPage();
     const strike = db.strikeAt(moment, () => browser.kill());
-    await openWithCaptures(page, volunteer, day);
+    await openWithCaptures(page, sharedBackend, volunteer, day);
     await struck(strike, moment);
 
     const since = Date.now();
@@ -646,11 +681,12 @@ export async function backendDownCase(
   const backend = await ownBackend();
   try {
     const db = await routeDatabase(context, () => backend.dbHost);
+    await routeAuth(context, backend.authHost);
     const volunteer = await volunteerOn(backend);
     const day = await faultDay(backend, count);
     const page = await context.newPage();
     const strike = db.strikeAt(moment, () => backend.stop(signal));
-    await openWithCaptures(page, volunteer, day);
+    await openWithCaptures(page, backend, volunteer, day);
     await struck(strike, moment);
 
     // Recovery counts from the restart: the database takes connections before the start is over.
@@ -696,7 +732,7 @@ export async function flapsCase(
     db.restore();
   };
   const first = db.strikeAt('batch answer lost', flap);
-  await openWithCaptures(page, volunteer, day);
+  await openWithCaptures(page, sharedBackend, volunteer, day);
   await struck(first, 'batch answer lost');
   for (let i = 1; i < flaps; i++) {
     await pause(between());
@@ -722,7 +758,7 @@ export async function answerLostCase(context: BrowserContext, count: number): Pr
   const page = await context.newPage();
   let since = 0;
   const strike = db.strikeAt('batch answer lost', async () => void (since = Date.now()));
-  await openWithCaptures(page, volunteer, day);
+  await openWithCaptures(page, sharedBackend, volunteer, day);
   await struck(strike, 'batch answer lost');
 
   const recoverMs = await pendingEmptied(page, since);
