@@ -10,7 +10,7 @@ const env = (name: string): string => {
 
 export const API_KEY = 'demo-api-key';
 export const PASSWORD = 'secret-pass-1';
-const authBase = () => `http://${env('E2E_AUTH_HOST')}/identitytoolkit.googleapis.com/v1`;
+const authBase = (host = env('E2E_AUTH_HOST')) => `http://${host}/identitytoolkit.googleapis.com/v1`;
 
 let counter = 0;
 /** An e-mail address no other test uses. */
@@ -30,8 +30,9 @@ interface AuthAnswer {
   expiresIn: string;
 }
 
-async function authCall(endpoint: string, body: object): Promise<AuthAnswer> {
-  const res = await fetch(`${authBase()}/${endpoint}?key=${API_KEY}`, {
+/** `host`: another backend's Auth than the one the app was built with. */
+async function authCall(endpoint: string, body: object, host?: string): Promise<AuthAnswer> {
+  const res = await fetch(`${authBase(host)}/${endpoint}?key=${API_KEY}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ ...body, returnSecureToken: true }),
@@ -44,8 +45,9 @@ async function authCall(endpoint: string, body: object): Promise<AuthAnswer> {
 export async function createAccount(
   email = uniqueEmail(),
   password = PASSWORD,
+  authHost?: string,
 ): Promise<{ uid: string; email: string }> {
-  const answer = await authCall('accounts:signUp', { email, password });
+  const answer = await authCall('accounts:signUp', { email, password }, authHost);
   return { uid: answer.localId, email };
 }
 
@@ -149,9 +151,13 @@ export async function startSignedIn(
   page: Page,
   person: Person,
   local: Record<string, unknown> = {},
-  options: { open?: boolean } = {},
+  options: { open?: boolean; authHost?: string } = {},
 ): Promise<void> {
-  const answer = await authCall('accounts:signInWithPassword', { email: person.email, password: PASSWORD });
+  const answer = await authCall(
+    'accounts:signInWithPassword',
+    { email: person.email, password: PASSWORD },
+    options.authHost,
+  );
   await openOrigin(page);
   const now = Date.now();
   await putInIndexedDb(page, 'firebaseLocalStorageDb', 'firebaseLocalStorage', 'fbase_key', [

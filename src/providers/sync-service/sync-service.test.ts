@@ -588,3 +588,115 @@ describe('uploading many captures', () => {
     expect((calls.update ?? 0) + (calls.set ?? 0)).toBeLessThanOrEqual(2 * 2 * Math.ceil(Math.log2(60)) + 1);
   });
 });
+
+describe('recovery without the user', () => {
+  type Fault = 'error' | 'silence';
+
+  /**
+   * The real database with faults switched on by the test: the next calls of one operation fail,
+   * `error` with a failure that is no refusal, `silence` by reaching the backend and never
+   * answering (a server restarted after taking the write). The connection watches it hands out
+   * are counted, so a test sees whether anything still waits for the connection.
+   */
+  function faulty(db: Database, op: 'update' | 'claimNext', fault: Fault, times: number) {
+    let left = times;
+    let watching = 0;
+    const calls = { writes: 0 };
+    const wrapped = Object.create(db) as Database;
+    const call = db[op].bind(db) as (...args: unknown[]) => Promise<unknown>;
+    Object.assign(wrapped, {
+      [op]: async (...args: unknown[]) => {
+        calls.writes++;
+        if (left-- <= 0) return call(...args);
+        if (fault === 'error') throw new Error('The connection dropped before the answer');
+        void call(...args).catch(() => undefined); // it lands, or not; the device never hears
+        return new Promise(() => undefined);
+      },
+      set: (path: string, value: unknown) => (calls.writes++, db.set(path, value)),
+      watchConnected(onChange: (connected: boolean) => void): Unsubscribe {
+        watching++;
+        const stop = db.watchConnected(onChange);
+        let open = true;
+        return () => {
+          if (open) watching--;
+          open = false;
+          stop();
+        };
+      },
+    });
+    return { db: wrapped, calls, watching: () => watching };
+  }
+
+  // Two failed runs in a row wait one pause and then a longer one: well within the poll.
+  const RECOVERY = { timeout: 10_000 };
+
+  it.each([
+    ['a batch fails for a passing reason', 'update', 'error', 1],
+    ['a batch is never answered while the connection stays up', 'update', 'silence', 1],
+    ['a claim of positions fails for a passing reason', 'claimNext', 'error', 1],
+    ['two runs in a row fail', 'update', 'error', 2],
+  ] as const)('%s: what waits goes up by itself, once each', async (_, op, fault, times) => {
+    const v = await device('volunteer');
+    const { db, watching } = faulty(v.client.database, op, fault, times);
+    const sync = new SyncServiceProvider(v.store, db, quiet, 500, inProcessLock(), 4_000);
+    const id = eventDay(unique('Again')).id;
+    const people = await captureMany(sync, [id], 3);
+
+    expect(await sync.upload()).toMatchObject({ registrations: 0, pendingRegistrations: 3 });
+    await expect.poll(() => sync.pendingCounts(), RECOVERY).toEqual({ people: 0, registrations: 0 });
+    expect(await listOf(id)).toEqual(people.map(entryOf));
+    for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
+    // Nothing is left waiting for a connection once nothing waits to be sent.
+    await expect.poll(watching, DELIVERY).toBe(0);
+    sync.stopWatches();
+  });
+
+  it('retries what failed for a passing reason, never what the backend refused', async () => {
+    const v = await device('volunteer');
+    const { db, calls, watching } = faulty(v.client.database, 'update', 'error', 1);
+    const sync = new SyncServiceProvider(v.store, db, quiet, 500, inProcessLock(), 4_000);
+    const id = eventDay(unique('Apart')).id;
+    const long = { ...person('Y', { phone: '43' }), name: `Y ${'D'.repeat(300)}` };
+    await sync.capture(id, long, entryOf(long));
+    const fine = await captureMany(sync, [id], 2);
+
+    await sync.upload();
+    await expect
+      .poll(() => sync.backlog(), RECOVERY)
+      .toEqual({
+        waiting: { people: 0, registrations: 0 },
+        refused: { people: 1, registrations: 1 },
+      });
+    expect((await listOf(id)).filter(Boolean)).toEqual(fine.map(entryOf));
+    // Only the refused capture is left, and nothing waits to send it again.
+    await expect.poll(watching, DELIVERY).toBe(0);
+    const writes = calls.writes;
+    await sync.upload();
+    expect(calls.writes).toBe(writes);
+    sync.stopWatches();
+  });
+
+  it('a run that ends after the session stopped starts no other', async () => {
+    const v = await device('volunteer');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { db: failing, watching } = faulty(v.client.database, 'update', 'error', 1);
+    const db = Object.assign(Object.create(failing) as Database, {
+      update: async (path: string, values: Record<string, unknown>) => {
+        await held;
+        return failing.update(path, values);
+      },
+    });
+    const sync = new SyncServiceProvider(v.store, db, quiet, 5_000, inProcessLock(), 4_000);
+    const id = eventDay(unique('Ended')).id;
+    await captureMany(sync, [id], 2);
+
+    const run = sync.upload();
+    await expect.poll(watching, DELIVERY).toBe(1); // the run holds its connection
+    sync.stopWatches();
+    release();
+    expect(await run).toMatchObject({ pendingRegistrations: 2 });
+    expect(watching()).toBe(0);
+    expect(await listOf(id)).toEqual([]);
+  });
+});

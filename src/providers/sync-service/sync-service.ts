@@ -133,6 +133,13 @@ const MAX_SLOT_ATTEMPTS = 5;
 const BATCH_SIZE = 250;
 /** Watches of uncounted days opened together in the background: each group is one short task. */
 const LATER_DAYS_AT_ONCE = 50;
+/**
+ * A run that left captures waiting while the server looked reachable (a step timed out, a claim or
+ * a batch failed for a passing reason) is tried again after this pause, doubled after each such run
+ * up to the cap, so a server that keeps failing is not hammered and one that recovered is not waited on.
+ */
+const RETRY_FIRST_MS = 1_000;
+const RETRY_MAX_MS = 30_000;
 /** One upload at a time on the device, whichever tab asks. */
 const UPLOAD_LOCK = 'orvela-upload';
 /** Long names are cut in messages; the whole name is on the card. */
@@ -228,8 +235,13 @@ export class SyncServiceProvider {
    * of a day's pages or of the pending captures below is passed on to them once it is stored.
    */
   private readonly shownDays = new Map<string, ShownDay>();
-  /** Armed when a run found the server unreachable: the next connection starts an upload. */
+  /** Armed when a run left captures waiting: the next run starts by itself (see `retryLater`). */
   private retryWatch: Unsubscribe | null = null;
+  private retryToken: object | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelayMs = RETRY_FIRST_MS;
+  /** Raised by `stopWatches`: a run that began before it arms no retry once the session has ended. */
+  private retryEpoch = 0;
   private running: Promise<UploadResult> | null = null;
   private rerun: Promise<UploadResult> | null = null;
   private readonly refusalListeners = new Set<(report: RefusalReport) => void>();
@@ -797,8 +809,9 @@ export class SyncServiceProvider {
     this.dayWatches.clear();
     // A later session reads its days afresh (a logout clears the store right after this).
     this.shownDays.clear();
-    this.retryWatch?.();
-    this.eventsWatch = this.retryWatch = null;
+    this.eventsWatch = null;
+    this.retryEpoch++;
+    this.stopRetrying();
   }
 
   /**
@@ -853,24 +866,54 @@ export class SyncServiceProvider {
     });
   }
 
-  /** After a run that could not reach the server: the next time the connection comes, run again. */
-  private retryOnConnect(): void {
-    if (this.retryWatch) return;
-    let sawOffline = false;
-    this.retryWatch = this.db.watchConnected((connected) => {
+  /**
+   * After a run that left captures waiting, starts the next one by itself. With no connection, it
+   * starts as soon as the connection comes back. With a connection up (the client may have
+   * reconnected to a restarted server before this run ended, without ever reporting the gap, or
+   * the run failed on a timeout or a passing error), it starts after a pause that grows with each
+   * run that still left something, and that a dropped connection cuts short. What the backend
+   * refused is not counted here: it waits for the user, never for a retry.
+   */
+  private retryLater(): void {
+    this.stopRetrying();
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(delay * 2, RETRY_MAX_MS);
+    let wentOffline = false;
+    // The watch may report before it is returned: this retry is told apart by its own token.
+    const token = {};
+    this.retryToken = token;
+    const stop = this.db.watchConnected((connected) => {
+      if (this.retryToken !== token) return;
+      if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+      this.retryTimer = null;
       if (!connected) {
-        sawOffline = true;
+        wentOffline = true;
         return;
       }
-      // Only a connection that came back: one that is up already failed this run in another way.
-      if (!sawOffline) return;
-      this.retryWatch?.();
-      this.retryWatch = null;
-      this.syncData();
+      // A connection that came back is worth a run at once: whatever failed may have been its loss.
+      if (wentOffline) this.retryDelayMs = RETRY_FIRST_MS;
+      this.retryTimer = setTimeout(
+        () => {
+          this.stopRetrying();
+          this.syncData();
+        },
+        wentOffline ? 0 : delay,
+      );
     });
+    if (this.retryToken === token) this.retryWatch = stop;
+    else stop();
+  }
+
+  private stopRetrying(): void {
+    const watch = this.retryWatch;
+    this.retryToken = this.retryWatch = null;
+    watch?.();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private async uploadOnce(): Promise<UploadResult> {
+    const epoch = this.retryEpoch;
     const [people, pending] = await Promise.all([
       this.store.get(StoreKey.PeopleList),
       this.store.get(StoreKey.PendingRegs),
@@ -913,9 +956,20 @@ export class SyncServiceProvider {
         }
         this.report(link.run);
       }
-      if (unreachable) this.retryOnConnect();
     }
     const left = await this.backlog();
+    if (epoch === this.retryEpoch) {
+      const captures = left.waiting.people + left.waiting.registrations;
+      // Other parts (check-in marks) may wait on a capture the backend refused, which waits for the
+      // user: without captures waiting, they are tried again only after the server was out of reach.
+      if (captures > 0 || (unreachable && (left.waiting.marks ?? 0) > 0)) {
+        this.retryLater();
+      } else {
+        // Everything went: the next failure starts again from the shortest pause.
+        this.stopRetrying();
+        this.retryDelayMs = RETRY_FIRST_MS;
+      }
+    }
     return {
       ...sent,
       pendingPeople: left.waiting.people + left.refused.people,
