@@ -77,7 +77,7 @@ describe('the front of the Auth emulator', () => {
     ['the list of accounts', 'GET', `${project}/accounts:batchGet?maxResults=-1`],
     ["the emulator's configuration", 'GET', '/emulator/v1/projects/demo-orvela/config'],
   ];
-  it.each(reads)('answers %s at once, while a save is under way', async (_what, method, path) => {
+  it.each(reads)('answers %s without waiting for a save', async (_what, method, path) => {
     const front = await frontHolding();
     const { answer } = front.send(method, path);
     expect((await answer).body.idToken).toBe('e30.e30.signed');
