@@ -1,6 +1,6 @@
 // The local backend: the Auth emulator and the Realtime Database server, both on 127.0.0.1, with the
 // access rules of database.rules.json enforced, and their data kept in a data folder across restarts
-// (and across a kill -9: a database write is acknowledged only once it is on disk).
+// (and across a kill -9: a database write or an account change is answered only once it is on disk).
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
