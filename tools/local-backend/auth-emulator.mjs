@@ -195,13 +195,14 @@ export async function startAuthEmulator({ port, projectId, importDir, log }) {
 
 /**
  * Writes accounts and configuration in the layout of the emulator's own export, each file replaced
- * whole, the metadata last so that a folder with metadata is always complete.
+ * whole and on disk when this resolves (changes are answered only after it), the metadata last so
+ * that a folder with metadata is always complete.
  * @param {string} dir @param {string} accounts @param {string} config
  */
 export async function writeAuthExport(dir, accounts, config) {
   await mkdir(join(dir, AUTH_EXPORT), { recursive: true });
-  replaceFileSync(join(dir, AUTH_EXPORT, 'accounts.json'), accounts);
-  replaceFileSync(join(dir, AUTH_EXPORT, 'config.json'), config);
+  replaceFileSync(join(dir, AUTH_EXPORT, 'accounts.json'), accounts, { durable: true });
+  replaceFileSync(join(dir, AUTH_EXPORT, 'config.json'), config, { durable: true });
   if (!hasExport(dir)) {
     replaceFileSync(
       join(dir, EXPORT_METADATA),
@@ -210,6 +211,7 @@ export async function writeAuthExport(dir, accounts, config) {
         null,
         2,
       ),
+      { durable: true },
     );
   }
 }

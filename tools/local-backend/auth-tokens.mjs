@@ -74,13 +74,53 @@ function signTokensIn(body, sign) {
   return signed;
 }
 
+// The emulator's calls that only read accounts, by the last part of their path (current and legacy
+// names); every other call may change them. Sign-ins and token refreshes do update an account's
+// last sign-in times, which nobody is told were kept, so they are not held for a save.
+const READS = new Set([
+  'accounts:lookup',
+  'accounts:signInWithPassword',
+  'accounts:createAuthUri',
+  'accounts:query',
+  'accounts:batchGet',
+  'token',
+  'passwordPolicy',
+  'recaptchaParams',
+  'getAccountInfo',
+  'verifyPassword',
+  'createAuthUri',
+  'getProjectConfig',
+  'getRecaptchaParam',
+  'publicKeys',
+  'downloadAccount',
+]);
+// the one GET that changes accounts: the page an e-mail's link opens (verify, reset, recover)
+const ACTION_PAGE = '/emulator/action';
+
+/**
+ * Whether a call to the emulator may change its accounts or configuration: anything but a read it
+ * is known to be, so a call of an unknown name is held too.
+ * @param {string | undefined} method @param {string | undefined} url
+ */
+export function changesAccounts(method, url) {
+  const path = (url ?? '/').split('?')[0];
+  if (method === 'GET') return path === ACTION_PAGE;
+  if (method === 'HEAD' || method === 'OPTIONS') return false;
+  return !READS.has(path.slice(path.lastIndexOf('/') + 1));
+}
+
 /**
  * A front for the Auth emulator on `server`: passes every request on to `target` (host:port) and
  * the answer back, with the ID tokens in it signed. Requests and answers are small JSON bodies.
+ * With `saved`, the answer to a call that may change accounts waits until `saved()` (called once
+ * the emulator has answered) resolves, that is until the accounts as they are after it are on
+ * disk: a sign-up the user saw succeed survives a crash of the backend. When that save fails, the
+ * caller gets an error instead of the emulator's answer.
  * @param {import('node:http').Server} server not listening yet
  * @param {string} target @param {(token: string) => string} sign
+ * @param {() => Promise<void>} [saved]
  */
-export function authFront(server, target, sign) {
+export function authFront(server, target, sign, saved) {
   const [hostname, port] = [
     target.slice(0, target.lastIndexOf(':')),
     Number(target.slice(target.lastIndexOf(':') + 1)),
@@ -93,7 +133,18 @@ export function authFront(server, target, sign) {
       /** @type {Buffer[]} */
       const chunks = [];
       answer.on('data', (/** @type {Buffer} */ chunk) => chunks.push(chunk));
-      answer.on('end', () => {
+      answer.on('end', async () => {
+        if (saved && changesAccounts(req.method, req.url)) {
+          try {
+            await saved();
+          } catch (error) {
+            const message = `The local backend could not save the accounts: ${error instanceof Error ? error.message : error}`;
+            const body = JSON.stringify({ error: { code: 503, message, status: 'UNAVAILABLE' } });
+            res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
+            res.end(body);
+            return;
+          }
+        }
         let body = Buffer.concat(chunks);
         if (/json/i.test(String(answer.headers['content-type'] ?? ''))) {
           try {

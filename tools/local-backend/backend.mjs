@@ -1,6 +1,6 @@
 // The local backend: the Auth emulator and the Realtime Database server, both on 127.0.0.1, with the
 // access rules of database.rules.json enforced, and their data kept in a data folder across restarts
-// (and across a kill -9: a database write is acknowledged only once it is on disk).
+// (and across a kill -9: a database write or an account change is answered only once it is on disk).
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -320,12 +320,12 @@ export async function startBackend(opts = {}) {
       log,
     });
     undo.push(() => auth.stop());
-    authFront(front, auth.host, tokens.sign);
+    const accounts = persist ? accountSaver(auth, authDir, ACCOUNTS_POLL_MS, log) : null;
+    undo.push(() => accounts?.stop());
+    authFront(front, auth.host, tokens.sign, accounts?.save);
     const authPort = /** @type {import('node:net').AddressInfo} */ (front.address()).port;
     const authHost = `127.0.0.1:${authPort}`;
 
-    const accounts = persist ? accountSaver(auth, authDir, ACCOUNTS_POLL_MS, log) : null;
-    undo.push(() => accounts?.stop());
     undo.push(watchRules(rulesFile, db, log));
 
     const runtimeFile = join(dataDir, RUNTIME_FILE);
@@ -371,6 +371,8 @@ export async function startBackend(opts = {}) {
             password,
           },
         );
+        // straight to the emulator, past the front: saved here as the front saves a sign-up
+        await accounts?.save();
         return /** @type {{ localId: string }} */ (JSON.parse(text)).localId;
       },
       async grantAdmin(email) {
@@ -397,7 +399,7 @@ export async function startBackend(opts = {}) {
             // the journal already holds every acknowledged write; the snapshot takes them all in
             await journal?.close().catch((error) => failures.push(`database: ${error}`));
             // Accounts last, the nearest to the emulator's end: it takes sign-ups until then.
-            await accounts?.saveLatest().catch((error) => failures.push(`accounts: ${error}`));
+            await accounts?.save().catch((error) => failures.push(`accounts: ${error}`));
           }
           await undoAll();
           if (failures.length) throw new Error(`saving at stop failed: ${failures.join('; ')}`);
