@@ -16,13 +16,17 @@ import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { createFirebaseBackend } from '../providers/backend/firebase-backend';
-import { AttendanceProvider, refusedMarksMessage } from '../providers/attendance/attendance';
 import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
 import { CapacitorNetworkStatus, type NetworkStatus } from '../providers/connectivity-monitor/network-status';
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
-import { askPersistentStorage } from '../providers/local-store/storage-persistence';
-import { refusedMessage, SyncServiceProvider } from '../providers/sync-service/sync-service';
+import {
+  lazyUploadPart,
+  refusedMessage,
+  SyncServiceProvider,
+  type UploadPart,
+} from '../providers/sync-service/sync-service';
+import { retrying } from '../providers/util/retrying';
 import { broadcastStatusChannel, SyncStatusProvider } from '../providers/sync-service/sync-status';
 import type { Database } from '../providers/backend/backend';
 import type { Notices } from '../providers/util/log';
@@ -33,7 +37,7 @@ import { provideIonic } from './ionic-providers';
 import { loadOverlays, Ui } from '../ui/notices';
 import { loadLoginFields, loadLogout, loadPictures, provideAppCodePreload } from './preload';
 import { SERVICE_WORKER_PROVIDERS } from './service-worker';
-import { AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from '../ui/tokens';
+import { ATTENDANCE, AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from '../ui/tokens';
 
 // The backend clients exist once, made from the build's configuration before any screen or service.
 const backend = createFirebaseBackend(FIREBASE_CONFIG, localBackendFor(FIREBASE_CONFIG));
@@ -66,29 +70,29 @@ export const AppModule: ApplicationConfig = {
     // Asked at start rather than at the first capture: what the store holds from earlier runs (captures
     // not yet uploaded among it) is at risk as soon as the device runs short of space, and Chromium
     // answers without asking the user. The answer is not waited for; it only reaches the log.
-    provideEnvironmentInitializer(() => void askPersistentStorage()),
+    // Its own small module, loaded beside the first screen rather than in its bundle.
+    provideEnvironmentInitializer(
+      () =>
+        void import('../providers/local-store/storage-persistence').then(
+          ({ askPersistentStorage }) => askPersistentStorage(),
+          (error: unknown) => console.error('Could not load the request for persistent storage', error),
+        ),
+    ),
     { provide: NETWORK_STATUS, useFactory: () => new CapacitorNetworkStatus() },
     { provide: NOTICES, useExisting: Ui },
     { provide: Bus, useFactory: () => new Bus() },
     {
-      provide: AttendanceProvider,
-      useFactory: (store: LocalStore, db: Database, ui: Ui) => {
-        const attendance = new AttendanceProvider(store, db);
-        attendance.onRefused((count) =>
-          ui
-            .failure(refusedMarksMessage(count))
-            .catch((error: unknown) => console.error('Could not tell of refused check-in marks', error)),
-        );
-        return attendance;
-      },
+      provide: ATTENDANCE,
+      useFactory: (store: LocalStore, db: Database, ui: Ui) =>
+        retrying(async () => (await import('./attendance-wiring')).startAttendance(store, db, ui)),
       deps: [LOCAL_STORE, DATABASE, Ui],
     },
     {
       provide: SyncServiceProvider,
-      useFactory: (store: LocalStore, db: Database, ui: Ui, attendance: AttendanceProvider) => {
+      useFactory: (store: LocalStore, db: Database, ui: Ui, attendance: () => Promise<UploadPart>) => {
         const sync = new SyncServiceProvider(store, db);
         // Check-in marks go up with every upload, after the captures they may belong to.
-        sync.addUploadPart(attendance);
+        sync.addUploadPart(lazyUploadPart(attendance));
         // Captures the backend refused are told wherever the user is, once, when an upload finds out.
         sync.onRefused((report) =>
           ui
@@ -97,7 +101,7 @@ export const AppModule: ApplicationConfig = {
         );
         return sync;
       },
-      deps: [LOCAL_STORE, DATABASE, Ui, AttendanceProvider],
+      deps: [LOCAL_STORE, DATABASE, Ui, ATTENDANCE],
     },
     {
       provide: SyncStatusProvider,

@@ -1,36 +1,42 @@
 import { inject, isDevMode, provideEnvironmentInitializer, type EnvironmentProviders } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
-import { delay, filter, race, take, timer, type Observable } from 'rxjs';
+import { delay, filter, race, take, timer } from 'rxjs';
 
 /** How long after the first screen the worker registers, and the latest it registers at all. */
 const AFTER_FIRST_SCREEN_MS = 3_000;
 const AT_THE_LATEST_MS = 30_000;
+const WORKER_SCRIPT = 'ngsw-worker.js';
 
 /**
  * Volunteers capture where there is no network, and a browser that lost the page must get the app
  * back without one: production builds register a service worker that keeps the app's own files.
  * Installing it fetches every file of the app, which would hold up the first screen's own files, so
- * it registers a moment after the first screen is shown. (Waiting for a stable app does not do that
- * here: without zone.js the app is stable before the first screen has loaded.)
+ * it registers a moment after the first screen is shown. The worker is registered directly: the app
+ * uses none of the worker's messages (updates, push), and the client library for them would sit in
+ * the first bundle for nothing.
  */
 export const SERVICE_WORKER_PROVIDERS: EnvironmentProviders[] = [
-  provideServiceWorker('ngsw-worker.js', {
-    enabled: !isDevMode(),
-    registrationStrategy: afterFirstScreen,
-  }),
   // The dev server has no worker; one left behind by a production build on the same address would
   // keep serving those old files instead of the ones being edited.
-  ...(isDevMode() ? [provideEnvironmentInitializer(forgetServiceWorkers)] : []),
+  provideEnvironmentInitializer(isDevMode() ? forgetServiceWorkers : registerAfterFirstScreen),
 ];
 
-function afterFirstScreen(): Observable<unknown> {
+function registerAfterFirstScreen(): void {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
   const firstScreen = inject(Router).events.pipe(
     filter((event) => event instanceof NavigationEnd),
     take(1),
     delay(AFTER_FIRST_SCREEN_MS),
   );
-  return race(firstScreen, timer(AT_THE_LATEST_MS));
+  race(firstScreen, timer(AT_THE_LATEST_MS))
+    .pipe(take(1))
+    .subscribe(() => {
+      navigator.serviceWorker
+        .register(WORKER_SCRIPT)
+        .catch((error: unknown) =>
+          console.error('Could not register the service worker that keeps the app for offline use', error),
+        );
+    });
 }
 
 function forgetServiceWorkers(): void {

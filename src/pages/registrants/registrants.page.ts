@@ -33,7 +33,7 @@ import { eventDayWithId } from '../../models/event-form';
 import { waitingEntries } from '../../models/pending-marks';
 import type { RegistrationEntry } from '../../models/records';
 import { refusedMarks } from '../../models/refused';
-import { AttendanceProvider, type MarksOfDay } from '../../providers/attendance/attendance';
+import type { MarksOfDay } from '../../providers/attendance/attendance';
 import type { Unsubscribe } from '../../providers/backend/backend';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { SessionProvider } from '../../providers/session/session';
@@ -41,6 +41,7 @@ import { SyncServiceProvider, type DayParticipants } from '../../providers/sync-
 import { SyncStatusProvider } from '../../providers/sync-service/sync-status';
 import { errorMessage } from '../../providers/util/error-message';
 import { syncStatus } from '../../ui/sync-status';
+import { ATTENDANCE } from '../../ui/tokens';
 import { SearchableList } from '../shared/searchable-list';
 import { SyncButtonComponent } from '../shared/sync-button/sync-button.component';
 import { CheckinBarComponent } from './checkin/checkin-bar.component';
@@ -94,7 +95,7 @@ export class RegistrantsPage {
   private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
-  private readonly attendance = inject(AttendanceProvider);
+  private readonly attendance = inject(ATTENDANCE);
   private readonly syncStatus = inject(SyncStatusProvider);
 
   readonly cardHeight = CARD_HEIGHT_PX;
@@ -123,6 +124,8 @@ export class RegistrantsPage {
   private readonly positions = signal<ReadonlyArray<number | undefined>>([]);
   private readonly marks = signal<MarksOfDay>({ held: undefined, pending: [] });
   private stopMarks: Unsubscribe | null = null;
+  private followingMarks = false;
+  private destroyed = false;
   private readonly rows = computed(() =>
     (this.participants.all() ?? []).map((entry, i): MarkRow => ({ entry, position: this.positions()[i] })),
   );
@@ -139,7 +142,10 @@ export class RegistrantsPage {
   );
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.stopMarks?.());
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.stopMarks?.();
+    });
     const event = this.nav.params().event;
     if (event) {
       this.eventName.set(event.event_name);
@@ -163,8 +169,10 @@ export class RegistrantsPage {
    */
   async load(): Promise<void> {
     const id = this.eventId();
-    // Marks from other volunteers keep coming while the screen lasts, also under a capture form.
-    this.stopMarks ??= this.attendance.follow(id, (marks) => this.marks.set(marks));
+    if (!this.followingMarks) {
+      this.followingMarks = true;
+      void this.followMarks(id);
+    }
     const kept =
       this.loadedOnce && this.eventName()
         ? this.sync.shownFromMemory(id, this.connectivity.isOnline())
@@ -237,12 +245,26 @@ export class RegistrantsPage {
     await this.load();
   }
 
+  /** Marks from other volunteers keep coming while the screen lasts, also under a capture form. */
+  private async followMarks(id: string): Promise<void> {
+    try {
+      const attendance = await this.attendance();
+      const stop = attendance.follow(id, (marks) => this.marks.set(marks));
+      if (this.destroyed) stop();
+      else this.stopMarks = stop;
+    } catch (error) {
+      // the list works without the marks; coming back to the screen tries again
+      this.followingMarks = false;
+      console.error(`Could not follow the check-in marks of ${id}`, error);
+    }
+  }
+
   /** One tap marks the participant present on this device, the next takes it back. */
   async toggleCheckIn(entry: RegistrationEntry): Promise<void> {
     const row = this.rows()[(this.participants.all() ?? []).indexOf(entry)];
     if (!row) return;
     try {
-      await this.attendance.tap(this.eventId(), row, !this.present().has(entry));
+      await (await this.attendance()).tap(this.eventId(), row, !this.present().has(entry));
       // Online, other volunteers at the door see it at once; offline it goes with the next upload.
       if (this.connectivity.isOnline()) this.sync.syncData();
     } catch (error) {

@@ -8,7 +8,8 @@ import { eventDay, person } from '../../testing/fixtures';
 import type { Database } from '../backend/backend';
 import { IdbLocalStore } from '../local-store/local-store';
 import { inProcessLock } from '../sync-service/device-lock';
-import { SyncServiceProvider } from '../sync-service/sync-service';
+import { lazyUploadPart, SyncServiceProvider } from '../sync-service/sync-service';
+import { retrying } from '../util/retrying';
 import { AttendanceProvider, type MarksOfDay } from './attendance';
 
 const { backend, clients } = useLocalBackend();
@@ -113,6 +114,46 @@ describe('taps at the door', () => {
     expect(await marksOf(id)).toEqual({ 1: { time: expect.any(Number), uid: v.uid } });
     expect(v.written).toEqual([Paths.attendanceMark(id, 1)]);
     expect(await v.store.get(StoreKey.PendingMarks)).toEqual([]);
+  });
+
+  it('whose code could not load leave the captures to go up, and go with the next run once it loads', async () => {
+    const id = await dayWith(1);
+    const volunteer = await signedIn(backend, 'volunteer');
+    clients.push(volunteer.client);
+    const store = new IdbLocalStore(`attendance-${unique('s')}`);
+    await store.set(StoreKey.UserId, volunteer.uid);
+    const attendance = new AttendanceProvider(store, volunteer.client.database, quiet);
+    await attendance.tap(id, at(0), true);
+    // The marks are loaded by the first run that asks for them, as the app does; here the first load fails.
+    let reachable = false;
+    const sync = new SyncServiceProvider(
+      store,
+      volunteer.client.database,
+      quiet,
+      5_000,
+      inProcessLock(),
+      1_000,
+    );
+    sync.addUploadPart(
+      lazyUploadPart(
+        retrying(async () => {
+          if (!reachable) throw new Error('The app files are out of reach');
+          return attendance;
+        }),
+      ),
+    );
+    const asha = person(unique('Asha'), { phone: '778' });
+    await sync.capture(id, asha, registrationEntryOf(asha));
+
+    await sync.upload();
+    expect(await backend.adminGet(Paths.registrationSlot(id, 1))).toEqual(registrationEntryOf(asha));
+    expect(await marksOf(id)).toEqual({});
+    expect(await store.get(StoreKey.PendingMarks)).toHaveLength(1);
+
+    reachable = true;
+    await sync.upload();
+    expect(await marksOf(id)).toEqual({ 0: { time: expect.any(Number), uid: volunteer.uid } });
+    expect(await store.get(StoreKey.PendingMarks)).toEqual([]);
   });
 
   it('by two volunteers on the same row at once end with one mark, which both devices show', async () => {

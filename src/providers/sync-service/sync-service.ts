@@ -104,6 +104,18 @@ export interface UploadPart {
   upload(step: UploadStep): Promise<void>;
 }
 
+/**
+ * A part whose code loads at the first run that asks for it. A load that fails (the app's files out
+ * of reach) fails only this part: what it holds stays on the device for the next run, and the
+ * captures go up all the same.
+ */
+export function lazyUploadPart(loaded: () => Promise<UploadPart>): UploadPart {
+  return {
+    pendingCount: async () => (await loaded()).pendingCount(),
+    upload: async (step) => (await loaded()).upload(step),
+  };
+}
+
 export interface UploadProgress {
   done: number;
   total: number;
