@@ -156,6 +156,39 @@ test.describe('once the network has gone, the app files included', () => {
     await expect.poll(() => localStoreKeys(page)).toEqual([]);
     await expect(alert(page)).toHaveCount(0);
   });
+
+  test('check-ins of an earlier run, still to upload, are asked about at a logout without network or files', async ({
+    page,
+  }) => {
+    const volunteer = await createMember('volunteer');
+    const network = await fullNetwork(page);
+    // What the app brings in by itself after the first screen, all at once: the backend's SDK and
+    // the login form are waited for, and whatever else comes with them is in once scripts settle.
+    const codeIn = Promise.all([
+      scriptArrives(page, /network-request-failed/),
+      scriptArrives(page, /Your email address/),
+    ]);
+    const scripts = followScripts(page);
+    await startOffline(page);
+    const mark = {
+      eventId: 'Fair01-02-2030',
+      position: 0,
+      present: true,
+      was: false,
+      time: 1,
+      uid: volunteer.uid,
+    };
+    await startSignedIn(page, volunteer, { Event_list: {}, Pending_marks: [mark] });
+    await expectEventsScreen(page);
+    await codeIn;
+    await scripts.settled();
+    await network.cut();
+
+    await chooseInMenu(page, 'Logout');
+    await expect(alert(page)).toContainText('1 check-in');
+    await pressInAlert(page, 'Cancel');
+    expect(await readLocalStore(page, 'Pending_marks')).toEqual([mark]);
+  });
 });
 
 test('the menu entry "Event" on the events screen gives a fresh screen with the stored list', async ({

@@ -55,6 +55,8 @@ export const AppModule: ApplicationConfig = {
       "the backend's SDK": backend.loadCode,
       'the login form': loadLoginFields,
       'the logout': loadLogout,
+      // a logout offline counts the check-ins still to upload, and the upload sends them
+      'the check-in marks': () => import('./attendance-wiring'),
       "the cards' pictures": loadPictures,
     }),
     provideRouter(
