@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
 import { dayFromToday } from './days-support';
-import { fillPersonForm, type Participant } from './participants-support';
+import { expectAppCachedForOffline, fillPersonForm, type Participant } from './participants-support';
 import {
   adminGet,
   adminSet,
@@ -80,6 +80,8 @@ test('offline captures count 3 and are marked pending; a slow sync shows its pro
   const status = registrants.locator('sync-status');
   const cards = registrants.locator('ion-card.participant');
   await expect(cards).toHaveCount(1);
+  // The capture form's code must be on the device before the network goes.
+  await expectAppCachedForOffline(page);
 
   await network.offline();
   const phone = String(Date.now()).slice(-7);
