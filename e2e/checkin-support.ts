@@ -1,9 +1,10 @@
 // Helpers for the check-in roads: a device network that can go and come back and notes every write
 // of attendance marks the page sends to the database.
 import type { Page } from '@playwright/test';
+import { switchableNetwork } from './participants-support';
 
 /**
- * Like `switchableNetwork`, and each message the page sends to the database that writes under
+ * `switchableNetwork`, and each message the page sends to the database that writes under
  * `/attendance` is kept (its paths), so a test can tell how often a mark went up.
  */
 export async function markWritingNetwork(page: Page): Promise<{
@@ -12,35 +13,15 @@ export async function markWritingNetwork(page: Page): Promise<{
   /** The attendance paths of each write message sent so far, one array per message. */
   writes: string[][];
 }> {
-  let connected = true;
   const writes: string[][] = [];
-  const dbHost = process.env['E2E_DB_HOST'];
-  if (!dbHost) throw new Error('E2E_DB_HOST is not set: run browser tests with npm run test:e2e');
-  await page.routeWebSocket(new RegExp(`^wss?://${dbHost.replace(/[.]/g, '\\.')}`), (ws) => {
-    if (!connected) {
-      void ws.close();
-      return;
-    }
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      if (typeof message === 'string') {
-        const paths = attendanceWrites(message);
-        if (paths.length > 0) writes.push(paths);
-      }
-      server.send(message);
-    });
+  const network = await switchableNetwork(page, {
+    onSent: (message) => {
+      if (typeof message !== 'string') return;
+      const paths = attendanceWrites(message);
+      if (paths.length > 0) writes.push(paths);
+    },
   });
-  return {
-    writes,
-    async offline() {
-      connected = false;
-      await page.context().setOffline(true);
-    },
-    async online() {
-      connected = true;
-      await page.context().setOffline(false);
-    },
-  };
+  return { writes, offline: network.offline, online: network.online };
 }
 
 /** The attendance paths a database wire message writes: a set ("p") or an update ("m"). */

@@ -1,6 +1,7 @@
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
 import { capture, capturedStore } from './captures-support';
+import { switchableNetwork } from './participants-support';
 import { chooseInMenu } from './roads-support';
 import {
   adminGet,
@@ -35,29 +36,6 @@ async function refusableDatabase(page: Page): Promise<{ refuse(): Promise<void> 
       refusing = true;
       await Promise.all([...open].map((ws) => ws.close()));
       open.clear();
-    },
-  };
-}
-
-/**
- * A database whose answers can be held back, as over a slow mobile network: once `slow(ms)` is
- * called, every message from the server reaches the page that much later, in order.
- */
-async function slowableDatabase(page: Page): Promise<{ slow(ms: number): void }> {
-  const dbHost = process.env['E2E_DB_HOST'];
-  if (!dbHost) throw new Error('E2E_DB_HOST is not set: run browser tests with npm run test:e2e');
-  let delay = 0;
-  await page.routeWebSocket(new RegExp(`^wss?://${dbHost.replace(/[.]/g, '\\.')}`), (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      if (delay === 0) ws.send(message);
-      else setTimeout(() => ws.send(message), delay);
-    });
-  });
-  return {
-    slow(ms) {
-      delay = ms;
     },
   };
 }
@@ -109,7 +87,7 @@ test('"Upload and Logout" shows how far a long upload has come, then logs out wi
   page,
 }) => {
   test.setTimeout(120_000);
-  const database = await slowableDatabase(page);
+  const database = await switchableNetwork(page);
   const day = await signedInVolunteerWithDay(page);
   await seedLocalStore(page, captures(day.id, 600));
   // Captures go up hundreds to a round trip: an upload is long over a slow network, with several batches.

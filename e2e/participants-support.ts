@@ -5,18 +5,33 @@ import { expect, type Page } from '@playwright/test';
 /**
  * A device network the test switches. Offline means what it means on a phone: the browser reports
  * itself offline (and fires the events the app listens to), no request leaves it, and the database
- * connection is cut. Call before the first page load.
+ * connection is cut. `slow(ms)` holds every message from the database back that long, in order, so
+ * an upload lasts long enough to be watched; `onSent` sees each message the page sends to it. Call
+ * before the first page load.
  */
-export async function switchableNetwork(page: Page): Promise<{
+export async function switchableNetwork(
+  page: Page,
+  { onSent }: { onSent?: (message: string | Buffer) => void } = {},
+): Promise<{
   offline(): Promise<void>;
   online(): Promise<void>;
+  slow(ms: number): void;
 }> {
   let connected = true;
+  let delay = 0;
   const dbHost = process.env['E2E_DB_HOST'];
   if (!dbHost) throw new Error('E2E_DB_HOST is not set: run browser tests with npm run test:e2e');
   await page.routeWebSocket(new RegExp(`^wss?://${dbHost.replace(/[.]/g, '\\.')}`), (ws) => {
-    if (connected) ws.connectToServer();
-    else void ws.close();
+    if (!connected) return void ws.close();
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      onSent?.(message);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      if (delay === 0) ws.send(message);
+      else setTimeout(() => ws.send(message), delay);
+    });
   });
   return {
     async offline() {
@@ -26,6 +41,9 @@ export async function switchableNetwork(page: Page): Promise<{
     async online() {
       connected = true;
       await page.context().setOffline(false);
+    },
+    slow(ms) {
+      delay = ms;
     },
   };
 }

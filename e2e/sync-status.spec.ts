@@ -1,7 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
 import { dayFromToday } from './days-support';
-import { expectAppCachedForOffline, fillPersonForm, type Participant } from './participants-support';
+import {
+  expectAppCachedForOffline,
+  fillPersonForm,
+  switchableNetwork,
+  type Participant,
+} from './participants-support';
 import {
   adminGet,
   adminSet,
@@ -16,40 +21,6 @@ import {
 
 test.use({ viewport: { width: 414, height: 860 } });
 
-/**
- * A phone's network, switched by the test: offline the browser says so and the database connection
- * is cut; `slow(ms)` then holds every message from the database back that long, in order, so an
- * upload lasts long enough to be watched. Call before the first page load.
- */
-async function phoneNetwork(page: Page) {
-  const dbHost = process.env['E2E_DB_HOST'];
-  if (!dbHost) throw new Error('E2E_DB_HOST is not set: run browser tests with npm run test:e2e');
-  let connected = true;
-  let delay = 0;
-  await page.routeWebSocket(new RegExp(`^wss?://${dbHost.replace(/[.]/g, '\\.')}`), (ws) => {
-    if (!connected) return void ws.close();
-    const server = ws.connectToServer();
-    ws.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      if (delay === 0) ws.send(message);
-      else setTimeout(() => ws.send(message), delay);
-    });
-  });
-  return {
-    async offline() {
-      connected = false;
-      await page.context().setOffline(true);
-    },
-    async online() {
-      connected = true;
-      await page.context().setOffline(false);
-    },
-    slow(ms: number) {
-      delay = ms;
-    },
-  };
-}
-
 const who = (firstName: string, phone: string): Participant => ({
   firstName,
   lastName: 'Status',
@@ -62,7 +33,7 @@ test('offline captures count 3 and are marked pending; a slow sync shows its pro
   page,
 }) => {
   test.setTimeout(120_000);
-  const network = await phoneNetwork(page);
+  const network = await switchableNetwork(page);
   const volunteer = await createMember('volunteer');
   const day = eventDay(uniqueName('Status'), dayFromToday(0));
   await adminSet(`/eventList/-S${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`, day);

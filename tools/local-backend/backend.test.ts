@@ -30,7 +30,8 @@ import {
   type Database,
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, startBackend, type LocalBackend } from './backend.mjs';
+import { startBackend, type LocalBackend } from './backend.mjs';
+import { killLeftovers, runMain as runMainProcess } from './crash-support';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const PASSWORD = 'secret-pass-1';
@@ -395,6 +396,7 @@ describe('npm run backend', () => {
   const started: ChildProcess[] = [];
   afterEach(() => {
     // a case that failed half-way must not leave its backend (or npm) running
+    killLeftovers();
     for (const child of started.splice(0)) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       try {
@@ -406,39 +408,9 @@ describe('npm run backend', () => {
     }
   });
 
-  /**
-   * Starts main.mjs on free ports and the given data folder; `throughNpm` runs it as a user does,
-   * through `npm run backend`, as the leader of a process group of its own (a terminal's foreground
-   * job), so the group can be signalled as Ctrl-C does.
-   */
-  async function runMain(dataDir: string, { throughNpm = false } = {}): Promise<Running> {
-    const settings = ['--auth-port', '0', '--db-port', '0', '--data-dir', dataDir, '--rules', rulesFile];
-    const child = throughNpm
-      ? spawn('npm', ['run', '--silent', 'backend', '--', ...settings], {
-          cwd: REPO_ROOT,
-          detached: true,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        })
-      : spawn(process.execPath, [join(HERE, 'main.mjs'), ...settings], { stdio: ['ignore', 'pipe', 'pipe'] });
-    started.push(child);
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    let out = '';
-    child.stdout!.on('data', (chunk) => (out += chunk));
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', () => {
-        if (out.includes('npm run grant-admin -- <email>')) resolve();
-      });
-      void exited.then((code) => reject(new Error(`main.mjs ended (${code}):\n${out}`)));
-    });
-    return {
-      child,
-      authHost: /Auth emulator:\s+http:\/\/(\S+)/.exec(out)![1],
-      dbHost: /Realtime Database:\s+ws:\/\/(\S+)/.exec(out)![1],
-      projectId: 'demo-orvela',
-      exited,
-      output: () => out,
-    };
+  /** main.mjs in a process of its own on the given data folder: see `runMain`. */
+  async function runMain(dataDir: string, options: { throughNpm?: boolean } = {}): Promise<Running> {
+    return { ...(await runMainProcess(dataDir, rulesFile, options)), projectId: 'demo-orvela' };
   }
 
   const refusesConnections = (host: string) =>

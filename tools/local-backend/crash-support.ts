@@ -12,6 +12,7 @@ import {
   updatePassword,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
+import { REPO_ROOT } from './backend.mjs';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 
@@ -25,23 +26,24 @@ export interface RunningMain {
 
 const children: ChildProcess[] = [];
 
-/** Starts main.mjs on free ports with `dataDir` and `rulesFile`; resolves once it listens. */
-export async function runMain(dataDir: string, rulesFile: string): Promise<RunningMain> {
-  const child = spawn(
-    process.execPath,
-    [
-      join(HERE, 'main.mjs'),
-      '--auth-port',
-      '0',
-      '--db-port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--rules',
-      rulesFile,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+/**
+ * Starts main.mjs on free ports with `dataDir` and `rulesFile`; resolves once it listens.
+ * `throughNpm` runs it as a user does, through `npm run backend`, as the leader of a process group
+ * of its own (a terminal's foreground job), so the group can be signalled as Ctrl-C does.
+ */
+export async function runMain(
+  dataDir: string,
+  rulesFile: string,
+  { throughNpm = false } = {},
+): Promise<RunningMain> {
+  const settings = ['--auth-port', '0', '--db-port', '0', '--data-dir', dataDir, '--rules', rulesFile];
+  const child = throughNpm
+    ? spawn('npm', ['run', '--silent', 'backend', '--', ...settings], {
+        cwd: REPO_ROOT,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+    : spawn(process.execPath, [join(HERE, 'main.mjs'), ...settings], { stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let out = '';
@@ -65,7 +67,14 @@ export async function runMain(dataDir: string, rulesFile: string): Promise<Runni
 /** Kills whatever backend a failed case left running. */
 export function killLeftovers(): void {
   for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    try {
+      // npm's whole group: the backend below it too
+      if (child.spawnargs[0] === 'npm') process.kill(-child.pid!, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
   }
 }
 
