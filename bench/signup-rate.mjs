@@ -4,37 +4,17 @@
 // answered sign-ups count. With the accounts kept in a data folder each answer waits until they are
 // on disk; in memory only, for comparison, nothing is saved at all.
 //   node bench/signup-rate.mjs [seconds per run]
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { backendProcess, servedIfForked } from './lib/backend-process.mjs';
 
 const self = fileURLToPath(import.meta.url);
 // clients signing up at once
 const CLIENTS = [1, 8, 32];
 
-if (process.argv[2] === '--serve') {
-  const { startBackend } = await import('../tools/local-backend/backend.mjs');
-  const [, , , rulesFile, dataDir, persist] = process.argv;
-  const backend = await startBackend({
-    authPort: 0,
-    dbPort: 0,
-    dataDir,
-    persist: persist === 'disk',
-    rulesFile,
-    log: () => undefined,
-  });
-  process.on('message', async (message) => {
-    if (message === 'stop') {
-      await backend.stop();
-      process.exit(0);
-    }
-  });
-  process.send?.({ authHost: backend.authHost });
-} else {
-  await measure(Number(process.argv[2] ?? 3));
-}
+if (!(await servedIfForked())) await measure(Number(process.argv[2] ?? 3));
 
 /** @param {number} seconds */
 async function measure(seconds) {
@@ -44,8 +24,8 @@ async function measure(seconds) {
   const rows = [];
   for (const persist of ['disk', 'memory']) {
     const dataDir = mkdtempSync(join(scratch, 'data-'));
-    const child = fork(self, ['--serve', rulesFile, dataDir, persist], { stdio: 'inherit' });
-    const { authHost } = await new Promise((resolve) => child.once('message', resolve));
+    const backend = await backendProcess(self, rulesFile, dataDir, persist);
+    const { authHost } = backend;
     const url = `http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`;
     for (const clients of CLIENTS) {
       let answered = 0;
@@ -72,8 +52,7 @@ async function measure(seconds) {
       const elapsed = (performance.now() - started) / 1000;
       rows.push({ persist, clients, answered, rate: answered / elapsed });
     }
-    child.send('stop');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await backend.stop();
   }
   console.log('accounts kept  clients  sign-ups answered  sign-ups/s');
   for (const r of rows) {

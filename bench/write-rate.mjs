@@ -5,11 +5,11 @@
 // Measured with the data kept in a data folder (as `npm start` runs it) and, for comparison, in
 // memory only.
 //   node bench/write-rate.mjs [seconds per run]
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { backendProcess, servedIfForked } from './lib/backend-process.mjs';
 
 const self = fileURLToPath(import.meta.url);
 // clients writing at once x writes each keeps in flight
@@ -20,27 +20,7 @@ const SHAPES = [
   [32, 4],
 ];
 
-if (process.argv[2] === '--serve') {
-  const { startBackend } = await import('../tools/local-backend/backend.mjs');
-  const [, , , rulesFile, dataDir, persist] = process.argv;
-  const backend = await startBackend({
-    authPort: 0,
-    dbPort: 0,
-    dataDir,
-    persist: persist === 'disk',
-    rulesFile,
-    log: () => undefined,
-  });
-  process.on('message', async (message) => {
-    if (message === 'stop') {
-      await backend.stop();
-      process.exit(0);
-    }
-  });
-  process.send?.({ dbHost: backend.dbHost, projectId: backend.projectId });
-} else {
-  await measure(Number(process.argv[2] ?? 3));
-}
+if (!(await servedIfForked())) await measure(Number(process.argv[2] ?? 3));
 
 /** @param {number} seconds */
 async function measure(seconds) {
@@ -55,8 +35,8 @@ async function measure(seconds) {
   const rows = [];
   for (const persist of ['disk', 'memory']) {
     const dataDir = mkdtempSync(join(scratch, 'data-'));
-    const child = fork(self, ['--serve', rulesFile, dataDir, persist], { stdio: 'inherit' });
-    const { dbHost, projectId } = await new Promise((resolve) => child.once('message', resolve));
+    const backend = await backendProcess(self, rulesFile, dataDir, persist);
+    const { dbHost, projectId } = backend;
     for (const [clients, inFlight] of SHAPES) {
       const dbs = [...Array(clients)].map(() => {
         const app = initializeApp(
@@ -86,8 +66,7 @@ async function measure(seconds) {
       rows.push({ persist, clients, inFlight, acknowledged, rate: acknowledged / elapsed });
       await Promise.all(dbs.map(async ({ app, db }) => (goOffline(db), await deleteApp(app))));
     }
-    child.send('stop');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await backend.stop();
   }
   console.log('data kept  clients  in flight each  acknowledged  writes/s');
   for (const r of rows) {
