@@ -7,6 +7,7 @@ import {
   localStoreKeys,
   pressInAlert,
 } from './accounts-support';
+import { switchableNetwork } from './participants-support';
 import {
   adminGet,
   chooseOnWheel,
@@ -218,8 +219,11 @@ test('logout names captures not yet uploaded; cancelling keeps them, discarding 
   page,
 }) => {
   const volunteer = await createMember('volunteer');
+  const network = await switchableNetwork(page);
   await startSignedIn(page, volunteer);
   await expectEventsScreen(page);
+  // The database's answers held back, so the capture waits: otherwise the app would upload it by itself.
+  network.slow(120_000);
   // A participant captured while the upload could not run, as the capture leaves it.
   const person = {
     id: '555Ravi',
