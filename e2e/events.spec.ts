@@ -138,7 +138,7 @@ async function openEventAsMember(page: Page, name: string) {
 }
 
 for (const name of ['Yoga', "St. Mary's fair"]) {
-  test(`a member registers for "${name}" and is registered once per press`, async ({ page }) => {
+  test(`a member registers for "${name}" once; a second press says so and writes nothing`, async ({ page }) => {
     const member = await createMember('member');
     const eventName = uniqueName(name);
     const day = eventDay(eventName, '05-03-2018', { description: 'Bring a mat', from: '09:00', to: '10:30' });
@@ -153,13 +153,15 @@ for (const name of ['Yoga', "St. Mary's fair"]) {
     await expect(detail.locator('.event-time')).toHaveText('09:00 to 10:30');
     await snap(page, `event-detail-${name.length}`);
 
-    for (let press = 0; press < 2; press++) {
-      await detail.getByRole('button', { name: 'Register for Event' }).click();
-      await expect(alert(page)).toContainText('Registered successfully');
-      await closeAlert(page);
-    }
+    await detail.getByRole('button', { name: 'Register for Event' }).click();
+    await expect(alert(page)).toContainText('Registered successfully');
+    await closeAlert(page);
+    await detail.getByRole('button', { name: 'Register for Event' }).click();
+    await expect(alert(page)).toContainText('You are already registered for this day.');
+    await closeAlert(page);
     const entry = { name: member.name, phone: member.phone };
-    expect(await adminGet(`/registrations/${encodeKey(day.id)}`)).toEqual([entry, entry]);
+    expect(await adminGet(`/registrations/${encodeKey(day.id)}`)).toEqual([entry]);
+    expect(await adminGet(`/registrationCounts/${encodeKey(day.id)}`)).toBe(1);
   });
 }
 

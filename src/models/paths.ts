@@ -47,6 +47,13 @@ export const Paths = {
   registrationClaims: (eventId: string) => `/registrationClaims/${segment(eventId)}`,
   registrationClaim: (eventId: string, slot: number) =>
     `/registrationClaims/${segment(eventId)}/${slotKey(slot)}`,
+  /**
+   * Where a member registered themself for a day (the position on its list), readable by that
+   * member alone: it binds the registration to the account, one a day.
+   */
+  memberRegistrations: (uid: string) => `/memberRegistrations/${segment(uid)}`,
+  memberRegistration: (uid: string, eventId: string) =>
+    `/memberRegistrations/${segment(uid)}/${segment(eventId)}`,
   /** Who was seen present at a day: one mark per position of the day's list, set by a volunteer. */
   attendance: '/attendance',
   attendanceList: (eventId: string) => `/attendance/${segment(eventId)}`,

@@ -121,7 +121,10 @@ export async function membersRegisterAtOnce(
     accounts.map(async ({ client, uid }, i) => {
       const store = new IdbLocalStore(`crowd-member-${run}-${i}`);
       const entry = { name: `Member ${run} ${i}`, phone: String(7_000_000 + i) };
-      await store.set(StoreKey.MyProfile, profile(uid, entry));
+      const own = profile(uid, entry);
+      // The rules take a member's registration under the name and phone of their saved profile.
+      await backend.adminSet(Paths.profile(uid), own);
+      await store.set(StoreKey.MyProfile, own);
       const events = new EventProvider(client.database, client.auth, store, online, quiet);
       // Each device is connected before the moment, so the registrations meet at the backend.
       await client.database.read(Paths.registrationCount(`Warm-up${run}`));

@@ -113,6 +113,8 @@ const entry = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 const mark = (uid: string) => ({ time: STAMP, uid });
+/** What a member registering themself writes: the name and phone of their own profile. */
+const ownEntry = () => ({ name: 'Asha Rao', phone: '555' });
 
 function fixture(u: Uids) {
   return {
@@ -122,11 +124,13 @@ function fixture(u: Uids) {
       [u.volunteer]: userRecord(true),
       [u.admin]: userRecord(false, true),
     },
-    profiles: { [u.owner]: profile(u.owner), [CAPTURED]: captured() },
+    profiles: { [u.owner]: profile(u.owner), [u.other]: profile(u.other), [CAPTURED]: captured() },
     eventList: { [EVENT]: event() },
-    registrations: { [DAY]: { 0: entry() } },
+    // the owner registered themself for the day, at 0
+    registrations: { [DAY]: { 0: ownEntry() } },
     registrationCounts: { [DAY]: 1 },
     registrationClaims: { [DAY]: { 0: u.owner } },
+    memberRegistrations: { [u.owner]: { [DAY]: 0 } },
     attendance: { [DAY]: { 0: mark(u.volunteer) } },
   };
 }
@@ -152,6 +156,10 @@ function readRows(u: Uids): Row[] {
     [`registrationClaims/${DAY}`, NOBODY],
     // a claim tells only its own claimant that it holds
     [`registrationClaims/${DAY}/0`, ['owner']],
+    // which days a member registered themself for, and where: theirs alone
+    ['memberRegistrations', NOBODY],
+    [`memberRegistrations/${u.owner}`, ['owner']],
+    [`memberRegistrations/${u.owner}/${DAY}`, ['owner']],
     ['attendance', STAFF],
     [`attendance/${DAY}`, STAFF],
     [`attendance/${DAY}/0`, STAFF],
@@ -172,6 +180,14 @@ function writeRows(u: Uids): Row[] {
     [`registrationCounts/${day}`]: 2,
     [`registrations/${day}/1`]: entry(),
   });
+  /** a member registering themself: the same, with the position recorded as theirs and their own name */
+  const selfBooking = (me: string) => ({
+    [`registrationClaims/${DAY}/1`]: me,
+    [`registrationCounts/${DAY}`]: 2,
+    [`memberRegistrations/${me}/${DAY}`]: 1,
+    [`registrations/${DAY}/1`]: ownEntry(),
+  });
+  const NOT_REGISTERED: Caller[] = ['other', 'volunteer', 'admin'];
   const rows: Row[] = [
     // the root and the lists as a whole
     { op: 'set', path: '', what: 'replace everything', value: () => ({ eventList: {} }), allowed: NOBODY },
@@ -531,14 +547,54 @@ function writeRows(u: Uids): Row[] {
     },
 
     // a day's list: a free position the writer claimed, no overwrite, no delete, never the whole list
-    { op: 'multi', path: '', what: 'book: claim+count+entry', value: booking(DAY), allowed: SIGNED_IN },
+    // volunteers and administrators capture others; a member holds one position a day, their own
+    { op: 'multi', path: '', what: 'book: claim+count+entry', value: booking(DAY), allowed: STAFF },
+    { op: 'multi', path: '', what: 'self-book, own name', value: selfBooking, allowed: NOT_REGISTERED },
+    {
+      op: 'multi',
+      path: '',
+      what: 'self-book, other name',
+      value: (me) => ({ ...selfBooking(me), [`registrations/${DAY}/1`]: entry() }),
+      allowed: STAFF,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'self-book, no entry',
+      value: (me) => {
+        const { [`registrations/${DAY}/1`]: _entry, ...claimOnly } = selfBooking(me);
+        return claimOnly;
+      },
+      allowed: NOT_REGISTERED,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'self-book 10 positions',
+      value: (me) => ({
+        ...selfBooking(me),
+        [`registrationCounts/${DAY}`]: 11,
+        [`registrationClaims/${DAY}/10`]: me,
+      }),
+      allowed: STAFF,
+    },
+    {
+      op: 'set',
+      path: `memberRegistrations/${O}/${DAY}`,
+      what: 'record moved',
+      value: () => 1,
+      before: { [`registrationClaims/${DAY}/1`]: 'ME', [`registrationCounts/${DAY}`]: 2 },
+      allowed: NOBODY,
+    },
+    { op: 'delete', path: `memberRegistrations/${O}/${DAY}`, what: 'delete', allowed: NOBODY },
+    { op: 'delete', path: 'memberRegistrations', what: 'all records', allowed: NOBODY },
     {
       op: 'set',
       path: `registrations/${DAY}/1`,
       what: 'claimed by me',
       value: () => entry(),
       before: { [`registrationClaims/${DAY}/1`]: 'ME', [`registrationCounts/${DAY}`]: 2 },
-      allowed: SIGNED_IN,
+      allowed: STAFF,
     },
     {
       op: 'set',
@@ -567,7 +623,7 @@ function writeRows(u: Uids): Row[] {
       op: 'set',
       path: `registrations/${DAY}/0`,
       what: 'same again',
-      value: () => entry(),
+      value: () => ownEntry(),
       allowed: ['owner'],
     },
     {
@@ -599,7 +655,7 @@ function writeRows(u: Uids): Row[] {
       what: 'claimed position',
       value: () => ({ 1: entry() }),
       before: { [`registrationClaims/${DAY}/1`]: 'ME', [`registrationCounts/${DAY}`]: 2 },
-      allowed: SIGNED_IN,
+      allowed: STAFF,
     },
     {
       op: 'multi',
@@ -626,7 +682,7 @@ function writeRows(u: Uids): Row[] {
       path: '',
       what: 'count+claim',
       value: (me) => ({ [`registrationCounts/${DAY}`]: 2, [`registrationClaims/${DAY}/1`]: me }),
-      allowed: SIGNED_IN,
+      allowed: STAFF,
     },
     {
       op: 'set',
@@ -634,7 +690,7 @@ function writeRows(u: Uids): Row[] {
       what: 'raise, claim held',
       value: () => 2,
       before: { [`registrationClaims/${DAY}/1`]: 'ME' },
-      allowed: SIGNED_IN,
+      allowed: STAFF,
     },
     {
       op: 'update',
@@ -642,7 +698,7 @@ function writeRows(u: Uids): Row[] {
       what: 'raise, claim held',
       value: () => ({ [DAY]: 2 }),
       before: { [`registrationClaims/${DAY}/1`]: 'ME' },
-      allowed: SIGNED_IN,
+      allowed: STAFF,
     },
     {
       op: 'set',
@@ -759,7 +815,7 @@ function writeRows(u: Uids): Row[] {
       path: '',
       what: 'claim for another uid',
       value: () => ({ [`registrationCounts/${DAY}`]: 2, [`registrationClaims/${DAY}/1`]: u.other }),
-      allowed: ['other'],
+      allowed: NOBODY,
     },
     {
       op: 'multi',

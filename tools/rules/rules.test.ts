@@ -115,6 +115,9 @@ const data = {
     [DAY]: { '0': 'alice', [VERA_CLAIMED]: 'vera', [ALICE_CLAIMED]: 'alice' },
     [LAGGING_DAY]: { '0': 'alice' },
   },
+  // alice registered herself for DAY at 0; her claim of 2 is an older version's, made before
+  // registrations were bound to the member.
+  memberRegistrations: { alice: { [DAY]: 0 } },
 };
 
 const base = targaryen.database(rules, data);
@@ -858,6 +861,17 @@ function claim(day: string, from: number, count: number, uid = 'alice', entries:
   return patch;
 }
 
+/**
+ * A member registering themself: the next position claimed, recorded as their own registration and
+ * (unless `filled` is null) filled, in one update, as the app does it.
+ */
+function register(day: string, from: number, uid = 'alice', filled: object | null = entry) {
+  return {
+    ...claim(day, from, 1, uid, filled ? { [from]: filled } : {}),
+    [`memberRegistrations/${uid}/${day}`]: from,
+  };
+}
+
 const filler = (from: number, to: number) =>
   Object.fromEntries(
     Array.from({ length: to - from + 1 }, (_, i) => [`${DAY}/${from + i}`, { name: 'Filler', phone: '0' }]),
@@ -868,22 +882,16 @@ describe('/registrations', () => {
     { who: 'volunteer', does: 'read all registrations', read: '/registrations' },
     { who: 'admin', does: "read a day's registrations", read: `/registrations/${DAY}` },
     {
-      who: 'member',
-      does: 'fill the position they claimed',
-      write: `/registrations/${DAY}/${ALICE_CLAIMED}`,
-      value: entry,
+      who: 'other member',
+      does: 'register themself at the next position in one update',
+      update: '/',
+      patch: register(DAY, DAY_COUNT, 'bob'),
     },
     {
       who: 'member',
-      does: 'claim the next position and fill it in one update',
+      does: "register themself at the first position of a day's empty list",
       update: '/',
-      patch: claim(DAY, DAY_COUNT, 1, 'alice', { [DAY_COUNT]: entry }),
-    },
-    {
-      who: 'member',
-      does: "claim and fill the first position of a day's empty list",
-      update: '/',
-      patch: claim(OTHER_DAY, 0, 1, 'alice', { 0: entry }),
+      patch: register(OTHER_DAY, 0),
     },
     {
       who: 'member',
@@ -899,9 +907,15 @@ describe('/registrations', () => {
     },
     {
       who: 'member',
-      does: 'claim and fill a day whose id has an escaped full stop',
+      does: 'register for a day whose id has an escaped full stop',
       update: '/',
-      patch: claim('St%2E Mary%2Es05-03-2018', 0, 1, 'alice', { 0: entry }),
+      patch: register('St%2E Mary%2Es05-03-2018', 0),
+    },
+    {
+      who: 'volunteer',
+      does: 'register themself like a member',
+      update: '/',
+      patch: register(OTHER_DAY, 0, 'vera', { name: 'Vera', phone: '1' }),
     },
   ]);
 
@@ -910,6 +924,44 @@ describe('/registrations', () => {
     { who: 'member', does: "read a day's registrations", read: `/registrations/${DAY}` },
     { who: 'member', does: 'read one registration', read: `/registrations/${DAY}/0` },
     { who: 'newcomer', does: "read a day's registrations", read: `/registrations/${DAY}` },
+    // A member holds one position a day, their own, filled with their own name and phone.
+    {
+      who: 'member',
+      does: 'fill a second position they claimed (with an older version)',
+      write: `/registrations/${DAY}/${ALICE_CLAIMED}`,
+      value: entry,
+    },
+    { who: 'member', does: 'register a second time for a day', update: '/', patch: register(DAY, DAY_COUNT) },
+    {
+      who: 'member',
+      does: 'claim the next position and fill it without recording it as their registration',
+      update: '/',
+      patch: claim(OTHER_DAY, 0, 1, 'alice', { 0: entry }),
+    },
+    ...(
+      [
+        ['under another name', { name: 'Ravi Kumar', phone: '555' }],
+        ['with another phone', { name: 'Asha Rao', phone: '556' }],
+        ['with a gender', { ...entry, gender: 'f' }],
+      ] as const
+    ).map(([how, filled]): Attempt => ({
+      who: 'member',
+      does: `register themself ${how}`,
+      update: '/',
+      patch: register(OTHER_DAY, 0, 'alice', filled),
+    })),
+    {
+      who: 'newcomer',
+      does: 'register without a profile to take the name from',
+      update: '/',
+      patch: register(OTHER_DAY, 0, 'nina'),
+    },
+    {
+      who: 'member',
+      does: 'register someone else',
+      update: '/',
+      patch: register(OTHER_DAY, 0, 'bob'),
+    },
     {
       who: 'member',
       does: 'fill the next position without claiming it',
@@ -1004,20 +1056,26 @@ describe('/registrations', () => {
 
 describe('/registrationClaims', () => {
   itAllows([
-    { who: 'member', does: 'claim the next position', update: '/', patch: claim(DAY, DAY_COUNT, 1) },
-    { who: 'member', does: 'claim ten positions at once', update: '/', patch: claim(OTHER_DAY, 0, 10) },
+    {
+      who: 'other member',
+      does: 'claim the next position as their registration, to fill it later',
+      update: '/',
+      patch: register(DAY, DAY_COUNT, 'bob', null),
+    },
     {
       who: 'newcomer',
-      does: "claim a fresh day's first position",
+      does: "claim a fresh day's first position as their registration",
       update: '/',
-      patch: claim(OTHER_DAY, 0, 1, 'nina'),
+      patch: register(OTHER_DAY, 0, 'nina', null),
     },
     { who: 'member', does: 'read their own claim', read: `/registrationClaims/${DAY}/0` },
+    { who: 'member', does: 'read their own registration', read: `/memberRegistrations/alice/${DAY}` },
+    { who: 'member', does: 'read all their registrations', read: '/memberRegistrations/alice' },
     {
       who: 'member',
-      does: 'claim a day spelt with a space',
+      does: 'register for a day spelt with a space',
       update: '/',
-      patch: claim('Yoga Class05-03-2018', 0, 1),
+      patch: register('Yoga Class05-03-2018', 0, 'alice', null),
     },
     // An upload claims a whole day's captures in one step.
     {
@@ -1052,6 +1110,66 @@ describe('/registrationClaims', () => {
     { who: 'member', does: "read a day's claims", read: `/registrationClaims/${DAY}` },
     { who: 'anonymous', does: 'claim a position', update: '/', patch: claim(DAY, DAY_COUNT, 1, 'alice') },
     { who: 'member', does: 'claim eleven positions at once', update: '/', patch: claim(OTHER_DAY, 0, 11) },
+    // What a member holds on a day is one position, whatever they send.
+    { who: 'member', does: 'claim ten positions at once', update: '/', patch: claim(OTHER_DAY, 0, 10) },
+    { who: 'member', does: 'claim one position not recorded as theirs', update: '/', patch: claim(OTHER_DAY, 0, 1) },
+    {
+      who: 'member',
+      does: 'claim ten positions, one of them recorded as theirs',
+      update: '/',
+      patch: { ...claim(OTHER_DAY, 0, 10), [`memberRegistrations/alice/${OTHER_DAY}`]: 0 },
+    },
+    {
+      who: 'member',
+      does: 'raise the counter by ten, claiming its first and last position',
+      update: '/',
+      patch: {
+        [`registrationCounts/${OTHER_DAY}`]: 10,
+        [`registrationClaims/${OTHER_DAY}/0`]: 'alice',
+        [`registrationClaims/${OTHER_DAY}/9`]: 'alice',
+        [`memberRegistrations/alice/${OTHER_DAY}`]: 0,
+      },
+    },
+    {
+      who: 'member',
+      does: 'claim a second position on a day they registered for',
+      update: '/',
+      patch: claim(DAY, DAY_COUNT, 1),
+    },
+    {
+      who: 'member',
+      does: 'record their registration anew at a second claim',
+      update: '/',
+      patch: { ...register(DAY, DAY_COUNT, 'alice', null) },
+    },
+    {
+      who: 'member',
+      does: 'record a registration without claiming its position',
+      write: `/memberRegistrations/alice/${OTHER_DAY}`,
+      value: 0,
+    },
+    {
+      who: 'member',
+      does: 'record their registration at a position someone else claimed',
+      write: `/memberRegistrations/bob/${DAY}`,
+      value: VERA_CLAIMED,
+    },
+    {
+      who: 'member',
+      does: 'record their registration at an older claim of theirs',
+      write: `/memberRegistrations/alice/${LAGGING_DAY}`,
+      value: 0,
+    },
+    {
+      who: 'member',
+      does: 'record a registration for someone else',
+      update: '/',
+      patch: { ...claim(OTHER_DAY, 0, 1, 'alice'), [`memberRegistrations/bob/${OTHER_DAY}`]: 0 },
+    },
+    { who: 'member', does: 'delete their registration record', write: `/memberRegistrations/alice/${DAY}`, value: null },
+    { who: 'other member', does: "read someone else's registrations", read: '/memberRegistrations/alice' },
+    { who: 'admin', does: "read a member's registrations", read: '/memberRegistrations/alice' },
+    { who: 'member', does: "read every member's registrations", read: '/memberRegistrations' },
     {
       who: 'volunteer',
       does: 'claim 501 positions at once',
@@ -1179,10 +1297,7 @@ describe('/registrationClaims', () => {
   it('lets a member claim past an old list once its counter was raised over the entries', () => {
     const jumped = signIn('member').write(`/registrationCounts/${OLD_DAY}`, OLD_LENGTH);
     expect(jumped.allowed, jumped.info).toBe(true);
-    const claimed = jumped.newDatabase.update(
-      '/',
-      claim(OLD_DAY, OLD_LENGTH, 1, 'alice', { [OLD_LENGTH]: entry }),
-    );
+    const claimed = jumped.newDatabase.update('/', register(OLD_DAY, OLD_LENGTH));
     expect(claimed.allowed, claimed.info).toBe(true);
   });
 });
@@ -1265,13 +1380,13 @@ describe('/registrationCounts', () => {
   ]);
 
   it('makes a claimant who raced on a stale count retry from the new one', () => {
-    const first = signIn('member').update('/', claim(DAY, DAY_COUNT, 1, 'alice'));
+    const first = signIn('member').update('/', register(OTHER_DAY, 0));
     expect(first.allowed, first.info).toBe(true);
 
     const bob = first.newDatabase.with({ auth: { uid: 'bob' } });
-    const stale = bob.update('/', claim(DAY, DAY_COUNT, 1, 'bob'));
+    const stale = bob.update('/', register(OTHER_DAY, 0, 'bob'));
     expect(stale.allowed, stale.info).toBe(false);
-    const retried = bob.update('/', claim(DAY, DAY_COUNT + 1, 1, 'bob'));
+    const retried = bob.update('/', register(OTHER_DAY, 1, 'bob'));
     expect(retried.allowed, retried.info).toBe(true);
   });
 });

@@ -16,6 +16,7 @@ import {
   NO_PROFILE_MESSAGE,
   NOT_SIGNED_IN_MESSAGE,
   OFFLINE_MESSAGE,
+  ALREADY_REGISTERED_MESSAGE,
 } from './event';
 
 const { backend, clients } = useLocalBackend();
@@ -42,7 +43,10 @@ async function device(
   const store = new IdbLocalStore(`event-test-${++stores}`);
   const name = unique('Asha');
   const phone = String(5550000 + stores);
-  await store.set(StoreKey.MyProfile, profile(account.uid, { name, phone }));
+  const own = profile(account.uid, { name, phone });
+  // The profile as the member saved it: the rules take their registration under its name alone.
+  await backend.adminSet(Paths.profile(account.uid), own);
+  await store.set(StoreKey.MyProfile, own);
   await store.set(StoreKey.MainRole, role);
   const db = options.db ? options.db(account.client.database) : account.client.database;
   const events = new EventProvider(
@@ -221,12 +225,34 @@ describe('creating all days of an event', () => {
 });
 
 describe('registering for an event day', () => {
-  it('takes position 0 of an empty list, then the next ones, one per press', async () => {
+  it('takes position 0 of an empty list, then the next one for the next member', async () => {
+    const [m, n] = await Promise.all([device('member'), device('member')]);
+    const id = `${unique('Fair')}05-03-2018`;
+    expect(await m.events.registerForEvent(id)).toBe(0);
+    expect(await n.events.registerForEvent(id)).toBe(1);
+    expect(await listOf(id)).toEqual([m.entry, n.entry]);
+    expect(await backend.adminGet(Paths.memberRegistration(m.uid, id))).toBe(0);
+    expect(await backend.adminGet(Paths.memberRegistration(n.uid, id))).toBe(1);
+  });
+
+  it('registers a member once a day: a second press, or two at once, says so and writes nothing', async () => {
     const m = await device('member');
     const id = `${unique('Fair')}05-03-2018`;
     expect(await m.events.registerForEvent(id)).toBe(0);
-    expect(await m.events.registerForEvent(id)).toBe(1);
-    expect(await listOf(id)).toEqual([m.entry, m.entry]);
+    await expect(m.events.registerForEvent(id)).rejects.toThrow(ALREADY_REGISTERED_MESSAGE);
+
+    // Two presses at once (two tabs): the rules take one, the other is told.
+    const day = `${unique('Fair')}05-03-2018`;
+    const both = await Promise.allSettled([m.events.registerForEvent(day), m.events.registerForEvent(day)]);
+    expect(both.map((b) => b.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(String((both.find((b) => b.status === 'rejected') as PromiseRejectedResult).reason)).toContain(
+      ALREADY_REGISTERED_MESSAGE,
+    );
+    expect(await listOf(id)).toEqual([m.entry]);
+    expect(await listOf(day)).toEqual([m.entry]);
+    expect(await backend.adminGet(Paths.registrationCount(id))).toBe(1);
+    // Another day is a registration of its own.
+    expect(await m.events.registerForEvent(`${unique('Fair')}06-03-2018`)).toBe(0);
   });
 
   it('takes the position after three entries', async () => {
@@ -245,9 +271,10 @@ describe('registering for an event day', () => {
     const zero = { name: 'Zero', phone: '0' };
     const two = { name: 'Two', phone: '2' };
     await backend.adminSet(`/registrations/${encodeKey(id)}`, { 0: zero, 2: two });
+    const n = await device('member');
     expect(await m.events.registerForEvent(id)).toBe(1);
-    expect(await m.events.registerForEvent(id)).toBe(3);
-    expect(await listOf(id)).toEqual([zero, m.entry, two, m.entry]);
+    expect(await n.events.registerForEvent(id)).toBe(3);
+    expect(await listOf(id)).toEqual([zero, m.entry, two, n.entry]);
   });
 
   it.each([
@@ -277,9 +304,8 @@ describe('registering for an event day', () => {
     expect(await listOf(id)).toEqual([...old, m.entry]);
     // Position by position this would take a hundred; halving the unknown rest takes about 2·log2(100).
     expect(roundTrips).toBeLessThanOrEqual(24);
-    roundTrips = 0;
-    expect(await m.events.registerForEvent(id)).toBe(101);
-    expect(roundTrips).toBeLessThanOrEqual(2);
+    const n = await device('member');
+    expect(await n.events.registerForEvent(id)).toBe(101);
   });
 
   it('gives 30 members registering at the same moment 30 distinct positions', async () => {

@@ -5,7 +5,7 @@ import { StoreKey } from '../../models/store-keys';
 import { NotSignedInError, type AuthService, type Database } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
-import { DamagedCounterError, ListBusyError, writeAtFreeSlot } from '../registration-slot/registration-slot';
+import { DamagedCounterError, ListBusyError, registerSelf } from '../registration-slot/registration-slot';
 import { isRefusal, REFUSED_MESSAGE } from '../util/backend-errors';
 import { consoleLog, type Log } from '../util/log';
 import { TimeoutError, withTimeout } from '../util/with-timeout';
@@ -21,6 +21,15 @@ export const BUSY_MESSAGE =
 export const LIST_DAMAGED_MESSAGE =
   'Registrations for this event cannot be taken at the moment. Please tell the organisers.';
 export const NOT_REGISTERED_MESSAGE = 'The registration could not be completed. Please try again.';
+export const ALREADY_REGISTERED_MESSAGE = 'You are already registered for this day.';
+
+/** The member holds a registration for the day already: nothing was written. */
+export class AlreadyRegisteredError extends Error {
+  constructor() {
+    super(ALREADY_REGISTERED_MESSAGE);
+    this.name = 'AlreadyRegisteredError';
+  }
+}
 
 /** What the member is told when a registration did not go through, by what stopped it. */
 function registrationFailure(error: unknown): string {
@@ -45,6 +54,8 @@ export interface Connectivity {
  */
 export class EventProvider {
   private eventListRef: string | null = null;
+  /** The signed-in account as last reported; null when none is. */
+  private uid: string | null = null;
   private readonly firstReport: Promise<void>;
 
   constructor(
@@ -62,6 +73,7 @@ export class EventProvider {
     // Lives as long as the app: once an account was reported, the reference stays, also after a
     // sign-out (the rules then refuse what a signed-out client asks).
     auth.observe((uid) => {
+      this.uid = uid;
       if (uid) this.eventListRef = Paths.eventList;
       reported();
     });
@@ -145,18 +157,37 @@ export class EventProvider {
 
   /**
    * Registers the signed-in user (name and phone of the stored profile) for the event day, at a
-   * position of its own; answers the position once the backend confirmed the entry. Nothing is
-   * read of other people's registrations. A failure says what stopped it: no connection, a
-   * refusal, or too many registering at once.
+   * position of its own, once: a day the account already holds a registration for is told apart
+   * (`AlreadyRegisteredError`) and nothing is written. Answers the position once the backend
+   * confirmed the entry. Nothing is read of other people's registrations. A failure says what
+   * stopped it: no connection, a refusal, or too many registering at once.
    */
   async registerForEvent(eventId: string): Promise<number> {
     if (!eventId) throw new Error(NO_EVENT_MESSAGE);
     const profile = await this.store.get(StoreKey.MyProfile);
     if (!profile) throw new Error(NO_PROFILE_MESSAGE);
     const entry: RegistrationEntry = { name: profile.name, phone: profile.phone };
+    const step = <T>(work: Promise<T>, what: string) => this.step(work, what);
     try {
-      return await writeAtFreeSlot(this.db, eventId, entry, { step: (work, what) => this.step(work, what) });
+      await this.reference();
+      const uid = this.uid;
+      if (!uid) throw new NotSignedInError();
+      const own = Paths.memberRegistration(uid, eventId);
+      if ((await step(this.db.read(own), 'Reading your registration')) !== null) {
+        throw new AlreadyRegisteredError();
+      }
+      try {
+        return await registerSelf(this.db, eventId, uid, entry, { step });
+      } catch (error) {
+        // Refused because a registration of this account landed meanwhile (a second tab or device,
+        // or an earlier press whose answer was lost): that one stands.
+        if (isRefusal(error) && (await step(this.db.read(own), 'Reading your registration')) !== null) {
+          throw new AlreadyRegisteredError();
+        }
+        throw error;
+      }
     } catch (error) {
+      if (error instanceof AlreadyRegisteredError) throw error;
       this.log.error(`Registration for ${eventId} failed`, error);
       throw new Error(registrationFailure(error), { cause: error });
     }

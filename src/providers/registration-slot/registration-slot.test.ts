@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../models/paths';
 import { signedIn, useLocalBackend } from '../../testing/backend';
+import { profile } from '../../testing/fixtures';
 import type { Database } from '../backend/backend';
 import { isRefusal } from '../util/backend-errors';
 import { withTimeout } from '../util/with-timeout';
@@ -8,6 +9,7 @@ import {
   claimPositions,
   ListBusyError,
   MAX_CLAIM,
+  registerSelf,
   writeAtFreeSlot,
   type Refusal,
   type SlotOptions,
@@ -122,6 +124,7 @@ describe('writing an upload at a claimed position', () => {
 describe('claiming positions for a batch', () => {
   it('hands out distinct consecutive positions in one counter step, beside a member registering', async () => {
     const [v, m] = await Promise.all([account('volunteer'), account('member')]);
+    await backend.adminSet(Paths.profile(m.uid), profile(m.uid, entry));
     const id = newDay('Batch');
     let steps = 0;
     const counting = Object.assign(Object.create(v.db) as Database, {
@@ -129,7 +132,7 @@ describe('claiming positions for a batch', () => {
     });
     const [batch, own] = await Promise.all([
       claimPositions(counting, id, 23, { step }),
-      writeAtFreeSlot(m.db, id, entry, { step }),
+      registerSelf(m.db, id, m.uid, entry, { step }),
     ]);
     // One step, or one more when the member's claim got in between the read and the step.
     expect(steps).toBeLessThanOrEqual(2);

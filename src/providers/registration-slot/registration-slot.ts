@@ -10,7 +10,7 @@ export type Refusal = 'taken' | 'ours' | 'refused';
 
 /**
  * The most positions one write of a volunteer or administrator may claim; the rules refuse more
- * (and more than ten from a member, who only ever claims one for themselves).
+ * (and more than one from a member, who only ever claims their own registration).
  */
 export const MAX_CLAIM = 500;
 
@@ -185,6 +185,25 @@ export async function claimPositions(
     size = Math.min(MAX_CLAIM, size * 2);
   }
   return positions;
+}
+
+/**
+ * Registers the signed-in account itself for the day: one position claimed, recorded as the
+ * account's own registration and filled with its entry, all in one update, so nothing is left half
+ * done whatever happens to the page. Answers the position. The rules take one such registration a
+ * day from a member; a second one is refused.
+ */
+export function registerSelf(
+  db: Database,
+  eventId: string,
+  uid: string,
+  entry: RegistrationEntry,
+  options: ClaimOptions,
+): Promise<number> {
+  return claimRun(db, eventId, 1, options, (first) => ({
+    [Paths.registrationSlot(eventId, first)]: entry,
+    [Paths.memberRegistration(uid, eventId)]: first,
+  }));
 }
 
 /** True when the position was claimed by the signed-in account (the rules show a claim to its owner only). */

@@ -5,11 +5,11 @@ import { addDays } from '../../models/event-days';
 import { localDayText } from '../../models/held-days';
 import { dayKeyPrefix, pageKey, StoreKey } from '../../models/store-keys';
 import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../testing/backend';
-import { eventDay, person } from '../../testing/fixtures';
+import { eventDay, person, profile } from '../../testing/fixtures';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
 import { isRefusal } from '../util/backend-errors';
-import { writeAtFreeSlot } from '../registration-slot/registration-slot';
+import { registerSelf } from '../registration-slot/registration-slot';
 import { inProcessLock } from './device-lock';
 import { refusedMessage, SyncServiceProvider, type RefusalReport } from './sync-service';
 
@@ -552,11 +552,12 @@ describe('uploading many captures', () => {
       ...(await captureMany(syncB, [id], 30, 'B')),
     ];
     const self = { name: 'Self Reg', phone: '1' };
+    await backend.adminSet(Paths.profile(member.uid), profile(member.uid, self));
 
     const [resultA, resultB] = await Promise.all([
       syncA.upload(),
       syncB.upload(),
-      writeAtFreeSlot(member.client.database, id, self, { step: (work) => work }),
+      registerSelf(member.client.database, id, member.uid, self, { step: (work) => work }),
     ]);
     expect([resultA.pendingRegistrations, resultB.pendingRegistrations]).toEqual([0, 0]);
     const list = await listOf(id);
