@@ -106,3 +106,15 @@ export interface PendingRegistration {
   /** The backend refused the entry: kept for the user to correct or discard, not sent again. */
   refused?: boolean;
 }
+
+/**
+ * Positions of a day's list this device asked the backend for (`from` and the `count` after it),
+ * not yet kept with an entry. `held` once the backend is known to have given them to this account;
+ * until then the claim may have been lost with its answer, and is looked up before it is used.
+ */
+export interface ClaimedPositions {
+  eventId: string;
+  from: number;
+  count: number;
+  held?: boolean;
+}

@@ -3,6 +3,7 @@ import type { DaySummary } from './day-summary';
 import { decodeKey, encodeKey } from './paths';
 import type { EnteredNames } from './person-details';
 import type {
+  ClaimedPositions,
   EventMap,
   HeldDay,
   MainRole,
@@ -24,6 +25,8 @@ export const StoreKey = {
   RegList: 'Reg_list',
   PeopleList: 'People_list',
   PendingRegs: 'Pending_regs',
+  /** Positions claimed by this device and not yet kept with a capture: used before claiming more. */
+  OpenClaims: 'Open_claims',
   /** Taps at the door not yet confirmed by the backend. */
   PendingMarks: 'Pending_marks',
   /** The first and last name of the own profile as entered on this device. */
@@ -70,6 +73,7 @@ export interface StoreValues {
   Reg_list: RegistrationMap;
   People_list: PersonRecord[];
   Pending_regs: PendingRegistration[];
+  Open_claims: ClaimedPositions[];
   Pending_marks: PendingMark[];
   profileNames: EnteredNames;
   lastUploadAt: number;

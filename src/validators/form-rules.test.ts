@@ -28,6 +28,8 @@ const base = targaryen.database(rules, {
   },
   registrationCounts: { [DAY]: 2 },
   registrationClaims: { [DAY]: { 0: 'vera', 1: 'alice' } },
+  // alice's claim is her own registration for the day
+  memberRegistrations: { alice: { [DAY]: 1 } },
 });
 const as = (uid: string) => base.as({ uid });
 

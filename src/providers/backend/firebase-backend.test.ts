@@ -6,7 +6,7 @@ import { isRefusal } from '../util/backend-errors';
 const { backend, clients } = useLocalBackend();
 
 it('claims positions for the signed-in account in one update, refused whole once they are taken', async () => {
-  const [member, other] = await Promise.all([signedIn(backend, 'member'), signedIn(backend, 'member')]);
+  const [member, other] = await Promise.all([signedIn(backend, 'volunteer'), signedIn(backend, 'volunteer')]);
   clients.push(member.client, other.client);
   const id = 'Overlap05-03-2018';
   const counter = Paths.registrationCount(id);

@@ -25,6 +25,12 @@ export interface ClaimOptions {
   within?: number;
   /** Waits before the next try; tests replace it. */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Hears of each claim of `count` positions from `from` before it is sent, and again when the
+   * backend refused it; awaited, so the caller can keep a note of a claim whose answer may never
+   * come (the page closed, the server gone) and look it up later.
+   */
+  track?: (from: number, count: number, state: 'sending' | 'refused') => Promise<unknown>;
 }
 
 export interface SlotOptions extends ClaimOptions {
@@ -131,12 +137,14 @@ async function claimRun(
   for (let lost = 0; ;) {
     try {
       const extra = alongside?.(counter);
+      await options.track?.(counter, count, 'sending');
       return await step(
         db.claimNext(counterPath, claimsPath, counter, count, extra),
         'Reserving a list position',
       );
     } catch (error) {
       if (!isRefusal(error)) throw error;
+      await options.track?.(counter, count, 'refused');
       const seen = await readCounter();
       if (seen === counter) {
         const free = await skipFilled(counter);

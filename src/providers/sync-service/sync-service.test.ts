@@ -539,6 +539,35 @@ describe('uploading many captures', () => {
     for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
   });
 
+  it.each([
+    ['the backend took the claim and its answer was lost', true],
+    ['the claim never reached the backend', false],
+  ])('leaves no hole in the list when %s and the page closed', async (_, reached) => {
+    const v = await device('volunteer');
+    const id = eventDay(unique('Holes')).id;
+    const elsewhere = [{ name: 'Elsewhere', phone: '1' }];
+    await backend.adminSet(`/registrations/${encodeKey(id)}`, elsewhere);
+    await backend.adminSet(Paths.registrationCount(id), 1);
+    const dying = Object.assign(Object.create(v.client.database) as Database, {
+      async claimNext(...args: Parameters<Database['claimNext']>) {
+        if (reached) await v.client.database.claimNext(...args);
+        throw new Error('connection lost before the answer');
+      },
+    });
+    const first = new SyncServiceProvider(v.store, dying, quiet, 5_000, inProcessLock(), 4_000, 5);
+    const people = await captureMany(first, [id], 12);
+    expect(await first.upload()).toMatchObject({ registrations: 0, pendingRegistrations: 12 });
+    first.stopWatches();
+
+    // The app opened again on the same device.
+    const again = new SyncServiceProvider(v.store, v.client.database, quiet, 5_000, inProcessLock(), 4_000, 5);
+    expect(await again.upload()).toMatchObject({ registrations: 12, pendingRegistrations: 0 });
+    const list = (await backend.adminGet(`/registrations/${encodeKey(id)}`)) as unknown[];
+    expect(list).toEqual([...elsewhere, ...people.map(entryOf)]);
+    expect(await backend.adminGet(Paths.registrationCount(id))).toBe(list.length);
+    expect(await v.store.get(StoreKey.OpenClaims)).toEqual([]);
+  });
+
   it('shares a day with another device and a member registering at the same time, overwriting no one', async () => {
     const [a, b] = await Promise.all([device('volunteer'), device('volunteer')]);
     const member = await signedIn(backend, 'member');

@@ -1,3 +1,9 @@
+import {
+  afterPositionsKept,
+  fillFromHeld,
+  withClaimSent,
+  withoutRefusedClaim,
+} from '../../models/claimed-positions';
 import { isObject, sameEntry } from '../../models/compose';
 import {
   changesByPage,
@@ -13,6 +19,7 @@ import {
 import { addDays } from '../../models/event-days';
 import { decodeKey, isCanonicalKey, Paths } from '../../models/paths';
 import type {
+  ClaimedPositions,
   EventMap,
   HeldDay,
   MainRole,
@@ -1082,11 +1089,18 @@ export class SyncServiceProvider {
   }
 
   /**
-   * Claims positions for every pending entry without one: one counter step per day for up to
-   * `MAX_CLAIM` entries, the days side by side. Each step's positions are kept with their entries
-   * before anything is written there.
+   * Claims positions for every pending entry without one: first those this device claimed before
+   * and never used (a page closed between a claim and its entries), then one counter step per day
+   * for up to `MAX_CLAIM` entries, the days side by side. Each claim is noted before it is sent and
+   * its positions are kept with their entries before anything is written there.
    */
   private async claimSlots(run: Run): Promise<void> {
+    try {
+      await this.fillFromClaimed(run);
+    } catch (error) {
+      // The notes stay for the next run; the entries claim anew only what they still lack.
+      this.log.error('Positions claimed before could not be looked up', error);
+    }
     const pending = ((await this.store.get(StoreKey.PendingRegs)) ?? []).filter(
       (p) => !p.refused && p.slot === undefined,
     );
@@ -1104,8 +1118,14 @@ export class SyncServiceProvider {
           try {
             const slots = await claimPositions(this.db, eventId, chunk.length, {
               step: (work, what) => run.step(work, what),
+              track: (from, count, state) =>
+                this.store.update(StoreKey.OpenClaims, (open) =>
+                  state === 'sending'
+                    ? withClaimSent(open ?? [], eventId, from, count)
+                    : withoutRefusedClaim(open ?? [], eventId, from, count),
+                ),
             });
-            const kept = await this.keepSlots(chunk, slots);
+            const kept = await this.keepSlots(eventId, chunk, slots);
             if (kept < chunk.length) {
               this.log.info(`${chunk.length - kept} registrations for ${eventId} were handled elsewhere`);
             }
@@ -1121,21 +1141,72 @@ export class SyncServiceProvider {
     );
   }
 
-  /** Keeps each claimed position with its entry, in one store step; answers how many were kept. */
-  private async keepSlots(items: PendingRegistration[], slots: number[]): Promise<number> {
+  /**
+   * Keeps each claimed position with its entry, and the note of the claim goes, in one store step;
+   * answers how many were kept. A position whose entry went meanwhile stays noted as held, for the
+   * next capture of the day.
+   */
+  private async keepSlots(eventId: string, items: PendingRegistration[], slots: number[]): Promise<number> {
     let kept = 0;
-    await this.updatePending((list) => {
+    let pending: PendingRegistration[] = [];
+    await this.store.updateMany([StoreKey.PendingRegs, StoreKey.OpenClaims] as const, ([list, open]) => {
       const all = [...(list ?? [])];
+      const unused: number[] = [];
       items.forEach((item, k) => {
         // Gone or changed (another tab sent it, the user discarded it): its position stays unused.
         const i = all.findIndex((p) => samePending(p, item));
-        if (i < 0) return;
+        if (i < 0) return void unused.push(slots[k]);
         all[i] = { ...item, slot: slots[k] };
         kept++;
       });
-      return all;
+      pending = all;
+      return [all, afterPositionsKept(open ?? [], eventId, slots, unused)];
     });
+    this.notePending(pending);
+    this.tell({ pending });
     return kept;
+  }
+
+  /**
+   * Positions this device claimed and never kept with an entry go to the entries still without
+   * one. A claim whose answer never came is looked up first: the backend shows a claim only to its
+   * claimant, so one it shows is this account's, and one it refuses to show was never made.
+   */
+  private async fillFromClaimed(run: Run): Promise<void> {
+    const open = (await this.store.get(StoreKey.OpenClaims)) ?? [];
+    if (open.length === 0) return;
+    const looked: ClaimedPositions[] = [];
+    for (const claim of open) {
+      if (claim.held) looked.push(claim);
+      else if (await this.holdsClaim(run, claim)) looked.push({ ...claim, held: true });
+    }
+    let filled = 0;
+    let pending: PendingRegistration[] = [];
+    await this.store.updateMany([StoreKey.PendingRegs, StoreKey.OpenClaims] as const, ([list, now]) => {
+      // Only what was looked up is replaced: nothing else writes these notes while a run holds the lock.
+      const others = (now ?? []).filter((c) => !open.some((o) => sameClaim(o, c)));
+      const next = fillFromHeld(list ?? [], [...looked, ...others]);
+      filled = next.filled;
+      pending = next.pending;
+      return [next.pending, next.open];
+    });
+    if (filled > 0) this.log.info(`${filled} registrations take positions claimed before`);
+    this.notePending(pending);
+    this.tell({ pending });
+  }
+
+  /** True when both ends of the claimed run are this account's claims. */
+  private async holdsClaim(run: Run, claim: ClaimedPositions): Promise<boolean> {
+    const claimant = async (slot: number) => {
+      try {
+        const value = await run.step(this.db.read(Paths.registrationClaim(claim.eventId, slot)), 'Reading a claim');
+        return typeof value === 'string';
+      } catch (error) {
+        if (isRefusal(error)) return false;
+        throw error;
+      }
+    };
+    return (await claimant(claim.from)) && (await claimant(claim.from + claim.count - 1));
   }
 
   private async markRefused(run: Run, items: PendingRegistration[]): Promise<void> {
@@ -1392,6 +1463,10 @@ type Unit = { person: PersonRecord } | { reg: PendingRegistration };
 function countUnits(units: Unit[]): PendingCounts {
   const people = units.filter((unit) => 'person' in unit).length;
   return { people, registrations: units.length - people };
+}
+
+function sameClaim(a: ClaimedPositions, b: ClaimedPositions): boolean {
+  return a.eventId === b.eventId && a.from === b.from && a.count === b.count && !a.held === !b.held;
 }
 
 function samePending(a: PendingRegistration, b: PendingRegistration): boolean {
