@@ -234,6 +234,8 @@ export interface Audit {
   overwritten: number;
   /** Captured entries at a position the volunteer did not claim. */
   misplaced: number;
+  /** Positions below the day's counter that hold no entry: claimed, and never filled. */
+  holes: number;
 }
 
 /** What the backend holds of the day's captures and of the other device's entries. */
@@ -244,6 +246,9 @@ export async function audit(backend: AdminAccess, day: FaultDay, volunteer: Pers
     Record<string, unknown> & { phone?: string }
   >;
   const claims = ((await backend.get(`/registrationClaims/${key}`)) ?? {}) as Record<string, string>;
+  const counter = Number((await backend.get(`/registrationCounts/${key}`)) ?? 0);
+  let holes = 0;
+  for (let n = 0; n < counter; n++) if (!list[String(n)]) holes++;
   const profiles = ((await backend.get('/profiles')) ?? {}) as Record<string, { id?: string }>;
   const entriesByPhone = new Map<string, number>();
   let misplaced = 0;
@@ -275,6 +280,7 @@ export async function audit(backend: AdminAccess, day: FaultDay, volunteer: Pers
     duplicated,
     overwritten,
     misplaced,
+    holes,
   };
 }
 
@@ -303,10 +309,10 @@ export interface FaultRow extends Audit {
 /** The figures of every case, one table. */
 export function printFaults(title: string, rows: FaultRow[]): void {
   if (rows.length === 0) return;
-  const head = ['case', 'captured', 'on server', 'lost', 'duplicated', 'overwritten', 'recover ms'];
+  const head = ['case', 'captured', 'on server', 'lost', 'duplicated', 'overwritten', 'holes', 'recover ms'];
   const lines = rows.map((r) => [
     r.case,
-    ...[r.captured, r.onServer, r.lost, r.duplicated, r.overwritten, r.recoverMs].map(String),
+    ...[r.captured, r.onServer, r.lost, r.duplicated, r.overwritten, r.holes, r.recoverMs].map(String),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const line = (cells: string[]) =>
@@ -589,6 +595,7 @@ export function expectWhole(row: FaultRow): void {
     duplicated: 0,
     overwritten: 0,
     misplaced: 0,
+    holes: 0,
   });
 }
 

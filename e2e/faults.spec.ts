@@ -28,6 +28,14 @@ test('the page closed while the backend took the batch and its answer was on the
   expectWhole(row);
 });
 
+test('the page closed while the backend took the claim and its answer was on the way: reopened, the positions it took are filled', async ({
+  context,
+}) => {
+  const row = await pageClosedCase(context, 'claim answer lost', CAPTURES);
+  rows.push(row);
+  expectWhole(row);
+});
+
 test('the browser killed while the backend took the claim and its answer was on the way: started again, the rest goes up by itself', async ({}, testInfo) => {
   const row = await browserKilledCase(testInfo, 'claim answer lost', CAPTURES);
   rows.push(row);
@@ -52,6 +60,14 @@ test('the answer to the batch lost while the connection stays up: the upload sta
 
 test('network flaps during an upload: everything goes up once, by itself', async ({ context }) => {
   const row = await flapsCase(context, 5, CAPTURES);
+  rows.push(row);
+  expectWhole(row);
+});
+
+test('the backend killed (kill -9) after it took the claim, before its answer arrived, and started again: no position is left unfilled', async ({
+  context,
+}) => {
+  const row = await backendDownCase(context, 'SIGKILL', 'claim answer lost', CAPTURES);
   rows.push(row);
   expectWhole(row);
 });

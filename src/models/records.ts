@@ -105,6 +105,11 @@ export interface PendingRegistration {
   slot?: number;
   /** The backend refused the entry: kept for the user to correct or discard, not sent again. */
   refused?: boolean;
+  /**
+   * Moved from an older version's `Reg_list`, which may have sent it already: the next upload
+   * looks for it on the day's list before it claims a position for it.
+   */
+  maybeSent?: boolean;
 }
 
 /**

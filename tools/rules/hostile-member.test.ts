@@ -40,16 +40,10 @@ describe('a hostile member', () => {
       const filler = { name: 'Filler Person', phone: '0' };
       return [
         ['step 10, first and last claimed', { [count]: c + 10, [claim(c)]: me, [claim(c + 9)]: me }],
-        [
-          'step 10, recorded as own',
-          { [count]: c + 10, [claim(c)]: me, [claim(c + 9)]: me, [mine]: c },
-        ],
+        ['step 10, recorded as own', { [count]: c + 10, [claim(c)]: me, [claim(c + 9)]: me, [mine]: c }],
         ['step 1, claim only', { [count]: c + 1, [claim(c)]: me }],
         ['step 1, filled under any name', { [count]: c + 1, [claim(c)]: me, [slot(c)]: filler }],
-        [
-          'own registration under any name',
-          { [count]: c + 1, [claim(c)]: me, [mine]: c, [slot(c)]: filler },
-        ],
+        ['own registration under any name', { [count]: c + 1, [claim(c)]: me, [mine]: c, [slot(c)]: filler }],
         ['own registration', { [count]: c + 1, [claim(c)]: me, [mine]: c, [slot(c)]: ownEntry }],
         ['a second record', { [count]: c + 1, [claim(c)]: me, [`memberRegistrations/${me}/${day}`]: c }],
       ];
@@ -63,7 +57,9 @@ describe('a hostile member', () => {
         const counter = await db.read(`/registrationCounts/${day}`);
         const c = typeof counter === 'number' ? counter : 0;
         for (const [, patch] of attacks(day, c)) {
-          note(round % 2 === 0 ? await outcomeOf(() => db.update('/', patch)) : await wire.update('/', patch));
+          note(
+            round % 2 === 0 ? await outcomeOf(() => db.update('/', patch)) : await wire.update('/', patch),
+          );
         }
       }
     }
@@ -71,7 +67,10 @@ describe('a hostile member', () => {
 
     const figures = await Promise.all(
       DAYS.map(async (id) => {
-        const claims = ((await backend.adminGet(Paths.registrationClaims(id))) ?? {}) as Record<string, string>;
+        const claims = ((await backend.adminGet(Paths.registrationClaims(id))) ?? {}) as Record<
+          string,
+          string
+        >;
         const list = ((await backend.adminGet(Paths.registrationList(id))) ?? {}) as Record<string, unknown>;
         return {
           held: Object.values(claims).filter((uid) => uid === me).length,
@@ -84,7 +83,9 @@ describe('a hostile member', () => {
     const tried = [...tally.values()].reduce((a, b) => a + b, 0);
     console.log(
       `hostile member: ${tried} writes in ${ms} ms (${tally.get('allowed') ?? 0} allowed); per day ` +
-        figures.map((f) => `${f.held} held, counter ${String(f.counter)}, ${f.entries.length} entries`).join('; '),
+        figures
+          .map((f) => `${f.held} held, counter ${String(f.counter)}, ${f.entries.length} entries`)
+          .join('; '),
     );
 
     expect([...tally.keys()].filter((o) => o !== 'allowed' && o !== 'refused')).toEqual([]);

@@ -1112,7 +1112,12 @@ describe('/registrationClaims', () => {
     { who: 'member', does: 'claim eleven positions at once', update: '/', patch: claim(OTHER_DAY, 0, 11) },
     // What a member holds on a day is one position, whatever they send.
     { who: 'member', does: 'claim ten positions at once', update: '/', patch: claim(OTHER_DAY, 0, 10) },
-    { who: 'member', does: 'claim one position not recorded as theirs', update: '/', patch: claim(OTHER_DAY, 0, 1) },
+    {
+      who: 'member',
+      does: 'claim one position not recorded as theirs',
+      update: '/',
+      patch: claim(OTHER_DAY, 0, 1),
+    },
     {
       who: 'member',
       does: 'claim ten positions, one of them recorded as theirs',
@@ -1166,7 +1171,12 @@ describe('/registrationClaims', () => {
       update: '/',
       patch: { ...claim(OTHER_DAY, 0, 1, 'alice'), [`memberRegistrations/bob/${OTHER_DAY}`]: 0 },
     },
-    { who: 'member', does: 'delete their registration record', write: `/memberRegistrations/alice/${DAY}`, value: null },
+    {
+      who: 'member',
+      does: 'delete their registration record',
+      write: `/memberRegistrations/alice/${DAY}`,
+      value: null,
+    },
     { who: 'other member', does: "read someone else's registrations", read: '/memberRegistrations/alice' },
     { who: 'admin', does: "read a member's registrations", read: '/memberRegistrations/alice' },
     { who: 'member', does: "read every member's registrations", read: '/memberRegistrations' },

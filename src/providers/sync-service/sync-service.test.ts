@@ -474,6 +474,32 @@ async function listOf(id: string): Promise<RegistrationEntry[]> {
   return Object.values(((await backend.adminGet(`/registrations/${encodeKey(id)}`)) ?? {}) as object);
 }
 
+describe('a device upgraded from the first versions', () => {
+  it('sends what they captured into Reg_list once, and nothing they had sent already', async () => {
+    const v = await device('volunteer');
+    const day = eventDay(unique('Upgrade'), today());
+    await backend.adminSet(`/eventList/-up${++names}`, day);
+    const self = { name: 'Self Reg', phone: '1' };
+    const sent = person('Sent', { phone: '301' });
+    const asha = person('Asha', { phone: '302' });
+    const ravi = person('Ravi', { phone: '303' });
+    // The older version had sent one capture's entry before it stopped.
+    await backend.adminSet(Paths.registrationList(day.id), [self, entryOf(sent)]);
+    await backend.adminSet(Paths.registrationCount(day.id), 2);
+    // What it left on the device: the day's list with the captures appended, their persons waiting.
+    const captured = [entryOf(sent), entryOf(asha), entryOf(ravi)];
+    await v.store.set(StoreKey.RegList, { [day.id]: [self, ...captured] });
+    await v.store.set(StoreKey.PeopleList, [sent, asha, ravi]);
+
+    await v.sync.initializeAppData(true, 'volunteer');
+    expect(await v.sync.upload()).toMatchObject({ pendingPeople: 0, pendingRegistrations: 0 });
+    expect(await listOf(day.id)).toEqual([self, ...captured]);
+    for (const p of [sent, asha, ravi]) expect(await profilesWithId(p.id)).toHaveLength(1);
+    await expect.poll(() => shown(v.sync, day.id), DELIVERY).toEqual([self, ...captured]);
+    v.sync.stopWatches();
+  });
+});
+
 describe('uploading many captures', () => {
   it.each([
     // captures, days, batch size: a counter read and a claim per day, then one update per batch
@@ -560,7 +586,15 @@ describe('uploading many captures', () => {
     first.stopWatches();
 
     // The app opened again on the same device.
-    const again = new SyncServiceProvider(v.store, v.client.database, quiet, 5_000, inProcessLock(), 4_000, 5);
+    const again = new SyncServiceProvider(
+      v.store,
+      v.client.database,
+      quiet,
+      5_000,
+      inProcessLock(),
+      4_000,
+      5,
+    );
     expect(await again.upload()).toMatchObject({ registrations: 12, pendingRegistrations: 0 });
     const list = (await backend.adminGet(`/registrations/${encodeKey(id)}`)) as unknown[];
     expect(list).toEqual([...elsewhere, ...people.map(entryOf)]);

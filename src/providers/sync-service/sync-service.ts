@@ -27,6 +27,7 @@ import type {
   PersonRecord,
   RegistrationEntry,
 } from '../../models/records';
+import { legacyCaptures, settledAgainst } from '../../models/legacy-captures';
 import { isPersonOf, withoutRefused } from '../../models/refused';
 import { registeredWithPhone } from '../../models/same-phone';
 import {
@@ -631,19 +632,41 @@ export class SyncServiceProvider {
   /**
    * Versions before the lists were kept by day held every day's list in `Reg_list`, captures
    * included. Each day moves to keys of its own, and `Reg_list` goes, in one step of the store; a
-   * day that already has keys of its own keeps them, as that copy is the newer one.
+   * day that already has keys of its own keeps them, as that copy is the newer one. What the first
+   * versions captured here sits only in those lists, with its person in `People_list`: it becomes
+   * pending in the same step, so that it goes up like any capture instead of vanishing.
    */
   private async moveLegacyRegistrations(): Promise<void> {
     const legacy = await this.store.get(StoreKey.RegList);
     if (legacy === undefined) return;
-    const [held, pending] = await Promise.all([this.heldDays(), this.store.get(StoreKey.PendingRegs)]);
-    const pages = [...heldDaysOfLegacy(legacy, pending ?? [])]
+    const [held, pending, people] = await Promise.all([
+      this.heldDays(),
+      this.store.get(StoreKey.PendingRegs),
+      this.store.get(StoreKey.PeopleList),
+    ]);
+    const withCaptures = (list: readonly PendingRegistration[]) => [
+      ...list,
+      ...legacyCaptures(legacy, people ?? [], list),
+    ];
+    const pages = [...heldDaysOfLegacy(legacy, withCaptures(pending ?? []))]
       .filter(([id]) => !held.has(id))
       .flatMap(([id, day]) => pagesOf(id, day));
-    await this.store.updateMany([StoreKey.RegList, ...pages.map(([key]) => key)] as const, () => [
-      undefined,
-      ...pages.map(([, page]) => page),
-    ]);
+    let moved: PendingRegistration[] | null = null;
+    await this.store.updateMany(
+      [StoreKey.RegList, StoreKey.PendingRegs, ...pages.map(([key]) => key)] as const,
+      ([stillThere, now, ...before]) => {
+        // Another tab moved it meanwhile: what it wrote stands.
+        if (stillThere === undefined) return [stillThere, now, ...before];
+        moved = withCaptures(now ?? []);
+        return [undefined, moved, ...pages.map(([, page]) => page)];
+      },
+    );
+    if (!moved) return;
+    const all: PendingRegistration[] = moved;
+    const found = all.filter((p) => p.maybeSent).length;
+    if (found > 0) this.log.info(`${found} captures of an older version found on the device`);
+    this.notePending(all);
+    this.tell({ pending: all });
     // Days that came in this way are read again when next shown.
     this.shownDays.clear();
   }
@@ -933,6 +956,8 @@ export class SyncServiceProvider {
 
   private async uploadOnce(): Promise<UploadResult> {
     const epoch = this.retryEpoch;
+    // An upload asked for before the session start moved an older version's list finds its captures too.
+    await this.moveLegacyRegistrations();
     const [people, pending] = await Promise.all([
       this.store.get(StoreKey.PeopleList),
       this.store.get(StoreKey.PendingRegs),
@@ -1101,8 +1126,10 @@ export class SyncServiceProvider {
       // The notes stay for the next run; the entries claim anew only what they still lack.
       this.log.error('Positions claimed before could not be looked up', error);
     }
+    await this.settleMaybeSent(run);
+    // One that may be on the backend already is not claimed for until that is known.
     const pending = ((await this.store.get(StoreKey.PendingRegs)) ?? []).filter(
-      (p) => !p.refused && p.slot === undefined,
+      (p) => !p.refused && p.slot === undefined && !p.maybeSent,
     );
     const byDay = new Map<string, PendingRegistration[]>();
     for (const item of pending) {
@@ -1195,11 +1222,40 @@ export class SyncServiceProvider {
     this.tell({ pending });
   }
 
+  /**
+   * Captures moved from an older version's list may be on the backend already: each day's list is
+   * read once, and what it holds leaves the pending list; the rest goes up like any capture. A day
+   * that can't be read now waits for the next run. The rules let only volunteers and
+   * administrators read a list; anyone else's claims would be refused anyway, which then shows.
+   */
+  private async settleMaybeSent(run: Run): Promise<void> {
+    const pending = (await this.store.get(StoreKey.PendingRegs)) ?? [];
+    const days = new Set(pending.filter((p) => p.maybeSent).map((p) => p.eventId));
+    for (const eventId of days) {
+      if (run.unreachable) return;
+      let onBackend: RegistrationEntry[];
+      try {
+        const list = await run.step(this.db.read(Paths.registrationList(eventId)), "Reading the day's list");
+        onBackend = Object.values(heldDayOf(list));
+      } catch (error) {
+        if (!isRefusal(error)) {
+          this.log.error(`Captures of ${eventId} from an older version wait for the next upload`, error);
+          continue;
+        }
+        onBackend = [];
+      }
+      await this.updatePending((list) => settledAgainst(list ?? [], eventId, onBackend));
+    }
+  }
+
   /** True when both ends of the claimed run are this account's claims. */
   private async holdsClaim(run: Run, claim: ClaimedPositions): Promise<boolean> {
     const claimant = async (slot: number) => {
       try {
-        const value = await run.step(this.db.read(Paths.registrationClaim(claim.eventId, slot)), 'Reading a claim');
+        const value = await run.step(
+          this.db.read(Paths.registrationClaim(claim.eventId, slot)),
+          'Reading a claim',
+        );
         return typeof value === 'string';
       } catch (error) {
         if (isRefusal(error)) return false;
