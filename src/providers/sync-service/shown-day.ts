@@ -66,9 +66,10 @@ export class ShownDay {
   /** Entries changed at their positions, as `withChanges` applies them to the store's pages. */
   applyHeld(changes: ReadonlyMap<string, unknown>): void {
     this.whenReady(() => {
+      // A change to a day not held makes it held, as its page now is in the store: that alone shows.
+      let any = this.held === undefined;
       const held = (this.held ??= {});
       let inOrder = this.ordered !== null;
-      let any = false;
       applyChanges(held, changes, (position, entry, was) => {
         // The same entry again (the day's own echo of an upload this device confirmed) changes nothing.
         if (entry && was && sameEntry(entry, was)) return;
