@@ -68,7 +68,11 @@ test('a volunteer offline captures a participant, still sees it after an offline
   await page.reload();
   await expectEventsScreen(page);
   await openParticipants(page, eventName);
-  await expect(page.getByText('No participant registered yet!')).toBeVisible();
+  // A day this old is not downloaded at the start: offline the device cannot tell who registered.
+  await expect(
+    page.getByText('The participants of this day are not on this device. Connect to fetch them.'),
+  ).toBeVisible();
+  await expect(page.getByText('No participant registered yet!')).toHaveCount(0);
   await page.getByRole('button', { name: 'New Participant' }).click();
   await expect(page.locator('page-new-registration ion-title')).toHaveText('New Registration');
   await fillPersonForm(page, 'page-new-registration', who);

@@ -107,8 +107,13 @@ export const AppModule: ApplicationConfig = {
     },
     {
       provide: SyncStatusProvider,
-      useFactory: (sync: SyncServiceProvider, store: LocalStore) =>
-        new SyncStatusProvider(sync, store, broadcastStatusChannel()),
+      useFactory: (sync: SyncServiceProvider, store: LocalStore) => {
+        const channel = broadcastStatusChannel();
+        // The days a screen shows follow what other tabs store, as the status does. The same
+        // channel as the status's own: a tab never hears its own word, so its captures cost no read.
+        channel?.listen(() => sync.otherTabWrote());
+        return new SyncStatusProvider(sync, store, channel);
+      },
       deps: [SyncServiceProvider, LOCAL_STORE],
     },
     // Made with the app, not with the first screen that shows it: the session start's upload may

@@ -135,13 +135,17 @@ export function withPending(
  * captured here appended to it) as held days. The captures still pending are taken out, matched
  * from the end as they were appended, since they are kept apart now. Older versions did not keep
  * positions: the order of the list stands in for them until the day is downloaded again.
+ * They downloaded the lists of all days at once, where a day nobody registered for has no list:
+ * each of `events` (the events they stored with it) missing from the map is held empty.
  */
 export function heldDaysOfLegacy(
   regList: unknown,
   pending: readonly PendingRegistration[],
+  events: unknown = {},
 ): Map<string, HeldDay> {
   const days = new Map<string, HeldDay>();
   if (typeof regList !== 'object' || regList === null) return days;
+  for (const { id } of eventsInKeyOrder(events)) if (id) days.set(id, {});
   for (const id of Object.keys(regList)) {
     const list = slotsOf((regList as Record<string, unknown>)[id]).map(([, entry]) => entry);
     const captured = new Set(

@@ -53,6 +53,7 @@ export const CARD_HEIGHT_PX = 88;
 
 export const STORE_READ_FAILED = 'The participants stored on this device could not be read.';
 export const FETCH_FAILED = 'The participants of this day could not be fetched from the server.';
+export const NOT_HELD = 'The participants of this day are not on this device. Connect to fetch them.';
 export const REFUSED_MARK = 'Refused by the server';
 export const PENDING_MARK = 'pending';
 export const DISCARD = 'Discard';
@@ -109,6 +110,12 @@ export class RegistrantsPage {
   readonly participants = new SearchableList<RegistrationEntry>(searchByName);
   /** Entries of the full list that the backend refused: marked on their cards, to discard. */
   readonly refused = signal<ReadonlySet<RegistrationEntry>>(NONE_REFUSED);
+  readonly notHeldText = NOT_HELD;
+  /**
+   * Offline, the device holds no list for the day: what shows is only what was captured here, and
+   * an empty list would wrongly say that nobody registered.
+   */
+  readonly notHeld = signal(false);
   private readonly status = syncStatus();
   /**
    * Entries of the list still waiting for an upload, marked on their cards. They follow the sync
@@ -125,6 +132,7 @@ export class RegistrantsPage {
   private readonly marks = signal<MarksOfDay>({ held: undefined, pending: [] });
   private stopMarks: Unsubscribe | null = null;
   private followingMarks = false;
+  private stopDay: Unsubscribe | null = null;
   private destroyed = false;
   private readonly rows = computed(() =>
     (this.participants.all() ?? []).map((entry, i): MarkRow => ({ entry, position: this.positions()[i] })),
@@ -145,6 +153,7 @@ export class RegistrantsPage {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.stopMarks?.();
+      this.stopDay?.();
     });
     const event = this.nav.params().event;
     if (event) {
@@ -173,6 +182,10 @@ export class RegistrantsPage {
       this.followingMarks = true;
       void this.followMarks(id);
     }
+    // Every change of the day stored while the screen lasts shows as it comes, as marks do.
+    this.stopDay ??= this.sync.followShown(id, (day) => {
+      if (this.loadedOnce) this.show(day, { live: true });
+    });
     const kept =
       this.loadedOnce && this.eventName()
         ? this.sync.shownFromMemory(id, this.connectivity.isOnline())
@@ -196,25 +209,36 @@ export class RegistrantsPage {
       void this.ui.notice(STORE_READ_FAILED, 2000);
       return;
     }
-    const [{ list, pending, fetchFailed }, eventList] = stored;
+    const [participants, eventList] = stored;
     const day = eventDayWithId(eventList, id);
     if (day) {
       this.eventName.set(day.name);
       this.eventDate.set(day.date);
     }
-    if (fetchFailed) void this.ui.notice(FETCH_FAILED, 2000);
+    if (participants.fetchFailed) void this.ui.notice(FETCH_FAILED, 2000);
     this.loadedOnce = true;
-    this.show({ list, pending, fetchFailed });
+    this.show(participants);
   }
 
-  private show({ list, pending }: DayParticipants): void {
-    if (list) {
+  /**
+   * Shows the day as the sync service answers it. A change that arrives while the screen is open
+   * (`live`) keeps the search field's text; entering the screen shows the whole list again.
+   */
+  private show(day: DayParticipants, { live = false } = {}): void {
+    const { list, pending } = day;
+    // Online a failed fetch says so in its own notice, and the list says what it always said.
+    this.notHeld.set(!day.held && !day.fetchFailed);
+    if (list || live) {
       // Usually nothing is refused: the marks of a long day are then not walked at all.
-      const marks = pending.some((p) => p.refused) ? refusedMarks(list, pending) : null;
-      this.refused.set(marks ? new Set(list.filter((_, i) => marks[i])) : NONE_REFUSED);
+      const marks = list && pending.some((p) => p.refused) ? refusedMarks(list, pending) : null;
+      this.refused.set(marks && list ? new Set(list.filter((_, i) => marks[i])) : NONE_REFUSED);
       this.positions.set(this.sync.positionsOf(this.eventId()) ?? []);
-      this.participants.load(list);
-      this.participants.searchText.set('');
+      if (live) {
+        this.participants.update(list);
+      } else {
+        this.participants.load(list);
+        this.participants.searchText.set('');
+      }
     }
   }
 

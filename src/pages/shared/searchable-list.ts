@@ -21,6 +21,16 @@ export class SearchableList<T> {
     this.shown.set(list);
   }
 
+  /**
+   * The full list changed while shown (something arrived): the search field keeps its text, and
+   * what is shown is searched again.
+   */
+  update(list: readonly T[] | undefined): void {
+    this.all.set(list);
+    const query = this.searchText();
+    this.shown.set(query && list ? this.matching(list, query) : list);
+  }
+
   showAll(): void {
     this.shown.set(this.all());
   }

@@ -266,6 +266,45 @@ describe('lists kept by an older version in one map', () => {
   });
 });
 
+describe('a day the device does not hold', () => {
+  it('is told apart from a day held empty, offline, captures or not; a day an older version held counts as held', async () => {
+    const notHeld = eventDay(unique('Archive'), '05-03-2018');
+    const captured = eventDay(unique('Captured'), '06-03-2018');
+    const emptyNow = eventDay(unique('Empty'), today());
+    await onBackend([
+      [notHeld, [entry('On the server')]],
+      [emptyNow, []],
+    ]);
+    const v = await volunteerDevice({ uploads: false });
+    await v.sync.initializeAppData(true, 'volunteer');
+    await expect.poll(() => heldIds(v.base), DELIVERY).toContain(emptyNow.id);
+    const asha = person('Asha', { phone: '301' });
+    await v.sync.capture(captured.id, asha, entryOf(asha));
+
+    expect(await v.sync.participantsOf(notHeld.id, false)).toMatchObject({ list: undefined, held: false });
+    expect(await v.sync.participantsOf(captured.id, false)).toMatchObject({
+      list: [entryOf(asha)],
+      held: false,
+    });
+    expect(await v.sync.participantsOf(emptyNow.id, false)).toMatchObject({ list: [], held: true });
+    v.sync.stopWatches();
+
+    // An older version held every day's list in one map, a day nobody registered for missing from it.
+    const older = await volunteerDevice({ uploads: false });
+    const listed = eventDay(unique('Listed'), '07-03-2018');
+    const unlisted = eventDay(unique('Unlisted'), '08-03-2018');
+    await older.base.set(StoreKey.EventList, { '-A': listed, '-B': unlisted });
+    await older.base.set(StoreKey.RegList, { [listed.id]: [entry('Old')] });
+    await older.sync.initializeAppData(false, 'volunteer');
+    expect(await older.sync.participantsOf(listed.id, false)).toMatchObject({
+      list: [entry('Old')],
+      held: true,
+    });
+    expect(await older.sync.participantsOf(unlisted.id, false)).toMatchObject({ list: [], held: true });
+    expect(await older.sync.participantsOf(notHeld.id, false)).toMatchObject({ held: false });
+  });
+});
+
 describe('the days a device holds', () => {
   it('are the days from yesterday on; an older day is fetched when opened, then kept and followed', async () => {
     const twoYearsAgo = eventDay(unique('Annual'), addDays(today(), -730));

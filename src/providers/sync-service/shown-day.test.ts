@@ -115,6 +115,47 @@ describe('a day kept in memory', () => {
     expect(day.shown()).toEqual([entry('A'), entry('C'), entry('P')]);
   });
 
+  it('tells each note that changes what is shown, once the first read is in, and whether the day is held', () => {
+    const told = vi.fn();
+    const day = new ShownDay(told);
+    day.setPending([pending(entry('P'))]);
+    day.settle(undefined, []);
+    // The reader shows what it read, early notes included: nothing to tell yet.
+    expect(told).not.toHaveBeenCalled();
+    expect(day.isHeld()).toBe(false);
+    expect(day.shown()).toEqual([entry('P')]);
+
+    const steps: Array<[string, () => void, number]> = [
+      ['the confirmed capture at its position', () => day.applyHeld(new Map([['0', entry('P')]])), 1],
+      ['its echo from the day', () => day.applyHeld(new Map([['0', entry('P')]])), 0],
+      [
+        'a child that is no entry',
+        () =>
+          day.applyHeld(
+            new Map([
+              ['x', entry('Q')],
+              ['1', null],
+            ]),
+          ),
+        0,
+      ],
+      ['the capture no longer pending', () => day.setPending([]), 1],
+      ['again nothing pending for the day', () => day.setPending([]), 0],
+      ['an entry gone', () => day.applyHeld(new Map([['0', null]])), 1],
+      ['the day let go', () => day.replaceHeld(undefined), 1],
+    ];
+    for (const [what, step, calls] of steps) {
+      told.mockClear();
+      step();
+      expect(told, what).toHaveBeenCalledTimes(calls);
+    }
+    expect(day.isHeld()).toBe(false);
+    // Held, and empty, is not the same as not held.
+    day.replaceHeld({});
+    expect(day.isHeld()).toBe(true);
+    expect(day.shown()).toEqual([]);
+  });
+
   it('answers the same list until something changes, so a screen entered again redraws nothing', () => {
     const day = new ShownDay();
     day.settle({ 0: entry('A') }, []);
@@ -202,6 +243,74 @@ describe('the day a screen showed, on a volunteer device', () => {
     await Promise.all(both);
     expect(v.sync.shownFromMemory(id, true)?.list?.at(-1)).toEqual(entryOf(asha));
     expect(v.sync.shownFromMemory(id, true)).toEqual(await v.fromStore());
+  });
+
+  it('tells a screen following the day each stored change as it comes, without reading the store again', async () => {
+    const v = await openedDay();
+    let reads = 0;
+    const entries = v.store.entries.bind(v.store);
+    v.store.entries = (prefix) => (reads++, entries(prefix));
+    const heard: Array<{ list: RegistrationEntry[] | undefined; at: Array<number | undefined> | null }> = [];
+    const stop = v.sync.followShown(id, (day) => heard.push({ list: day.list, at: v.sync.positionsOf(id) }));
+    const last = () => heard.at(-1);
+
+    await backend.adminSet(`${Paths.registrationList(id)}/2`, entry('Elsewhere'));
+    await backend.adminSet(`/registrationCounts/${encodeKey(id)}`, 3);
+    await vi.waitFor(
+      () => expect(last()?.list).toEqual([entry('Asha'), entry('Ravi'), entry('Elsewhere')]),
+      DELIVERY,
+    );
+
+    const meena = person(unique('Meena'), { phone: '94' });
+    await v.sync.capture(id, meena, entryOf(meena));
+    expect(last()).toEqual({
+      list: [entry('Asha'), entry('Ravi'), entry('Elsewhere'), entryOf(meena)],
+      at: [0, 1, 2, undefined],
+    });
+    // Confirmed: the row captured here now has its position, so marks at it can show.
+    await v.sync.upload();
+    expect(last()).toEqual({
+      list: [entry('Asha'), entry('Ravi'), entry('Elsewhere'), entryOf(meena)],
+      at: [0, 1, 2, 3],
+    });
+    expect(reads).toBe(0);
+
+    stop();
+    const told = heard.length;
+    await backend.adminSet(`${Paths.registrationList(id)}/4`, entry('Unheard'));
+    await vi.waitFor(
+      async () => expect((await v.fromStore()).list).toContainEqual(entry('Unheard')),
+      DELIVERY,
+    );
+    expect(heard).toHaveLength(told);
+    v.sync.stopWatches();
+  });
+
+  it("shows another tab's captures and uploads once told that tab wrote, each entry once", async () => {
+    const v = await openedDay();
+    // A second tab: its own services, the same store and account.
+    const other = new SyncServiceProvider(v.store, v.client.database, quiet, 5_000);
+    let shown: RegistrationEntry[] | undefined;
+    v.sync.followShown(id, (day) => (shown = day.list));
+    const mine = person(unique('Mine'), { phone: '95' });
+    const theirs = person(unique('Theirs'), { phone: '96' });
+    await v.sync.capture(id, mine, entryOf(mine));
+    await other.capture(id, theirs, entryOf(theirs));
+    v.sync.otherTabWrote();
+    await vi.waitFor(
+      () => expect(shown).toEqual([entry('Asha'), entry('Ravi'), entryOf(mine), entryOf(theirs)]),
+      DELIVERY,
+    );
+
+    // The other tab uploads both; this tab's day hears the entries from its watch and the tab's word.
+    await other.upload();
+    v.sync.otherTabWrote();
+    await vi.waitFor(async () => {
+      expect(v.sync.shownFromMemory(id, true)?.pending).toEqual([]);
+      expect(shown).toEqual((await v.fromStore()).list);
+      expect(shown).toHaveLength(4);
+    }, DELIVERY);
+    v.sync.stopWatches();
   });
 
   it('a capture the store did not keep is not shown', async () => {

@@ -78,6 +78,11 @@ export interface DayParticipants {
   pending: readonly PendingRegistration[];
   /** The server was asked for the day and did not give it; `list` is what the device held. */
   fetchFailed: boolean;
+  /**
+   * The device holds the day's list (an empty one too). Without it `list` is only what was
+   * captured here, and says nothing of who else registered.
+   */
+  held: boolean;
 }
 
 /** One followed day: its watch, and its first load stored (or the watch's failure before that). */
@@ -255,6 +260,11 @@ export class SyncServiceProvider {
    * of a day's pages or of the pending captures below is passed on to them once it is stored.
    */
   private readonly shownDays = new Map<string, ShownDay>();
+  /** Screens open on a day, told each change of it once stored (see `followShown`). */
+  private readonly shownListeners = new Map<string, Set<(day: DayParticipants) => void>>();
+  /** A read of the shown days for another tab's word; words heard during it make one more read. */
+  private otherTabRead: Promise<void> | null = null;
+  private readOtherTabAgain = false;
   /** Armed when a run left captures waiting: the next run starts by itself (see `retryLater`). */
   private retryWatch: Unsubscribe | null = null;
   private retryToken: object | null = null;
@@ -504,7 +514,7 @@ export class SyncServiceProvider {
     role: MainRole = 'member',
     eventsStored?: () => void,
   ): Promise<void> {
-    await this.moveLegacyRegistrations();
+    await this.moveLegacyRegistrations(online);
     if (!online) {
       await this.checkAndIniitializeStorage(StoreKey.EventList);
       await this.checkAndIniitializeStorage(StoreKey.PeopleList);
@@ -561,8 +571,16 @@ export class SyncServiceProvider {
         fetchFailed = true;
       }
     }
-    // Read afresh, and kept from now on: a write noted during the read goes on top of it.
-    const day = new ShownDay();
+    const day = await this.readShown(eventId);
+    return { ...this.answerOf(day), fetchFailed };
+  }
+
+  /**
+   * Reads the day afresh from the store and keeps it from now on: a write noted during the read
+   * goes on top of it, and every later one is told to the screens that follow the day.
+   */
+  private async readShown(eventId: string): Promise<ShownDay> {
+    const day: ShownDay = new ShownDay(() => this.tellShown(eventId, day));
     this.shownDays.set(eventId, day);
     try {
       const [pages, pending] = await Promise.all([
@@ -574,7 +592,11 @@ export class SyncServiceProvider {
       if (this.shownDays.get(eventId) === day) this.shownDays.delete(eventId);
       throw error;
     }
-    return { list: day.shown(), pending: day.pendingOfDay(), fetchFailed };
+    return day;
+  }
+
+  private answerOf(day: ShownDay): DayParticipants {
+    return { list: day.shown(), pending: day.pendingOfDay(), fetchFailed: false, held: day.isHeld() };
   }
 
   /**
@@ -586,7 +608,62 @@ export class SyncServiceProvider {
     const day = this.shownDays.get(eventId);
     if (!day?.ready) return null;
     if (online && !this.dayWatches.get(eventId)?.ready) return null;
-    return { list: day.shown(), pending: day.pendingOfDay(), fetchFailed: false };
+    return this.answerOf(day);
+  }
+
+  /**
+   * Hears the day as `shownFromMemory` answers it, each time a stored change altered it after
+   * `participantsOf` read it: an entry from elsewhere, a capture, an upload confirmed (its rows now
+   * at their positions), the day let go. The change costs no read of the store.
+   */
+  followShown(eventId: string, listener: (day: DayParticipants) => void): Unsubscribe {
+    let listeners = this.shownListeners.get(eventId);
+    if (!listeners) this.shownListeners.set(eventId, (listeners = new Set()));
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.shownListeners.get(eventId) === listeners)
+        this.shownListeners.delete(eventId);
+    };
+  }
+
+  private tellShown(eventId: string, day: ShownDay): void {
+    if (this.shownDays.get(eventId) !== day) return;
+    const listeners = this.shownListeners.get(eventId);
+    if (!listeners || listeners.size === 0) return;
+    const answer = this.answerOf(day);
+    for (const listener of [...listeners]) listener(answer);
+  }
+
+  /**
+   * Another tab of the app wrote the captures or the days' lists: this tab's days in memory were
+   * not told, so each is read again (the next write noted goes on top of that read) and the screens
+   * following it hear it. Words heard during a read make one more read, not one each.
+   */
+  otherTabWrote(): void {
+    if (this.otherTabRead) {
+      this.readOtherTabAgain = true;
+      return;
+    }
+    const ids = [...this.shownDays.keys()];
+    if (ids.length === 0) return;
+    this.otherTabRead = Promise.all(
+      ids.map(async (eventId) => {
+        try {
+          const day = await this.readShown(eventId);
+          this.tellShown(eventId, day);
+        } catch (error) {
+          this.log.error(`The participants of ${eventId} could not be read again for another tab`, error);
+        }
+      }),
+    )
+      .then(() => undefined)
+      .finally(() => {
+        this.otherTabRead = null;
+        if (!this.readOtherTabAgain) return;
+        this.readOtherTabAgain = false;
+        this.otherTabWrote();
+      });
   }
 
   /**
@@ -636,19 +713,22 @@ export class SyncServiceProvider {
    * versions captured here sits only in those lists, with its person in `People_list`: it becomes
    * pending in the same step, so that it goes up like any capture instead of vanishing.
    */
-  private async moveLegacyRegistrations(): Promise<void> {
+  private async moveLegacyRegistrations(online: boolean): Promise<void> {
     const legacy = await this.store.get(StoreKey.RegList);
     if (legacy === undefined) return;
-    const [held, pending, people] = await Promise.all([
+    const [held, pending, people, events] = await Promise.all([
       this.heldDays(),
       this.store.get(StoreKey.PendingRegs),
       this.store.get(StoreKey.PeopleList),
+      // Online the days' lists come again (and days outside the window go): their empty days are
+      // worth keeping only for a session that starts offline.
+      online ? undefined : this.store.get(StoreKey.EventList),
     ]);
     const withCaptures = (list: readonly PendingRegistration[]) => [
       ...list,
       ...legacyCaptures(legacy, people ?? [], list),
     ];
-    const pages = [...heldDaysOfLegacy(legacy, withCaptures(pending ?? []))]
+    const pages = [...heldDaysOfLegacy(legacy, withCaptures(pending ?? []), events)]
       .filter(([id]) => !held.has(id))
       .flatMap(([id, day]) => pagesOf(id, day));
     let moved: PendingRegistration[] | null = null;
@@ -957,7 +1037,7 @@ export class SyncServiceProvider {
   private async uploadOnce(): Promise<UploadResult> {
     const epoch = this.retryEpoch;
     // An upload asked for before the session start moved an older version's list finds its captures too.
-    await this.moveLegacyRegistrations();
+    await this.moveLegacyRegistrations(false);
     const [people, pending] = await Promise.all([
       this.store.get(StoreKey.PeopleList),
       this.store.get(StoreKey.PendingRegs),
