@@ -1,5 +1,6 @@
 // Markup and script typed into a field, or arriving as data from the backend, show as the text they
-// are and run nothing.
+// are and run nothing; invisible characters from the backend reorder nothing around them.
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { field, fillAndLeave } from './accounts-support';
 import { encodeKey } from '../src/models/paths';
@@ -174,4 +175,52 @@ test("an event's texts, a registrant's name and a profile's name from the backen
   await expect(registrants.locator('.participant-name')).toHaveText([ALL]);
   await snap(page, 'markup-registrants');
   await expectInert(page);
+});
+
+test('a registrant whose name holds an override shows isolated, and the CSV leaves the override out', async ({
+  page,
+}) => {
+  // Written before the rules refused it: the admin helpers go around the rules.
+  const disguised = 'Alice \u202Egnp.exe Bob';
+  const day = eventDay(uniqueName('Isolated'), dayFromToday(), { location: 'Hall \u202E7 gate' });
+  await adminSet(`/eventList/-bidi${Date.now()}`, day);
+  const key = encodeKey(day.id);
+  await adminSet(`/registrations/${key}`, {
+    0: { name: disguised, phone: '555\u200B1234' },
+    1: { name: 'Asha Rao', phone: '5552', gender: 'f' },
+  });
+  await adminSet(`/registrationCounts/${key}`, 2);
+
+  const volunteer = await createMember('volunteer');
+  await startSignedIn(page, volunteer);
+  await expectEventsScreen(page);
+  const events = page.locator('page-events');
+  await search(events, day.name);
+  const bidiOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).unicodeBidi);
+  await expect(events.locator('.event-location')).toHaveText(day.location);
+  // An inline text beside the card's icon: only the app's own rule isolates it.
+  expect(await bidiOf(events.locator('.event-location'))).toBe('isolate');
+  expect(await bidiOf(events.locator('.event-name'))).toBe('isolate');
+  await events.locator('.card-action', { hasText: 'Participants' }).click();
+
+  // Shown as stored, each text in an isolate of its own (the card's texts are blocks, which the
+  // browser isolates as well; the app's rule keeps them so if they become inline).
+  const registrants = page.locator('page-registrants');
+  const names = registrants.locator('.participant-name');
+  await expect(names).toHaveText([disguised, 'Asha Rao']);
+  expect(await bidiOf(names.first())).toBe('isolate');
+  expect(await bidiOf(registrants.locator('.participant-phone').first())).toBe('isolate');
+  expect(await bidiOf(registrants.locator('.event-name'))).toBe('isolate');
+  await snap(page, 'markup-isolated-name');
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    registrants.locator('.export-csv').click(),
+  ]);
+  expect(await readFile(await download.path(), 'utf8')).toBe(
+    '\uFEFF' +
+      'Name,Phone,Gender,Present\r\n' +
+      'Alice gnp.exe Bob,5551234,,No\r\n' +
+      'Asha Rao,5552,Female,No\r\n',
+  );
 });

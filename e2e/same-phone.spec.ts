@@ -46,7 +46,7 @@ test("a phone number already on the day's list is asked about: Cancel keeps the 
   await add(page).click();
   const question = page.locator('ion-alert .alert-message');
   await expect(question).toHaveText(
-    'Early Bird is already registered for this day with this phone number. Add anyway?',
+    '\u2068Early Bird\u2069 is already registered for this day with this phone number. Add anyway?',
   );
   await snap(page, 'same-phone-question');
   await pressInAlert(page, 'Cancel');

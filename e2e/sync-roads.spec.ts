@@ -52,7 +52,7 @@ test('a capture the server refuses is reported, marked on its card and can be di
   await startSignedIn(page, volunteer, capturedStore(day.id, [refused, fine]));
   const report = page.locator('ion-alert', { hasText: 'The server refused' });
   await expect(report).toContainText(
-    `The server refused 1 participant and 1 registration captured on this device (Ann ${'Z'.repeat(36)}…)`,
+    `The server refused 1 participant and 1 registration captured on this device (\u2068Ann ${'Z'.repeat(36)}…\u2069)`,
   );
   await snap(page, 'refused-report');
   await report.getByRole('button', { name: 'Ok' }).click();
@@ -85,7 +85,7 @@ test('a capture the server refuses is reported, marked on its card and can be di
   await expect(page.locator('ion-alert', { hasText: 'The server refused' })).toHaveCount(0);
 
   await refusedCard.getByRole('button', { name: 'Discard' }).click();
-  const confirm = page.locator('ion-alert', { hasText: 'Remove Ann' });
+  const confirm = page.locator('ion-alert', { hasText: 'Remove \u2068Ann' });
   await confirm.getByRole('button', { name: 'Discard' }).click();
   await expect(cards).toHaveCount(1);
   await expect(page.locator('page-registrants .participant-name')).toHaveText([fine.entry.name]);

@@ -15,6 +15,17 @@ describe('a CSV field', () => {
     ['quotes are doubled', 'Asha "Ash" Rao', '"Asha ""Ash"" Rao"'],
     ['a line break is quoted', 'Asha\nRao', '"Asha\nRao"'],
     ['empty', '', ''],
+    ['a right-to-left override is left out', 'Alice \u202Egnp.exe Bob', 'Alice gnp.exe Bob'],
+    ['zero-width characters are left out', 'Admin\u200B\u200C\u200DUser\uFEFF', 'AdminUser'],
+    ['isolates and marks are left out', '\u2066Asha\u2069 \u200ERao\u061C', 'Asha Rao'],
+    ['a formula behind an invisible character is kept as text', '\u200B=1+1', "'=1+1"],
+    ['a formula behind an override is kept as text', '\u202E@SUM(A1)', "'@SUM(A1)"],
+    ['a stack of combining marks is cut to three', `A${'\u0301'.repeat(180)}`, 'A\u0301\u0301\u0301'],
+    [
+      'accents and other scripts stay as they are',
+      'Nguye\u0323\u0302\u0301n محمد',
+      'Nguye\u0323\u0302\u0301n محمد',
+    ],
   ])('%s', (_title, value, written) => {
     expect(csvField(value)).toBe(written);
   });
@@ -23,7 +34,7 @@ describe('a CSV field', () => {
 describe("a day's CSV", () => {
   it('holds the header and each entry in order, gender where known, and whether present', () => {
     const csv = dayCsv([
-      { entry: { name: 'Asha Rao', phone: '555', gender: 'f' }, present: true },
+      { entry: { name: 'Asha Rao', phone: '5\u200B55', gender: 'f' }, present: true },
       { entry: { name: 'Self Reg', phone: '556' }, present: false },
       { entry: { name: 'Ravi, Jr', phone: '=1+1', gender: 'n' }, present: false },
     ]);

@@ -1,4 +1,5 @@
 /** A day's participants as a CSV file, for the spreadsheet the organisers keep. */
+import { plainText } from './plain-text';
 import { GENDER_LABELS, type RegistrationEntry } from './records';
 
 export interface CsvRow {
@@ -19,9 +20,13 @@ export function neutralised(value: string): string {
   return FORMULA_START.test(value) ? `'${value}` : value;
 }
 
-/** One field as RFC 4180 writes it: quoted when it holds a quote, a comma or a line break. */
+/**
+ * One field as RFC 4180 writes it: quoted when it holds a quote, a comma or a line break. Older
+ * entries may still hold invisible characters, which a spreadsheet shows as the disguise they
+ * are: they are left out first, so the formula guard also sees a value hidden behind one.
+ */
 export function csvField(value: string): string {
-  const safe = neutralised(value);
+  const safe = neutralised(plainText(value));
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 

@@ -40,8 +40,13 @@ describe('a phone number already on the day', () => {
     expect(registeredWithPhone('5550001', DAY, [meena, sister], [], corrected)).toBe(sister);
   });
 
-  it('asks with the name of the person found', () =>
-    expect(samePhoneQuestion(asha)).toBe(
-      'Asha Rao is already registered for this day with this phone number. Add anyway?',
-    ));
+  it.each([
+    ['the name as it is', 'Asha Rao', 'Asha Rao'],
+    // Older data may hold an override: the question must not read "… Bob exe.png Alice".
+    ['the name without its invisible characters', 'Alice \u202Egnp.exe Bob', 'Alice gnp.exe Bob'],
+  ])('asks with %s, isolated from the question', (_title, name, shown) =>
+    expect(samePhoneQuestion({ ...asha, name })).toBe(
+      `\u2068${shown}\u2069 is already registered for this day with this phone number. Add anyway?`,
+    ),
+  );
 });

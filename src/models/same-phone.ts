@@ -1,4 +1,5 @@
 import { sameEntry } from './compose';
+import { quoted } from './plain-text';
 import type { PendingRegistration, RegistrationEntry } from './records';
 
 /** A phone number as compared: its digits only, so "98 765-43210" and "9876543210" are one number. */
@@ -48,5 +49,5 @@ export function registeredWithPhone(
 
 /** The question asked before a second registration with a number already on the day's list. */
 export function samePhoneQuestion(found: RegistrationEntry): string {
-  return `${found.name} is already registered for this day with this phone number. Add anyway?`;
+  return `${quoted(found.name)} is already registered for this day with this phone number. Add anyway?`;
 }

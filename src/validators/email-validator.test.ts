@@ -22,6 +22,9 @@ describe('EmailValidator', () => {
     ['ASHA.Rao@Example.COM', true],
     ['zoë@example.com', false],
     ['asha@exämple.com', false],
+    // The account record keeps the address: the rules refuse one with an invisible character.
+    ['asha\u200B@example.com', false],
+    ['asha@example.com\u202E', false],
     ['asha@@example.com', false],
     ['asha@rao@example.com', false],
     ['', false],

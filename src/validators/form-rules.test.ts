@@ -8,6 +8,7 @@ import { judgeUpdate } from '../../tools/local-backend/database-server.mjs';
 import { Paths } from '../models/paths';
 import { personRecordOf, profileRecordOf, type PersonDetails } from '../models/person-details';
 import { GENDER_LABELS, ID_TYPE_LABELS } from '../models/records';
+import { DISGUISES, spiced, TAG_CHARACTER } from '../testing/disguises';
 import { EMAIL_LIMIT, TEXT_LIMIT } from './limits';
 import { createPersonDetailsForm, PERSON_LIMITS } from './person-form';
 
@@ -97,13 +98,13 @@ const judgedDetails: fc.Arbitrary<PersonDetails> = fc
   .record({
     varied: fc.constantFrom<Shared>('firstName', 'lastName', 'phone'),
     length: fc.nat(),
-    phoneText: fc.constantFrom('555 123', '+555', '55a', '\u0665\u0665', '', null),
+    phoneText: fc.constantFrom('555 123', '+555', '55a', '\u0665\u0665', '5\u200B5', '', null),
     email: fc.oneof(email, fc.constant('asha@example.org')),
-    city: textOf(TEXT_LIMIT),
+    city: spiced(textOf(TEXT_LIMIT)),
     dob: isoDay,
     gender,
     idType,
-    idValue: textOf(TEXT_LIMIT),
+    idValue: spiced(textOf(TEXT_LIMIT)),
   })
   .chain(({ varied, length, phoneText, ...rest }) =>
     around(share(varied)).map((n) => {
@@ -119,16 +120,17 @@ const judgedDetails: fc.Arbitrary<PersonDetails> = fc
   );
 
 /** Anything in every field, within what the controls can hold. */
+const anything = [...DISGUISES, TAG_CHARACTER];
 const anyDetails: fc.Arbitrary<PersonDetails> = fc.record({
-  firstName: fc.oneof(letters(0, 102), fc.string({ maxLength: 5 })),
-  lastName: fc.oneof(letters(0, 102), fc.string({ maxLength: 5 })),
-  email: fc.oneof(email, fc.emailAddress(), fc.string({ maxLength: 8 })),
-  city: fc.oneof(textOf(TEXT_LIMIT), fc.string()),
-  dob: fc.oneof(isoDay, fc.constantFrom('', '1990-02-30', 'yesterday')),
+  firstName: fc.oneof(letters(0, 102), spiced(letters(0, 6), anything), fc.string({ maxLength: 5 })),
+  lastName: fc.oneof(letters(0, 102), spiced(letters(0, 6), anything), fc.string({ maxLength: 5 })),
+  email: fc.oneof(email, spiced(email, anything), fc.emailAddress(), fc.string({ maxLength: 8 })),
+  city: fc.oneof(spiced(textOf(TEXT_LIMIT), anything), fc.string()),
+  dob: fc.oneof(isoDay, fc.constantFrom('', '1990-02-30', 'yesterday', '\u202D1990-02-03')),
   phone: fc.oneof(digits(PERSON_LIMITS.phone as number), fc.string({ maxLength: 5 })),
   gender,
   idType,
-  idValue: fc.oneof(textOf(TEXT_LIMIT), fc.string()),
+  idValue: fc.oneof(spiced(textOf(TEXT_LIMIT), anything), fc.string()),
 });
 
 const formAccepts = (details: PersonDetails) => createPersonDetailsForm(details).valid;

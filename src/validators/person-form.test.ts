@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { PersonDetails } from '../models/person-details';
 import { personDetails } from '../testing/fixtures';
 import { DIGITS_ONLY_MESSAGE, tooLongMessage } from './limits';
+import { FORMAT_CHARACTER_MESSAGE, STACKED_MARKS_MESSAGE } from './plain-text';
 import {
   createPersonDetailsForm,
   fieldMessage,
@@ -120,6 +121,16 @@ describe('what the backend would refuse, told under the field', () => {
     ['city', 'a'.repeat(201), tooLongMessage(200, 201)],
     ['idValue', 'a'.repeat(201), tooLongMessage(200, 201)],
     ['firstName', 'Ann2', null],
+    ['city', 'Zoë Ångström', null],
+    ['city', 'Pu\u202Ene', FORMAT_CHARACTER_MESSAGE],
+    ['idValue', 'V\u200B123', FORMAT_CHARACTER_MESSAGE],
+    ['idValue', 'V123\u{E0041}', FORMAT_CHARACTER_MESSAGE],
+    ['firstName', 'Admin\u200DUser', FORMAT_CHARACTER_MESSAGE],
+    ['email', 'asha\u2066@example.org', FORMAT_CHARACTER_MESSAGE],
+    // The character is invisible: the user hears about it rather than about digits.
+    ['phone', '5\u200B55', FORMAT_CHARACTER_MESSAGE],
+    ['city', 'Nguye\u0323\u0302\u0301n', null],
+    ['city', 'Pune\u0301\u0301\u0301\u0301', STACKED_MARKS_MESSAGE],
   ])('%s, case %#: %s', (field, value, message) => {
     const form = formWith({ [field]: value });
     expect(fieldMessage(field, form.controls[field])).toBeNull();
@@ -127,8 +138,12 @@ describe('what the backend would refuse, told under the field', () => {
     expect(fieldMessage(field, form.controls[field])).toBe(message);
   });
 
-  it('marks a too long city in red, although a city is otherwise never marked', () => {
-    const form = formWith({ city: 'a'.repeat(201) });
+  it.each([
+    ['too long', 'a'.repeat(201)],
+    ['holding a zero-width space', 'Pu\u200Bne'],
+  ])('marks a city %s in red, although a city is otherwise never marked', (_title, city) => {
+    const form = formWith({ city });
+    expect(form.valid).toBe(false);
     form.controls.city.markAsDirty();
     expect(showsInvalidMark('city', form.controls.city)).toBe(true);
   });

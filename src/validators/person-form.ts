@@ -9,6 +9,7 @@ import { FormControl, FormGroup, Validators, type AbstractControl, type Validato
 import type { PersonDetails } from '../models/person-details';
 import { GENDER_LABELS, ID_TYPE_LABELS } from '../models/records';
 import { DIGITS_ONLY_MESSAGE, EMAIL_LIMIT, isTooLong, limitMessageOf, TEXT_LIMIT } from './limits';
+import { disguiseMessageOf, isDisguised, plainTextOnly } from './plain-text';
 
 export type PersonField = keyof PersonDetails;
 export type PersonDetailsForm = FormGroup<{ [K in PersonField]: FormControl<string> }>;
@@ -40,17 +41,19 @@ const limit = (field: PersonField): ValidatorFn[] => {
   return max === null ? [] : [Validators.maxLength(max)];
 };
 
+// Every typed text also refuses a disguise: Add Profile writes a form that breaks the other rules
+// (its owner completes it later), but never one the backend would refuse.
 const RULES: Readonly<Record<PersonField, ValidatorFn[]>> = {
-  firstName: [Validators.required, lettersAndSpaces, ...limit('firstName')],
-  lastName: [Validators.required, lettersAndSpaces, ...limit('lastName')],
+  firstName: [Validators.required, lettersAndSpaces, plainTextOnly, ...limit('firstName')],
+  lastName: [Validators.required, lettersAndSpaces, plainTextOnly, ...limit('lastName')],
   // The framework's own address check: looser than the login forms' EmailValidator, on purpose.
-  email: [Validators.required, Validators.email, ...limit('email')],
-  city: [...limit('city')],
-  dob: [Validators.required],
-  phone: [Validators.required, digits, ...limit('phone')],
+  email: [Validators.required, Validators.email, plainTextOnly, ...limit('email')],
+  city: [plainTextOnly, ...limit('city')],
+  dob: [Validators.required, plainTextOnly],
+  phone: [Validators.required, digits, plainTextOnly, ...limit('phone')],
   gender: [Validators.required],
   idType: [],
-  idValue: [...limit('idValue')],
+  idValue: [plainTextOnly, ...limit('idValue')],
 };
 
 /** The fields in the order the form shows them. */
@@ -94,28 +97,38 @@ const changedOrLeft = (control: AbstractControl) => control.dirty || control.tou
 
 /**
  * The line of text under a field, once it was changed or left: what the backend would refuse
- * (too long, a phone number with other characters than digits). The other rules show only the red line.
+ * (too long, invisible characters, a phone number with other characters than digits). The other
+ * rules show only the red line. An invisible character is named before the digits rule, as the
+ * user cannot see what else would be wrong.
  */
 export function fieldMessage(field: PersonField, control: AbstractControl): string | null {
   if (!changedOrLeft(control)) return null;
-  const tooLong = limitMessageOf(control.errors);
-  if (tooLong) return tooLong;
+  const refused = limitMessageOf(control.errors) ?? disguiseMessageOf(control.errors);
+  if (refused) return refused;
   if (field === 'phone' && control.hasError('pattern')) return DIGITS_ONLY_MESSAGE;
   return null;
 }
 
+/** The backend would refuse the field's text: longer than it keeps, or a disguise. */
+const refusedByBackend = (control: AbstractControl) => isTooLong(control) || isDisguised(control);
+
 /**
  * A marked field shows its red line once it was changed or left and while it breaks a rule; any
- * field shows it while its text is longer than the backend keeps.
+ * field shows it while the backend would refuse its text.
  */
 export function showsInvalidMark(field: PersonField, control: AbstractControl): boolean {
   if (!control.invalid || !changedOrLeft(control)) return false;
-  return MARKED_FIELDS.includes(field) || isTooLong(control);
+  return MARKED_FIELDS.includes(field) || refusedByBackend(control);
 }
 
 /** Fields whose text the backend would refuse as too long; a profile is not written with any. */
 export function tooLongFields(form: PersonDetailsForm): PersonField[] {
   return PERSON_FIELDS.filter((field) => isTooLong(form.controls[field]));
+}
+
+/** Fields whose text the backend would refuse as a disguise; a profile is not written with any either. */
+export function disguisedFields(form: PersonDetailsForm): PersonField[] {
+  return PERSON_FIELDS.filter((field) => isDisguised(form.controls[field]));
 }
 
 /** Shows every field's marking and message, as if each had been left. */

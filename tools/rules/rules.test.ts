@@ -1463,3 +1463,139 @@ describe('/attendance', () => {
     },
   ]);
 });
+
+describe('texts that disguise themselves', () => {
+  // Each text field as its usual writer writes it, with a value the rules take for that field.
+  const date = '05-03-2018';
+  const fields: Array<[string, string, (text: string) => Attempt]> = [
+    ...(['name', 'city', 'idValue', 'dob', 'phone', 'email'] as const).map(
+      (field): [string, string, (text: string) => Attempt] => [
+        `their own profile's ${field}`,
+        profile('alice')[field],
+        (text) => ({ who: 'member', does: `write ${field}`, write: `/profiles/alice/${field}`, value: text }),
+      ],
+    ),
+    [
+      "their account record's e-mail",
+      'nina@example.org',
+      (text) => ({
+        who: 'newcomer',
+        does: 'create',
+        write: '/user/nina',
+        value: { ...userRecord('nina'), email: text },
+      }),
+    ],
+    ...(['id', 'name', 'city', 'idValue', 'dob', 'email'] as const).map(
+      (field): [string, string, (text: string) => Attempt] => [
+        `a captured person's ${field}`,
+        person(NEW_PERSON_KEY)[field],
+        (text) => ({
+          who: 'volunteer',
+          does: 'create',
+          write: `/profiles/${NEW_PERSON_KEY}`,
+          value: person(NEW_PERSON_KEY, { [field]: text }),
+        }),
+      ],
+    ),
+    ...(['name', 'location', 'description'] as const).map(
+      (field): [string, string, (text: string) => Attempt] => [
+        `an event day's ${field}`,
+        event()[field],
+        (text) => ({
+          who: 'volunteer',
+          does: 'create',
+          write: `/eventList/${NEW_EVENT_KEY}`,
+          // The id is the name and the date, so a name carries its characters into the id.
+          value: field === 'name' ? event({ name: text, id: `${text}${date}` }) : event({ [field]: text }),
+        }),
+      ],
+    ),
+    ...(['name', 'phone'] as const).map((field): [string, string, (text: string) => Attempt] => [
+      `a registration's ${field}`,
+      entry[field],
+      (text) => ({
+        who: 'volunteer',
+        does: 'fill their claim',
+        write: `/registrations/${DAY}/${VERA_CLAIMED}`,
+        value: { ...entry, [field]: text },
+      }),
+    ]),
+  ];
+  const byName = (title: string) => fields.find(([t]) => t === title)![2];
+  const overridden = (text: string) => `${text.slice(0, 1)}\u202E${text.slice(1)}`;
+
+  it.each(fields)('%s is taken plain and refused with a right-to-left override', (_title, plain, write) => {
+    expectOutcome(write(plain), true);
+    expectOutcome(write(overridden(plain)), false);
+  });
+
+  const cases: Array<[string, string, boolean]> = [
+    ['a plain name with accents', 'Zoë Ångström Nguyễn', true],
+    ['a name in a right-to-left script', 'محمد علي', true],
+    ['a name in Devanagari', 'आशा राव', true],
+    ['a right-to-left override', 'Alice \u202Egnp.exe Bob', false],
+    ['a zero-width joiner', 'Admin\u200DUser', false],
+    ['a zero-width space', 'Asha\u200BRao', false],
+    ['a first-strong isolate', '\u2068Asha Rao\u2069', false],
+    ['a left-to-right mark', 'Asha Rao\u200E', false],
+    ['an Arabic letter mark', 'Asha\u061C Rao', false],
+    ['a word joiner', 'Asha\u2060Rao', false],
+    ['a byte order mark', '\uFEFFAsha Rao', false],
+    ['a soft hyphen', 'Ad\u00ADmin User', false],
+    ['three combining marks on one letter', 'Nguye\u0323\u0302\u0301n', true],
+    ['four combining marks on one letter', 'Asha\u0301\u0301\u0301\u0301', false],
+    ['180 combining marks on one letter', `A${'\u0301'.repeat(180)}`, false],
+    ['four marks from several blocks', 'A\u036F\u1AB0\u1DFF\u20D0', false],
+    ['three marks on each of two letters', 'A\u0301\u0301\u0301b\u0301\u0301\u0301', true],
+  ];
+  it.each(
+    ["their own profile's name", "an event day's name", "a registration's name"].flatMap((title) =>
+      cases.map(([shape, text, ok]) => [`${title} with ${shape}`, ok, byName(title), text] as const),
+    ),
+  )('%s is taken: %s', (_title, ok, write, text) => expectOutcome(write(text), ok));
+
+  it('refuses every format character of the Basic Multilingual Plane, and not the characters beside them', () => {
+    const write = byName("a registration's name");
+    const isFormat = (c: number) => /\p{Cf}/u.test(String.fromCharCode(c));
+    const edges = new Set<number>();
+    for (let c = 0; c <= 0xffff; c++) {
+      if (isFormat(c)) [c - 1, c, c + 1].forEach((n) => edges.add(n));
+    }
+    const judged = [...edges]
+      .filter((c) => c < 0xd800 || c > 0xdfff)
+      .map((c) => [c.toString(16), attempt(write(`Asha${String.fromCharCode(c)}Rao`)).allowed, !isFormat(c)]);
+    expect(judged.filter(([, allowed, plain]) => allowed !== plain)).toEqual([]);
+    // The sweep decides by the same category the forms refuse; it must hold the ones abused most.
+    const refused = judged.filter(([, , plain]) => !plain).map(([code]) => code);
+    expect(refused).toEqual(
+      expect.arrayContaining([
+        '202e',
+        '202a',
+        '2066',
+        '2069',
+        '200e',
+        '200f',
+        '61c',
+        '200b',
+        '200d',
+        '2060',
+        'feff',
+      ]),
+    );
+  });
+
+  it.each(['0300-036f', '1ab0-1aff', '1dc0-1dff', '20d0-20ff', 'fe20-fe2f'])(
+    'caps runs of combining marks U+%s at three, and no others',
+    (block) => {
+      const [first, last] = block.split('-').map((hex) => parseInt(hex, 16));
+      const write = byName("a registration's name");
+      const run = (c: number, n: number) => `e${String.fromCharCode(c).repeat(n)}`;
+      for (const c of [first, last]) {
+        expectOutcome(write(run(c, 3)), true);
+        expectOutcome(write(run(c, 4)), false);
+      }
+      // U+1B00 beyond the second block is a Balinese sign, combining as well: its script may stack it.
+      for (const c of [first - 1, last + 1]) expectOutcome(write(run(c, 4)), true);
+    },
+  );
+});

@@ -13,8 +13,14 @@ import { ProfileProvider } from '../../providers/profile/profile';
 import { SessionProvider } from '../../providers/session/session';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/error-message';
-import { createPersonDetailsForm, personDetailsOf, tooLongFields } from '../../validators/person-form';
+import {
+  createPersonDetailsForm,
+  disguisedFields,
+  personDetailsOf,
+  tooLongFields,
+} from '../../validators/person-form';
 import { TOO_LONG_NOTICE } from '../../validators/limits';
+import { DISGUISE_NOTICE } from '../../validators/plain-text';
 import { PersonFormComponent } from '../shared/person-form/person-form.component';
 
 export const PROFILE_ADDED_MESSAGE = 'Profile details updated';
@@ -57,15 +63,17 @@ export class AddProfilePage {
 
   /**
    * Writes the form as it stands, valid or not: the profile is the user's to complete later. Only
-   * what the backend would refuse (a text longer than it keeps) stops it, at the field.
+   * what the backend would refuse (a text longer than it keeps, invisible characters) stops it, at
+   * the field.
    */
   async addProfile(): Promise<void> {
     if (this.saving()) return;
     const tooLong = tooLongFields(this.personDetails);
-    if (tooLong.length > 0) {
+    const refused = [...tooLong, ...disguisedFields(this.personDetails)];
+    if (refused.length > 0) {
       // Only these stop the profile: the notice points at them, not at fields merely left empty.
-      tooLong.forEach((field) => this.personDetails.controls[field].markAsTouched());
-      void this.ui.notice(TOO_LONG_NOTICE, 2000);
+      refused.forEach((field) => this.personDetails.controls[field].markAsTouched());
+      void this.ui.notice(tooLong.length > 0 ? TOO_LONG_NOTICE : DISGUISE_NOTICE, 2000);
       return;
     }
     this.saving.set(true);

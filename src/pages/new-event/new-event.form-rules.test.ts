@@ -7,6 +7,7 @@ import * as targaryen from 'targaryen';
 import { describe, expect, it } from 'vitest';
 import { planEvent, type EventForm } from '../../models/event-form';
 import { Paths } from '../../models/paths';
+import { spiced } from '../../testing/disguises';
 import { EventProvider } from '../../providers/event/event';
 import { FakeNavigator, FakeUi, make } from '../../testing/screens';
 import { AppNavigator } from '../../ui/navigation';
@@ -54,14 +55,14 @@ const time = fc.oneof(
 );
 const eventForm: fc.Arbitrary<EventForm> = fc
   .record({
-    eventName: textOf(TEXT_LIMIT),
+    eventName: spiced(textOf(TEXT_LIMIT)),
     start: fc.oneof({ weight: 5, arbitrary: isoDay }, fc.constantFrom('', '2018-02-30', '05-03-2018')),
     days: fc.integer({ min: -2, max: 4 }),
     endKind: fc.constantFrom('days', 'empty', 'junk'),
     eventStartTime: time,
     eventEndTime: time,
-    eventLocation: textOf(TEXT_LIMIT),
-    eventDescription: textOf(DESCRIPTION_LIMIT),
+    eventLocation: spiced(textOf(TEXT_LIMIT)),
+    eventDescription: spiced(textOf(DESCRIPTION_LIMIT)),
   })
   .map(({ start, days, endKind, ...rest }) => {
     const startDay = new Date(`${start}T00:00:00Z`);

@@ -37,7 +37,14 @@ import type { EventRecord } from '../../models/records';
 import { EventProvider, OFFLINE_MESSAGE } from '../../providers/event/event';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/error-message';
-import { DESCRIPTION_LIMIT, limitMessageOf, TEXT_LIMIT, TOO_LONG_NOTICE } from '../../validators/limits';
+import {
+  DESCRIPTION_LIMIT,
+  isTooLong,
+  limitMessageOf,
+  TEXT_LIMIT,
+  TOO_LONG_NOTICE,
+} from '../../validators/limits';
+import { DISGUISE_NOTICE, disguiseMessageOf, plainTextOnly } from '../../validators/plain-text';
 import { FieldMarks } from '../shared/field-marks';
 
 export const DUPLICATE_MESSAGE = 'Event already exist! review event details';
@@ -59,8 +66,12 @@ const PICKERS: readonly Picker[] = [
   { control: 'eventEndTime', label: 'End Time', presentation: 'time' },
 ];
 
+/** A typed field: held to what the backend keeps, and plain (no invisible characters). */
 const text = (max?: number) =>
-  new FormControl('', { nonNullable: true, validators: max ? [Validators.maxLength(max)] : [] });
+  new FormControl('', {
+    nonNullable: true,
+    validators: max ? [Validators.maxLength(max), plainTextOnly] : [],
+  });
 
 /** The typed fields, each held to what the backend keeps. */
 type TextControl = 'eventName' | 'eventLocation' | 'eventDescription';
@@ -125,9 +136,11 @@ export class NewEventRegistrationPage implements OnDestroy {
     this.marks.destroy();
   }
 
-  /** What to shorten in a typed field, shown under it; null while it fits. */
+  /** What to shorten or remove in a typed field, shown under it; null while the backend takes it. */
   message(field: TextControl): string | null {
-    return this.marks.shows(field) ? limitMessageOf(this.eventInfo.controls[field].errors) : null;
+    if (!this.marks.shows(field)) return null;
+    const errors = this.eventInfo.controls[field].errors;
+    return limitMessageOf(errors) ?? disguiseMessageOf(errors);
   }
 
   getEventDetails(): EventForm {
@@ -154,7 +167,8 @@ export class NewEventRegistrationPage implements OnDestroy {
     if (this.creating) return;
     if (this.eventInfo.invalid) {
       this.eventInfo.markAllAsTouched();
-      void this.ui.notice(TOO_LONG_NOTICE, 2000);
+      const tooLong = Object.values(this.eventInfo.controls).some(isTooLong);
+      void this.ui.notice(tooLong ? TOO_LONG_NOTICE : DISGUISE_NOTICE, 2000);
       return;
     }
     const details = this.getEventDetails();

@@ -188,7 +188,7 @@ describe('Add', () => {
       s.ui.presses.push('Cancel');
       await s.page.addNewRegistrant();
       expect(s.ui.seen).toEqual([
-        'alert: Already registered: Self Reg is already registered for this day with this phone number. Add anyway?',
+        'alert: Already registered: \u2068Self Reg\u2069 is already registered for this day with this phone number. Add anyway?',
         'pressed: Cancel',
       ]);
       expect(await s.store.get(StoreKey.PendingRegs)).toBeUndefined();
@@ -212,7 +212,7 @@ describe('Add', () => {
     s.ui.presses.push(ADD_ANYWAY);
     await s.page.addNewRegistrant();
     expect(s.ui.alerts.map((a) => a.message)).toEqual([
-      'Waiting One is already registered for this day with this phone number. Add anyway?',
+      '\u2068Waiting One\u2069 is already registered for this day with this phone number. Add anyway?',
     ]);
     expect(await s.store.get(StoreKey.PendingRegs)).toHaveLength(3);
   });

@@ -31,6 +31,7 @@ import { csvFileName, dayCsv } from '../../models/day-csv';
 import { Screen } from '../../models/menu';
 import { eventDayWithId } from '../../models/event-form';
 import { waitingEntries } from '../../models/pending-marks';
+import { quoted } from '../../models/plain-text';
 import type { RegistrationEntry } from '../../models/records';
 import { refusedMarks } from '../../models/refused';
 import type { MarksOfDay } from '../../providers/attendance/attendance';
@@ -252,7 +253,7 @@ export class RegistrantsPage {
     let confirmed = false;
     await this.ui.alert({
       header: DISCARD,
-      message: `Remove ${entry.name} from this device? The server refused this participant, so it was never uploaded.`,
+      message: `Remove ${quoted(entry.name)} from this device? The server refused this participant, so it was never uploaded.`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: DISCARD, handler: () => void (confirmed = true) },

@@ -282,7 +282,7 @@ describe('upload of what was captured on the device', () => {
     });
     expect(reports).toEqual([{ people: 1, registrations: 1, names: [long.name] }]);
     expect(refusedMessage(reports[0])).toMatch(
-      /^The server refused 1 participant and 1 registration captured on this device \(A{40}…\)\. They are kept/,
+      /^The server refused 1 participant and 1 registration captured on this device \(\u2068A{40}…\u2069\)\. They are kept/,
     );
     // The position claimed for the refused entry stays empty; readers skip it.
     const stored = Object.values((await backend.adminGet(`/registrations/${encodeKey(id)}`)) as object);

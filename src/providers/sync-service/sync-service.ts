@@ -18,6 +18,7 @@ import {
 } from '../../models/held-days';
 import { addDays } from '../../models/event-days';
 import { decodeKey, isCanonicalKey, Paths } from '../../models/paths';
+import { quoted } from '../../models/plain-text';
 import type {
   ClaimedPositions,
   EventMap,
@@ -206,7 +207,8 @@ const shortName = (name: string) =>
  */
 export function refusedMessage(report: RefusalReport): string {
   const one = report.people + report.registrations === 1;
-  const names = report.names.map(shortName).join(', ');
+  // Each name plain and isolated, so one written right to left cannot reorder the sentence.
+  const names = report.names.map((name) => quoted(shortName(name))).join(', ');
   const where =
     report.registrations > 0
       ? `, marked "Refused" in the event's participant list, and not sent again: correct or discard ${one ? 'it' : 'them'} there.`
