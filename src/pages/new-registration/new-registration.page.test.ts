@@ -11,6 +11,7 @@ import type { HeldDay, RegistrationEntry } from '../../models/records';
 import { dayKeyPrefix, pageKey, StoreKey } from '../../models/store-keys';
 import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
 import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
+import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { personDetails } from '../../testing/fixtures';
@@ -39,7 +40,12 @@ const quiet = { info: () => undefined, error: () => undefined };
 /** The screen as one device has it: its own local store, the real sync service, stand-ins for what is shown. */
 function screen(
   params: NavParams,
-  options: { store?: LocalStore; sync?: SyncServiceProvider; database?: FirebaseBackend['database'] } = {},
+  options: {
+    store?: LocalStore;
+    sync?: SyncServiceProvider;
+    database?: FirebaseBackend['database'];
+    online?: boolean;
+  } = {},
 ) {
   const store = options.store ?? new IdbLocalStore(`new-registration-${++stores}`);
   const sync =
@@ -50,6 +56,7 @@ function screen(
     { provide: SyncServiceProvider, useValue: sync },
     { provide: AppNavigator, useValue: nav },
     { provide: Ui, useValue: ui },
+    { provide: ConnectivityMonitorProvider, useValue: { isOnline: () => options.online ?? false } },
   ]);
   const fill = (details: Partial<PersonDetails>) => page.personDetails.setValue({ ...asha, ...details });
   return { page, store, sync, ui, nav, fill };
@@ -244,13 +251,13 @@ describe('Add', () => {
 
 describe('what Add stored, against the local backend', () => {
   const { backend, clients } = useLocalBackend();
-  async function volunteerScreen(firstName: string) {
+  async function volunteerScreen(firstName: string, online = false) {
     const volunteer = await signedIn(backend, 'volunteer');
     clients.push(volunteer.client);
     const store = new IdbLocalStore(`new-registration-${++stores}`);
     await store.set(StoreKey.MainRole, 'volunteer');
     const sync = new SyncServiceProvider(store, volunteer.client.database, quiet, 5_000);
-    const s = screen({ event_id: DAY }, { store, sync });
+    const s = screen({ event_id: DAY }, { store, sync, online });
     s.fill({ firstName });
     return s;
   }
@@ -292,6 +299,16 @@ describe('what Add stored, against the local backend', () => {
     });
     expect(await entriesNamed('Uma Rao')).toEqual([{ name: 'Uma Rao', phone: '555', gender: 'f' }]);
     expect(await s.store.get(StoreKey.PeopleList)).toEqual([]);
+  });
+
+  it('online, goes up at once: nothing is left waiting for "Sync Data"', async () => {
+    const s = await volunteerScreen('Wren', true);
+    await s.page.addNewRegistrant();
+    await expect
+      .poll(() => entriesNamed('Wren Rao'), { timeout: 10_000 })
+      .toEqual([{ name: 'Wren Rao', phone: '555', gender: 'f' }]);
+    await expect.poll(async () => (await s.store.get(StoreKey.PendingRegs))?.length).toBe(0);
+    expect(await profilesWithId('555Wren')).toHaveLength(1);
   });
 
   it("keeps the entry when the session start's download writes the day's list at the same time", async () => {

@@ -15,6 +15,7 @@ import { personRecordOf } from '../../models/person-details';
 import type { PersonRecord, RegistrationEntry } from '../../models/records';
 import { detailsOfCapture } from '../../models/refused';
 import { samePhoneQuestion } from '../../models/same-phone';
+import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, PERSON_FIELDS, personDetailsOf } from '../../validators/person-form';
@@ -44,6 +45,7 @@ export const ADD_ANYWAY = 'Add anyway';
 })
 export class NewRegistrationPage {
   private readonly sync = inject(SyncServiceProvider);
+  private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
 
@@ -101,6 +103,8 @@ export class NewRegistrationPage {
       await this.ui.failure(`${NOT_STORED_MESSAGE}: ${errorMessage(error)}`);
       return;
     }
+    // Kept on the device first; online it goes up at once, offline with the next upload.
+    if (this.connectivity.isOnline()) this.sync.syncData();
     // "Add" stays disabled from here on: the screen is on its way out. Back on the day's list at
     // once, as the next person is usually waiting.
     if (this.eventId) this.nav.back({ animated: false });
