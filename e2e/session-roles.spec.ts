@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { encodeKey } from '../src/models/paths';
 import { grantAdminByCommand } from './accounts-support';
 import { dayFromToday } from './days-support';
-import { chooseInMenu, openMenu } from './roads-support';
+import { chooseInMenu, logInThroughForm, openMenu } from './roads-support';
 import {
   adminSet,
   createMember,
@@ -84,5 +84,38 @@ for (const [screen, tag, open] of volunteerScreens) {
     await openMenu(page);
     await expect(menuEntries(page)).toHaveText(['Event', 'Logout']);
     await snap(page, `volunteer-withdrawn-${tag}`);
+  });
+}
+
+const VOLUNTEER_MENU = ['Event', 'Add Registrants', 'Add Event', 'Logout', 'Sync Data'];
+
+// The role is the account record's alone: a flag withdrawn in one of the two places only, as an
+// older version or a hand edit in the console leaves it. Signed in through the form, so the
+// profile is followed too.
+const withdrawals: Array<[string, (uid: string) => string, string, string[]]> = [
+  ['the account record only', (uid) => `/user/${uid}/roles/volunteer`, 'member', ['Event', 'Logout']],
+  ['the profile only', (uid) => `/profiles/${uid}/roles/volunteer`, 'volunteer', VOLUNTEER_MENU],
+];
+
+for (const [where, path, role, menu] of withdrawals) {
+  test(`a volunteer flag withdrawn in ${where} leaves the session a ${role}, menu and stored role alike`, async ({
+    page,
+  }) => {
+    const volunteer = await createMember('volunteer');
+    await logInThroughForm(page, volunteer);
+    await openMenu(page);
+    await expect(menuEntries(page)).toHaveText(VOLUNTEER_MENU);
+    await closeMenu(page);
+
+    await adminSet(path(volunteer.uid), false);
+    // A later change of the profile: once the device holds it, the app has heard the withdrawal too.
+    await adminSet(`/profiles/${volunteer.uid}/city`, 'Nagpur');
+    await expect
+      .poll(async () => ((await readLocalStore(page, 'MyProfile')) as { city?: string } | undefined)?.city)
+      .toBe('Nagpur');
+    await expect.poll(() => readLocalStore(page, 'mainRole')).toBe(role);
+    await openMenu(page);
+    await expect(menuEntries(page)).toHaveText(menu);
+    expect(await readLocalStore(page, 'mainRole')).toBe(role);
   });
 }

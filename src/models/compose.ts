@@ -19,6 +19,14 @@ export function mainRoleOf(roles: Partial<RoleFlags> | null | undefined): MainRo
   return 'member';
 }
 
+/**
+ * The role that `/user/<uid>/roles` gives, the one source of an account's role: the rules judge by
+ * these flags alone, so without them the account is a member. The copy under `/profiles` is never asked.
+ */
+export function accountRoleOf(roles: unknown): MainRole {
+  return mainRoleOf(isObject(roles) ? (roles as Partial<RoleFlags>) : null);
+}
+
 /** Any stored value other than exactly "admin" or "volunteer" counts as member. */
 export function asMainRole(stored: unknown): MainRole {
   return stored === 'admin' || stored === 'volunteer' ? stored : 'member';

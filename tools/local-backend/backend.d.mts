@@ -73,6 +73,9 @@ export function grantAdmin(
 
 export function grantAdminWith(access: AdminAccess, email: string): Promise<string>;
 
+/** Reads and writes past the rules through a running backend's admin path (its `adminUrl`). */
+export function adminClient(adminUrl: string): Pick<AdminAccess, 'get' | 'set'>;
+
 export function runningBackend(
   dataDir?: string,
 ): { pid: number; projectId: string; authHost: string; dbHost: string; adminUrl: string } | null;

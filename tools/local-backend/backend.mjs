@@ -104,7 +104,7 @@ function uidLookup(authHost, projectId) {
 }
 
 /** @param {string} adminUrl */
-function adminClient(adminUrl) {
+export function adminClient(adminUrl) {
   return {
     /** @param {string} path */
     async get(path) {

@@ -34,20 +34,53 @@ async function eventually<K extends StoreKey>(store: LocalStore, key: K, expecte
 }
 
 describe('checkProfileExists', () => {
-  it.each<[string, string, object | null]>([
-    ['admin and volunteer', 'admin', { member: true, volunteer: true, admin: true }],
-    ['volunteer only', 'volunteer', { member: true, volunteer: true }],
-    ['member only', 'member', MEMBER],
-    ['no flag set', 'member', { member: false, volunteer: false }],
-    ['no roles at all', 'member', null],
-  ])('accepts the own profile with %s, stores it whole and the role %s', async (_, role, roles) => {
+  const VOLUNTEER = { member: true, volunteer: true };
+  const ADMIN = { member: true, volunteer: true, admin: true };
+  // The roles /profiles/<uid> carries, then what /user/<uid>/roles holds: the role is the account
+  // record's alone, whatever the profile's copy says.
+  it.each<[string, string, object | null, object | null]>([
+    ['an administrator', 'admin', ADMIN, ADMIN],
+    ['a volunteer', 'volunteer', VOLUNTEER, VOLUNTEER],
+    ['a member', 'member', MEMBER, MEMBER],
+    ['a volunteer whose profile still says member', 'volunteer', MEMBER, VOLUNTEER],
+    ['a volunteer whose profile holds no roles', 'volunteer', null, VOLUNTEER],
+    ['a member whose profile still says volunteer', 'member', VOLUNTEER, MEMBER],
+    ['a member whose profile says administrator', 'member', ADMIN, MEMBER],
+    ['an account without any flag set', 'member', VOLUNTEER, { member: false, volunteer: false }],
+    ['an account record without roles', 'member', ADMIN, null],
+  ])('accepts the own profile of %s, stores it whole and the role %s', async (_, role, roles, account) => {
     const { uid, store, profiles } = await device();
     const record = profileOf(uid, roles, { note: 'kept as delivered' });
+    await backend.adminSet(`/user/${uid}/roles`, account);
     await backend.adminSet(`/profiles/${uid}`, record);
     await expect(profiles.checkProfileExists(uid)).resolves.toEqual(record);
     // completion comes after the role was written, and the profile was issued before it
     expect(await store.get(StoreKey.MainRole)).toBe(role);
     expect(await store.get(StoreKey.MyProfile)).toEqual(record);
+    profiles.closeProfileWatch();
+  });
+
+  it("takes a member's role when the account's roles cannot be read, and says so", async () => {
+    const lines: string[] = [];
+    const who = await signedIn(backend, 'volunteer');
+    clients.push(who.client);
+    const store = new IdbLocalStore(`profile-test-${++stores}`);
+    const db = Object.assign(Object.create(who.client.database) as Database, {
+      read: (path: string) =>
+        path.startsWith('/user/')
+          ? Promise.reject(new Error('permission_denied'))
+          : who.client.database.read(path),
+    });
+    const profiles = new ProfileProvider(db, store, {
+      info: () => undefined,
+      error: (line) => lines.push(line),
+    });
+    await backend.adminSet(`/profiles/${who.uid}`, profileOf(who.uid, VOLUNTEER));
+    await profiles.checkProfileExists(who.uid);
+    expect(await store.get(StoreKey.MainRole)).toBe('member');
+    expect(lines).toContain(
+      `Could not read the roles of ${who.uid}; taken as a member's until the session hears them`,
+    );
     profiles.closeProfileWatch();
   });
 
@@ -69,22 +102,23 @@ describe('checkProfileExists', () => {
     profiles.closeProfileWatch();
   });
 
-  it('follows later changes of the record, and keeps the copies when it is removed', async () => {
+  it('follows later changes of the record, never its roles, and keeps the copies when it is removed', async () => {
     const { uid, store, profiles } = await device();
     await backend.adminSet(`/profiles/${uid}`, profileOf(uid));
     await profiles.checkProfileExists(uid);
 
+    // A copy raised on the profile alone (as older versions wrote it) raises nothing.
     const volunteer = profileOf(uid, { member: true, volunteer: true });
     await backend.adminSet(`/profiles/${uid}/roles/volunteer`, true);
-    await eventually(store, StoreKey.MainRole, 'volunteer');
-    expect(await store.get(StoreKey.MyProfile)).toEqual(volunteer);
+    await eventually(store, StoreKey.MyProfile, volunteer as ProfileRecord);
+    expect(await store.get(StoreKey.MainRole)).toBe('member');
 
     await backend.adminSet(`/profiles/${uid}`, null);
     await backend.adminSet(`/profiles/${uid}`, profileOf('someone-else'));
     // a marker write after the two deliveries: once it shows, they have been handled
     await backend.adminSet(`/profiles/${uid}`, { ...volunteer, city: 'Mumbai' });
     await eventually(store, StoreKey.MyProfile, { ...volunteer, city: 'Mumbai' } as ProfileRecord);
-    expect(await store.get(StoreKey.MainRole)).toBe('volunteer');
+    expect(await store.get(StoreKey.MainRole)).toBe('member');
     profiles.closeProfileWatch();
   });
 
@@ -94,7 +128,8 @@ describe('checkProfileExists', () => {
     const created = profileOf(uid);
     await client.database.set(`/profiles/${uid}`, created);
     await eventually(store, StoreKey.MyProfile, created as ProfileRecord);
-    expect(await store.get(StoreKey.MainRole)).toBe('member');
+    // The role comes with keeping the new profile (keepNewProfile), from the account record.
+    expect(await store.get(StoreKey.MainRole)).toBeUndefined();
     profiles.closeProfileWatch();
   });
 
@@ -209,14 +244,27 @@ describe('addProfile', () => {
 
   // `account` is /user/<uid>/roles, `before` what /profiles/<uid> held: an administrator's grant
   // writes both, so a profile node holding only roles is what a grant before the profile leaves.
-  it.each<[string, RoleFlags, object | null, RoleFlags]>([
-    ['a member stays a member', MEMBER, null, MEMBER],
-    ['a volunteer grant made before the profile is kept', VOLUNTEER, { roles: VOLUNTEER }, VOLUNTEER],
-    ['a withdrawn grant is not brought back', MEMBER, { roles: VOLUNTEER }, MEMBER],
-    ['a grant the profile never got is not claimed (the rules would refuse it)', VOLUNTEER, null, MEMBER],
-    ['an administrator stays one', ADMIN, { roles: ADMIN }, ADMIN],
-  ])('%s', async (_, account, before, written) => {
-    const { uid, profiles } = await device();
+  // `role` is what keeping the new profile stores: the account record's, whatever the copy holds.
+  it.each<[string, RoleFlags, object | null, RoleFlags, string]>([
+    ['a member stays a member', MEMBER, null, MEMBER, 'member'],
+    [
+      'a volunteer grant made before the profile is kept',
+      VOLUNTEER,
+      { roles: VOLUNTEER },
+      VOLUNTEER,
+      'volunteer',
+    ],
+    ['a withdrawn grant is not brought back', MEMBER, { roles: VOLUNTEER }, MEMBER, 'member'],
+    [
+      'a grant the profile never got is not claimed (the rules would refuse it), yet it is the role',
+      VOLUNTEER,
+      null,
+      MEMBER,
+      'volunteer',
+    ],
+    ['an administrator stays one', ADMIN, { roles: ADMIN }, ADMIN, 'admin'],
+  ])('%s', async (_, account, before, written, role) => {
+    const { uid, store, profiles } = await device();
     await backend.adminSet(`/user/${uid}/roles`, account);
     if (before) await backend.adminSet(`/profiles/${uid}`, before);
     const record = await profiles.addProfile(uid, details);
@@ -231,6 +279,8 @@ describe('addProfile', () => {
     expect(record).toEqual(expected);
     expect(await backend.adminGet(`/profiles/${uid}`)).toEqual(expected);
     expect(await backend.adminGet(`/user/${uid}/roles`)).toEqual(account);
+    await profiles.keepNewProfile(record, details);
+    expect(await store.get(StoreKey.MainRole)).toBe(role);
   });
   // Offline the client keeps the write queued for ever; the user must hear that it did not go through.
   it.each<[string, (profiles: ProfileProvider, uid: string) => Promise<unknown>]>([

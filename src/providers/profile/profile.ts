@@ -1,4 +1,4 @@
-import { isObject, mainRoleOf } from '../../models/compose';
+import { accountRoleOf, isObject } from '../../models/compose';
 import { Paths } from '../../models/paths';
 import {
   enteredNamesOf,
@@ -7,7 +7,7 @@ import {
   type PersonDetails,
   type ProfileTextField,
 } from '../../models/person-details';
-import type { ProfileRecord } from '../../models/records';
+import type { MainRole, ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
@@ -33,9 +33,10 @@ export class ProfileNotFoundError extends Error {
 export type ProfileChange = Partial<Pick<ProfileRecord, ProfileTextField>>;
 
 /**
- * Looks up the signed-in account's profile and keeps the device's copy (`MyProfile`, `mainRole`)
- * in step with it until `closeProfileWatch`; writes the account's own profile, on the backend and
- * on the device.
+ * Looks up the signed-in account's profile and keeps the device's copy (`MyProfile`) in step with it
+ * until `closeProfileWatch`; writes the account's own profile, on the backend and on the device.
+ * The role stored beside it (`mainRole`) is read from the account's own `/user/<uid>/roles`: the
+ * roles a profile carries are a copy kept for older data, and never raise or lower a role.
  */
 export class ProfileProvider {
   private profileData: Unsubscribe | null = null;
@@ -44,7 +45,7 @@ export class ProfileProvider {
     private readonly db: Database,
     private readonly local: LocalStore,
     private readonly log: Log = consoleLog,
-    /** For a profile write the user waits for, its reads included. */
+    /** For a profile write the user waits for, its reads included, and the read of the role. */
     private readonly writeTimeoutMs: number = BackendLimits.writeMs,
   ) {}
 
@@ -56,12 +57,22 @@ export class ProfileProvider {
   checkProfileExists(uid: string): Promise<ProfileRecord> {
     // One watch at a time: a second check replaces the first, which must not write any more.
     this.closeProfileWatch();
+    const ownProfile = (value: unknown): value is ProfileRecord & Record<string, unknown> =>
+      isObject(value) && value['uid'] === uid;
     const accept = (value: unknown): Promise<ProfileRecord> => {
       // Nothing is written or removed: the stored copies stay as they were.
-      if (!isObject(value) || value['uid'] !== uid) return Promise.reject(new ProfileNotFoundError());
-      return this.storeProfile(value as unknown as ProfileRecord).catch((error: unknown) => {
+      if (!ownProfile(value)) return Promise.reject(new ProfileNotFoundError());
+      return this.storeProfile(value).catch((error: unknown) => {
         this.log.error(`Could not store the profile of ${uid}`, error);
         throw storeUnusable(error) ? error : new Error(PROFILE_NOT_STORED);
+      });
+    };
+    // Later changes bring the profile's texts; a change of its roles is no change of the role,
+    // which the session follows on the account record itself.
+    const keepLater = (value: unknown): Promise<unknown> | undefined => {
+      if (!ownProfile(value)) return undefined; // a profile that went writes nothing
+      return this.local.set(StoreKey.MyProfile, value).catch((error: unknown) => {
+        this.log.error(`Could not store the profile of ${uid}`, error);
       });
     };
     const watch = follow<unknown, ProfileRecord>(
@@ -72,7 +83,8 @@ export class ProfileProvider {
         }),
       {
         first: accept,
-        // Each failure was logged where it happened, and a profile that went writes nothing.
+        later: keepLater,
+        // Each failure was logged where it happened.
         failedLater: () => undefined,
       },
       'The profile check was stopped',
@@ -101,8 +113,9 @@ export class ProfileProvider {
 
   /**
    * Keeps a profile the backend just accepted from `addProfile` on the device, with the names as
-   * they were entered. Completes once the role is stored (a role an administrator granted before the
-   * profile existed is the account's from the start); fails when it could not be.
+   * they were entered. Completes once the role the account record gives is stored (a role an
+   * administrator granted before the profile existed is the account's from the start); fails when it
+   * could not be.
    */
   keepNewProfile(record: ProfileRecord, details: PersonDetails): Promise<void> {
     this.local
@@ -137,17 +150,33 @@ export class ProfileProvider {
   }
 
   /**
-   * `MyProfile` first, then `mainRole`; the outcome waits only for the role, and only a store
-   * answer that carries the written role counts as stored.
+   * `MyProfile` first, then `mainRole` as the account record gives it; the outcome waits only for
+   * the role, and only a store answer that carries the written role counts as stored.
    */
-  private storeProfile(record: ProfileRecord): Promise<ProfileRecord> {
+  private async storeProfile(record: ProfileRecord): Promise<ProfileRecord> {
     this.local
       .set(StoreKey.MyProfile, record)
       .catch((error: unknown) => this.log.error(`Could not store the profile of ${record.uid}`, error));
-    const role = mainRoleOf(isObject(record.roles) ? record.roles : null);
-    return this.local.set(StoreKey.MainRole, role).then((written) => {
-      if (written !== role) throw new Error(`The store answered ${String(written)} for the role ${role}`);
-      return record;
-    });
+    const role = await this.accountRole(record.uid);
+    const written = await this.local.set(StoreKey.MainRole, role);
+    if (written !== role) throw new Error(`The store answered ${String(written)} for the role ${role}`);
+    return record;
+  }
+
+  /**
+   * The role `/user/<uid>/roles` gives. When it cannot be read, the least one: the session's watch
+   * of the same roles raises it as soon as it hears them, and a member's start is never refused.
+   */
+  private accountRole(uid: string): Promise<MainRole> {
+    return withTimeout(this.db.read(Paths.userRoles(uid)), this.writeTimeoutMs, 'The server').then(
+      accountRoleOf,
+      (error: unknown) => {
+        this.log.error(
+          `Could not read the roles of ${uid}; taken as a member's until the session hears them`,
+          error,
+        );
+        return 'member' as const;
+      },
+    );
   }
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { menuFor, Screen, screenAllowed } from '../../models/menu';
 import { Paths } from '../../models/paths';
 import type { MainRole, PersonRecord, RegistrationEntry } from '../../models/records';
 import { localDayText } from '../../models/held-days';
 import { dayKeyPrefix, StoreKey } from '../../models/store-keys';
-import { eventDay } from '../../testing/fixtures';
+import { eventDay, profile } from '../../testing/fixtures';
 import { roleFlags, signedIn, useLocalBackend } from '../../testing/backend';
+import { sessionOver } from '../../testing/session';
 import { AuthProvider } from '../auth/auth';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore } from '../local-store/local-store';
@@ -78,12 +80,13 @@ async function device(role: MainRole, wrap: (deps: SessionDeps) => SessionDeps =
   });
   const sync = new SyncServiceProvider(store, db, quiet, 5_000);
   const connectivity = network(true);
+  const profiles = new ProfileProvider(db, store, quiet);
   const session = new SessionProvider(
     wrap({
       store,
       db,
       auth: new AuthProvider(who.client.auth, who.client.database, store, quiet),
-      profiles: new ProfileProvider(db, store, quiet),
+      profiles,
       sync,
       connectivity,
       startTimeoutMs: 10_000,
@@ -94,7 +97,7 @@ async function device(role: MainRole, wrap: (deps: SessionDeps) => SessionDeps =
   session.onRoleChange((next) => heard.push(next));
   /** What an administrator does elsewhere: the account's own roles change on the backend. */
   const grant = (next: MainRole) => backend.adminSet(Paths.userRoles(who.uid), roleFlags(next));
-  return { ...who, store, sync, session, connectivity, heard, watched, grant };
+  return { ...who, store, sync, session, profiles, connectivity, heard, watched, grant };
 }
 
 /** A day with one registration made elsewhere: what only volunteers and administrators may read. */
@@ -184,6 +187,43 @@ describe('the role follows the backend during a session', () => {
     expect(m.heard).toEqual([]);
     expect(m.session.role()).toBe('member');
     expect(m.watched).toEqual([]);
+  });
+});
+
+describe('the role comes from the account record alone', () => {
+  const VOLUNTEER_MENU = ['Event', 'Add Registrants', 'Add Event', 'Logout', 'Sync Data'];
+  const MEMBER_MENU = ['Event', 'Logout'];
+  // A volunteer signed in and in session; then one of the two places withdraws the flag, as an
+  // older version or a hand edit in the console may have done.
+  it.each<[string, MainRole, (uid: string) => string, string[]]>([
+    ['in the profile only', 'volunteer', Paths.profileRoles, VOLUNTEER_MENU],
+    ['in the account record only', 'member', Paths.userRoles, MEMBER_MENU],
+  ])('a volunteer flag withdrawn %s leaves the role %s', async (_, role, where, menu) => {
+    const v = await device('volunteer');
+    await backend.adminSet(Paths.profile(v.uid), profile(v.uid, { roles: roleFlags('volunteer') }));
+    // What a login does: the profile check stores the role, then the session starts from it.
+    await v.profiles.checkProfileExists(v.uid);
+    await expect(v.session.start()).resolves.toEqual({ kind: 'ready' });
+    expect(v.session.role()).toBe('volunteer');
+
+    await backend.adminSet(`${where(v.uid)}/volunteer`, false);
+    // A later change of the profile, once stored, shows the profile watch handled the withdrawal too.
+    await backend.adminSet(`${Paths.profile(v.uid)}/city`, 'Nagpur');
+    await expect.poll(async () => (await v.store.get(StoreKey.MyProfile))?.city).toBe('Nagpur');
+    await expect.poll(() => v.session.role()).toBe(role);
+
+    // The menu, the role kept on the device and the screen guard's answer all say the same.
+    expect(menuFor(v.session.role()).map((entry) => entry.title)).toEqual(menu);
+    expect(await v.session.storedRole()).toBe(role);
+    const access = await v.session.access();
+    expect(access.role).toBe(role);
+    expect(screenAllowed(access.role, Screen.NewRegistration)).toBe(role !== 'member');
+    expect(v.heard).toEqual(role === 'volunteer' ? ['volunteer'] : ['volunteer', 'member']);
+    v.session.stop();
+    v.profiles.closeProfileWatch();
+
+    // A restart from the stored profile: before its session starts, the guard reads the stored role.
+    expect((await sessionOver(v.store).access()).role).toBe(role);
   });
 });
 

@@ -1,7 +1,7 @@
-import { asMainRole, isObject, mainRoleOf } from '../../models/compose';
+import { accountRoleOf, asMainRole } from '../../models/compose';
 import { Paths } from '../../models/paths';
 import type { EnteredNames } from '../../models/person-details';
-import type { EventMap, MainRole, ProfileRecord, RoleFlags } from '../../models/records';
+import type { EventMap, MainRole, ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { AuthProvider } from '../auth/auth';
 import type { Database, Unsubscribe } from '../backend/backend';
@@ -56,7 +56,9 @@ export class NoAccountError extends Error {
  * The signed-in account on this device: who it is, its profile and role, and the session's start
  * and end. The role is read from the device at each start and from then on follows the account's
  * own roles on the backend, so a role granted or withdrawn elsewhere takes effect at once: the
- * lists the new role may read come down, and those it may no longer read leave the device.
+ * lists the new role may read come down, and those it may no longer read leave the device. Both
+ * come from `/user/<uid>/roles` alone: the device keeps only what that gave, and the copy a
+ * profile carries is never asked.
  */
 export class SessionProvider {
   private currentRole: MainRole = 'member';
@@ -210,10 +212,8 @@ export class SessionProvider {
    * itself (`startDownloads`), only later changes start a download here.
    */
   private watchRoles(uid: string, run: number, startDownloads: boolean): Promise<MainRole | undefined> {
-    // The rules judge by these flags alone: without them the account is a member.
-    const roleOf = (value: unknown) => mainRoleOf(isObject(value) ? (value as Partial<RoleFlags>) : null);
     const follows = (download: boolean) => (value: unknown) => {
-      const role = roleOf(value);
+      const role = accountRoleOf(value);
       if (this.live === run && role !== this.currentRole) this.changeRole(role, download);
       return role;
     };
