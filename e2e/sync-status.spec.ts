@@ -112,6 +112,28 @@ test('offline captures count 3 and are marked pending; a slow sync shows its pro
   await expect(eventsStatus.locator('.last-upload')).toHaveText(lastUpload);
 });
 
+test('online, a participant added goes up at once, without a tap on "Sync Data"', async ({ page }) => {
+  const volunteer = await createMember('volunteer');
+  const day = eventDay(uniqueName('At once'), dayFromToday(0));
+  await adminSet(`/eventList/-A${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`, day);
+  await startSignedIn(page, volunteer);
+  await expectEventsScreen(page);
+  await page.locator('page-events ion-searchbar input').fill(day.name);
+  await page.locator('page-events .card-action', { hasText: 'Participants' }).click();
+  const registrants = page.locator('page-registrants');
+  await registrants.getByRole('button', { name: 'New Participant' }).click();
+  const phone = String(Date.now()).slice(-8);
+  await fillPersonForm(page, 'page-new-registration', who('Atonce', phone));
+  await page.locator('page-new-registration').getByRole('button', { name: 'Add' }).click();
+
+  await expect(registrants.locator('ion-card.participant')).toHaveCount(1);
+  await expect(registrants.locator('sync-status .backlog')).toHaveText('Everything uploaded');
+  await expect(registrants.locator('.pending-mark')).toHaveCount(0);
+  expect(await adminGet(`/registrations/${encodeKey(day.id)}`)).toEqual([
+    { name: 'Atonce Status', phone, gender: 'f' },
+  ]);
+});
+
 test("a capture made in another tab of the app raises this tab's count", async ({ page, context }) => {
   test.setTimeout(90_000);
   const volunteer = await createMember('volunteer');
