@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { dayFromToday } from './days-support';
 import { fillPersonForm, type Participant } from './participants-support';
 import {
+  adminGet,
   adminSet,
   createMember,
   eventDay,
@@ -94,5 +95,16 @@ test("at the door: each Add is back on the day's list at once, with the new pers
     'Bina Door',
   ]);
   expect(await overlaySeen()).toBe(false);
-  expect(await readLocalStore(page, 'Pending_regs')).toHaveLength(2);
+  // Online, each went up as soon as it was kept, with no tap on "Sync Data".
+  await expect.poll(() => readLocalStore(page, 'Pending_regs')).toEqual([]);
+  const list = Object.values((await adminGet(`/registrations/${day.id}`)) as object) as Array<{
+    name: string;
+  }>;
+  expect(list.map((e) => e.name)).toEqual([
+    'Early Bird',
+    'Second Comer',
+    'Other Desk',
+    'Asha Door',
+    'Bina Door',
+  ]);
 });

@@ -138,7 +138,9 @@ async function openEventAsMember(page: Page, name: string) {
 }
 
 for (const name of ['Yoga', "St. Mary's fair"]) {
-  test(`a member registers for "${name}" once; a second press says so and writes nothing`, async ({ page }) => {
+  test(`a member registers for "${name}" once; a second press says so and writes nothing`, async ({
+    page,
+  }) => {
     const member = await createMember('member');
     const eventName = uniqueName(name);
     const day = eventDay(eventName, '05-03-2018', { description: 'Bring a mat', from: '09:00', to: '10:30' });

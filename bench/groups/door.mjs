@@ -106,10 +106,15 @@ async function doorAt(env, stored) {
       toForm.push(t.toForm);
     }
     await cpu(1);
+    // Online each capture goes up at once: every one is on the device still, or on the server.
     const [pending] = await readStore(page, [models.StoreKey.PendingRegs]);
-    const kept = (pending ?? []).filter((p) => p?.entry?.name?.startsWith(tag)).length;
-    if (kept !== RUNS + 1)
-      throw new Error(`${RUNS + 1} participants added, ${kept} kept on the device for upload`);
+    const waiting = (pending ?? []).filter((p) => p?.entry?.name?.startsWith(tag)).length;
+    const lists = Object.values((await backend.adminGet('/registrations')) ?? {});
+    const sent = lists
+      .flatMap((list) => Object.values(list ?? {}))
+      .filter((entry) => entry?.name?.startsWith(tag)).length;
+    if (waiting + sent !== RUNS + 1)
+      throw new Error(`${RUNS + 1} participants added, ${waiting} on the device and ${sent} on the server`);
     report(
       'door',
       `door loop, ${stored} stored: Add to the next New Participant form ready`,

@@ -50,6 +50,8 @@ async function remoteAt(env, stored) {
     const tasks = [];
     const idles = [];
     for (let run = 0; run < RUNS; run++) {
+      // A member registers once a day: each run is a registration of its own.
+      await backend.adminSet(`/memberRegistrations/${member.uid}`, null);
       const quiet = await untilIdle(watcher.metrics);
       const before = { at: Date.now(), ...(await watcher.metrics()) };
       const t0 = Date.now();

@@ -62,6 +62,7 @@ export async function seedServer(backend, { events, registrations = {}, counts =
   await backend.adminSet('/registrations', registrations);
   await backend.adminSet('/registrationCounts', counts);
   await backend.adminSet('/registrationClaims', null);
+  await backend.adminSet('/memberRegistrations', null);
   // Participants uploaded by earlier runs go; the accounts' own profiles stay.
   if (profiles) await backend.adminSet('/profiles', profiles);
 }
