@@ -255,6 +255,24 @@ describe('session start', () => {
     expect(v.watched).toEqual([]);
   });
 
+  it('a start still under way when the session ends shows nothing and prepares nothing', async () => {
+    const v = await device('volunteer', (deps) => ({
+      ...deps,
+      startTimeoutMs: 300,
+      // The download never answers in time.
+      sync: Object.assign(Object.create(deps.sync) as SyncServiceProvider, {
+        initializeAppData: (online: boolean, role?: MainRole) =>
+          online ? new Promise<void>(() => undefined) : deps.sync.initializeAppData(online, role),
+      }),
+    }));
+    const starting = v.session.start();
+    await v.session.end().cleared;
+    await expect(starting).resolves.toEqual({ kind: 'replaced' });
+    // The logout's empty store stays empty: no list was prepared for a session that is over.
+    expect(await v.store.get(StoreKey.EventList)).toBeUndefined();
+    expect(await v.store.get(StoreKey.PeopleList)).toBeUndefined();
+  });
+
   it('tells when the events are stored, before the registrations are, and still brings both', async () => {
     const v = await device('volunteer');
     const { id, other } = await dayWithRegistration();

@@ -140,7 +140,9 @@ export class SessionProvider {
       await withTimeout(this.loadSessionData(run, heard), this.deps.startTimeoutMs, 'The server');
     } catch (error) {
       this.log.error('Session start could not load the latest data', error);
-      if (isRefusal(error) || error instanceof NoAccountError) {
+      if (this.live !== run) {
+        // Ended meanwhile (a logout, a newer start): nothing more is prepared for it, nor shown.
+      } else if (isRefusal(error) || error instanceof NoAccountError) {
         outcome = { kind: 'refused' };
       } else {
         // Go on with what the device holds; the watches, if they started, still bring the data later.
@@ -153,7 +155,7 @@ export class SessionProvider {
         );
       }
     }
-    if (run !== this.starts) return { kind: 'replaced' };
+    if (run !== this.starts || this.live !== run) return { kind: 'replaced' };
     // Nothing is cleared: what was captured on this device stays for the next login.
     if (outcome.kind === 'refused') this.stop();
     return outcome;

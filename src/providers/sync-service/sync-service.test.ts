@@ -60,10 +60,26 @@ describe('session start offline', () => {
     expect(await store.get(StoreKey.PeopleList)).toHaveLength(1);
   });
 
+  it('keeps a capture stored while it looked for the list, on a fresh device', async () => {
+    const store = new IdbLocalStore(`sync-test-${++stores}`);
+    const asha = person('Asha');
+    // The capture lands between the look and the write of the empty list.
+    const racing: LocalStore = Object.assign(Object.create(store) as LocalStore, {
+      get: async (key: string) => {
+        const value = await store.get(key as never);
+        if (key === StoreKey.PeopleList) await store.set(StoreKey.PeopleList, [asha]);
+        return value;
+      },
+    });
+    await new SyncServiceProvider(racing, clientFor(backend).database, quiet).initializeAppData(false);
+    expect(await store.get(StoreKey.PeopleList)).toEqual([asha]);
+  });
+
   it('fails when the store fails, and keeps nothing half-written', async () => {
     const store = new IdbLocalStore(`sync-test-${++stores}`);
     const failing: LocalStore = Object.assign(Object.create(store) as LocalStore, {
       set: () => Promise.reject(new Error('disk full')),
+      updateMany: () => Promise.reject(new Error('disk full')),
     });
     await expect(
       new SyncServiceProvider(failing, clientFor(backend).database, quiet).initializeAppData(false),

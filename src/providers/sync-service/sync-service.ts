@@ -40,6 +40,7 @@ import {
   StoreKey,
   type DataKey,
   type DayKey,
+  type StoreValues,
 } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
@@ -499,8 +500,14 @@ export class SyncServiceProvider {
   async checkAndIniitializeStorage(storageKey: DataKey): Promise<boolean> {
     const value = await this.store.get(storageKey);
     if (value !== undefined && value !== null) return true;
-    await this.store.set(storageKey, emptyValue(storageKey));
-    return false;
+    // Read and written in one step: a capture stored since the read (the first one of a fresh
+    // device, made while the session starts) must not be overwritten with the empty list.
+    let present = false;
+    await this.store.update(storageKey, (now) => {
+      present = now !== undefined && now !== null;
+      return present ? (now as StoreValues[DataKey]) : emptyValue(storageKey);
+    });
+    return present;
   }
 
   /**
