@@ -298,6 +298,7 @@ export async function startBackend(opts = {}) {
       emulatorStarted = ok;
       emulatorFailed = fail;
     });
+    // a failed start rejects startBackend itself; what was held hears of it from the front (503)
     emulator.catch(() => undefined);
     /** @type {ReturnType<typeof accountSaver> | null} */
     let accounts = null;
