@@ -17,6 +17,7 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set } from 'firebase/database';
+import { runningBackend } from '../tools/local-backend/backend.mjs';
 
 const main = fileURLToPath(new URL('../tools/local-backend/main.mjs', import.meta.url));
 const trials = Number(process.argv[2] ?? 5);
@@ -112,11 +113,13 @@ for (let trial = 1; trial <= trials; trial++) {
   const dbLossMs = firstLost ? killedAt - firstLost[1] : 0;
   const dbLost = ackedBeforeKill.filter(([n]) => n > kept).length;
   const lastAcked = ackedBeforeKill.at(-1) ?? [0];
+  // the list of accounts is the emulator owner's to read: asked through the backend's admin path,
+  // since its public Auth port refuses the owner's credential
   const res = await fetch(
-    `http://${again.authHost}/identitytoolkit.googleapis.com/v1/projects/demo-orvela/accounts:query`,
+    `${runningBackend(dataDir).adminUrl}/auth/identitytoolkit.googleapis.com/v1/projects/demo-orvela/accounts:query`,
     {
       method: 'POST',
-      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ returnUserInfo: true }),
     },
   ).then((r) => r.json());

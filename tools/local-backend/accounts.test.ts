@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { accountSaver } from './account-saver.mjs';
-import { authFront } from './auth-tokens.mjs';
+import { authFront, changesAccounts } from './auth-tokens.mjs';
 import { startBackend } from './backend.mjs';
 import { accountsLost, killLeftovers, runMain, signUpUntilKilled } from './crash-support';
 
@@ -53,11 +53,11 @@ describe('the front of the Auth emulator', () => {
       order,
       saves,
       /** The call, and whether it has been answered yet. */
-      send(method: string, path: string) {
+      send(method: string, path: string, headers: Record<string, string> = {}) {
         const state = { answered: false };
         const answer = fetch(`http://${host}${path}`, {
           method,
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', ...headers },
           body: method === 'GET' || method === 'OPTIONS' ? undefined : '{}',
         }).then(async (res) => {
           state.answered = true;
@@ -75,7 +75,6 @@ describe('the front of the Auth emulator', () => {
     ['a token refresh', 'POST', '/securetoken.googleapis.com/v1/token?key=k'],
     ['a lookup', 'POST', `${v1}/accounts:lookup?key=k`],
     ['the list of accounts', 'GET', `${project}/accounts:batchGet?maxResults=-1`],
-    ["the emulator's configuration", 'GET', '/emulator/v1/projects/demo-orvela/config'],
   ];
   it.each(reads)('answers %s without waiting for a save', async (_what, method, path) => {
     const front = await frontHolding();
@@ -89,8 +88,6 @@ describe('the front of the Auth emulator', () => {
     ['a password or e-mail change', 'POST', `${v1}/accounts:update?key=k`],
     ['a deletion', 'POST', `${v1}/accounts:delete?key=k`],
     ['accounts created in bulk', 'POST', `${project}/accounts:batchCreate`],
-    ['all accounts removed', 'DELETE', '/emulator/v1/projects/demo-orvela/accounts'],
-    ["a change of the emulator's configuration", 'PATCH', '/emulator/v1/projects/demo-orvela/config'],
     ["an e-mail's link opened", 'GET', '/emulator/action?mode=verifyEmail&oobCode=x&apiKey=k'],
     ['a call of a name it does not know', 'POST', `${v1}/accounts:somethingNew?key=k`],
   ];
@@ -104,6 +101,122 @@ describe('the front of the Auth emulator', () => {
     expect(state.answered).toBe(false);
     front.saves[0].done();
     expect((await answer).body).toEqual({ idToken: 'e30.e30.signed', kind: 'answer' });
+  });
+
+  const forged: Array<[string, string, string, Record<string, string>, number, string]> = [
+    [
+      'the owner credential',
+      'POST',
+      `${project}/accounts:query`,
+      { authorization: 'Bearer owner' },
+      401,
+      'UNAUTHENTICATED',
+    ],
+    [
+      'the owner credential in other letters',
+      'POST',
+      `${v1}/accounts:update`,
+      { authorization: 'bearer OWNER' },
+      401,
+      'UNAUTHENTICATED',
+    ],
+    [
+      "a service account's token",
+      'POST',
+      `${v1}/accounts:delete`,
+      { authorization: 'Bearer ya29.x' },
+      401,
+      'UNAUTHENTICATED',
+    ],
+    ['a custom token', 'POST', `${v1}/accounts:signInWithCustomToken?key=k`, {}, 400, 'INVALID_CUSTOM_TOKEN'],
+    [
+      'a custom token, by its old name',
+      'POST',
+      '/www.googleapis.com/identitytoolkit/v3/relyingparty/verifyCustomToken?key=k',
+      {},
+      400,
+      'INVALID_CUSTOM_TOKEN',
+    ],
+    [
+      "an identity provider's answer",
+      'POST',
+      `${v1}/accounts:signInWithIdp?key=k`,
+      {},
+      400,
+      'INVALID_IDP_RESPONSE',
+    ],
+    ['the codes of e-mail links', 'GET', '/emulator/v1/projects/demo-orvela/oobCodes', {}, 404, 'Not Found'],
+    [
+      'all accounts removed, the path escaped',
+      'DELETE',
+      '/%65mulator/v1/projects/demo-orvela/accounts',
+      {},
+      404,
+      'Not Found',
+    ],
+    [
+      'the configuration, a slash doubled',
+      'PATCH',
+      '//emulator//v1/projects/demo-orvela/config',
+      {},
+      404,
+      'Not Found',
+    ],
+  ];
+  it.each(forged)(
+    'refuses %s without passing it on',
+    async (_what, method, path, headers, status, message) => {
+      const front = await frontHolding();
+      const { status: got, body } = await front.send(method, path, headers).answer;
+      expect(got).toBe(status);
+      expect(JSON.stringify(body)).toContain(message);
+      expect(front.order).toEqual([]);
+    },
+  );
+
+  // the management calls the public port refuses, made by the backend's own tools as the owner:
+  // their answers wait for a save like any other change
+  const management: Array<[string, string, string, boolean]> = [
+    ["the emulator's configuration", 'GET', '/emulator/v1/projects/demo-orvela/config', false],
+    ['all accounts removed', 'DELETE', '/emulator/v1/projects/demo-orvela/accounts', true],
+    ["a change of the emulator's configuration", 'PATCH', '/emulator/v1/projects/demo-orvela/config', true],
+  ];
+  it.each(management)('counts %s as a change of accounts: %s', (_what, method, path, changes) => {
+    expect(changesAccounts(method, path)).toBe(changes);
+  });
+
+  it("holds calls that come before the emulator's address is known, and answers them then", async () => {
+    const emulator = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ idToken: 'e30.e30.' }));
+    });
+    const emulatorHost = await listening(emulator);
+    const fronts = [
+      { starts: true, status: 200, body: { idToken: 'e30.e30.signed' } },
+      {
+        starts: false,
+        status: 503,
+        body: {
+          error: expect.objectContaining({ message: expect.stringMatching(/did not start: no Java/) }),
+        },
+      },
+    ];
+    for (const { starts, status, body } of fronts) {
+      let started: (host: string) => void = () => undefined;
+      let failed: (error: Error) => void = () => undefined;
+      const target = new Promise<string>((resolve, reject) => ((started = resolve), (failed = reject)));
+      const front = createServer();
+      authFront(front, target, (token) => `${token}signed`);
+      const arrived = new Promise((resolve) => front.once('request', resolve));
+      const host = await listening(front);
+      const answer = fetch(`http://${host}${v1}/accounts:signUp?key=k`, { method: 'POST', body: '{}' });
+      await arrived;
+      if (starts) started(emulatorHost);
+      else failed(new Error('no Java'));
+      const res = await answer;
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual(body);
+    }
   });
 
   it("tells the caller when the accounts could not be saved, instead of the emulator's answer", async () => {

@@ -1,5 +1,6 @@
 // The database server's HTTP side: nothing but the admin path, which reads and writes past the rules
-// for the backend's own tools. Everything else is served over WebSocket.
+// for the backend's own tools, and passes their calls on to the Auth emulator as its owner (which
+// the public Auth port refuses). Everything else is served over WebSocket.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { normalizePath } from './database-server.mjs';
 
@@ -16,9 +17,9 @@ export function newAdminPrefix() {
 
 /**
  * @param {import('node:http').IncomingMessage} req
- * @returns {Promise<any>}
+ * @returns {Promise<string>}
  */
-function readBody(req) {
+function readText(req) {
   return new Promise((resolveBody, reject) => {
     /** @type {Buffer[]} */
     const chunks = [];
@@ -30,24 +31,25 @@ function readBody(req) {
         req.destroy();
       } else chunks.push(chunk);
     });
-    req.on('end', () => {
-      try {
-        resolveBody(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch (error) {
-        reject(error);
-      }
-    });
+    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }
 
 /**
+ * A call to the Auth emulator as its owner: its status and text.
+ * @typedef {(method: string, path: string, body?: string) => Promise<{ status: number, text: string }>} OwnerCall
+ */
+
+/**
  * The HTTP request handler of the database server: `GET <prefix>get?path=` and
- * `POST <prefix>set {path, value}` on `db`, and 404 for everything else.
+ * `POST <prefix>set {path, value}` on `db`, `<prefix>auth/<emulator path>` passed on to `asOwner`,
+ * and 404 for everything else.
  * @param {import('./database-server.mjs').DatabaseServer} db @param {string} adminPrefix
+ * @param {OwnerCall} [asOwner]
  * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => Promise<void>}
  */
-export function adminHandler(db, adminPrefix) {
+export function adminHandler(db, adminPrefix, asOwner) {
   return async (req, res) => {
     const answer = (/** @type {number} */ status, /** @type {unknown} */ body) => {
       res.writeHead(status, { 'content-type': 'application/json' });
@@ -66,8 +68,19 @@ export function adminHandler(db, adminPrefix) {
       if (req.method === 'GET' && action === 'get') {
         return answer(200, db.valueAt(normalizePath(url.searchParams.get('path') ?? '/')));
       }
+      if (asOwner && action.startsWith('auth/')) {
+        const text = await readText(req);
+        const query = url.search;
+        const answered = await asOwner(
+          req.method ?? 'GET',
+          `/${action.slice('auth/'.length)}${query}`,
+          text === '' ? undefined : text,
+        );
+        res.writeHead(answered.status, { 'content-type': 'application/json' });
+        return res.end(answered.text);
+      }
       if (req.method === 'POST' && action === 'set') {
-        const body = await readBody(req);
+        const body = JSON.parse(await readText(req));
         if (db.closed) return answer(503, { error: 'The backend is stopping; nothing more is written' });
         // answered once the write is on disk, like a client's
         await db.adminSet(String(body.path ?? ''), body.value === undefined ? null : body.value);

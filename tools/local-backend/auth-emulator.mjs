@@ -138,17 +138,30 @@ export async function startAuthEmulator({ port, projectId, importDir, log }) {
 
   const base = `http://${host}`;
   /**
-   * A call with the emulator's owner credential, which its REST API accepts for every project.
-   * @param {string} method @param {string} path @param {unknown} [body]
+   * A call with the emulator's owner credential, which its REST API accepts for every project. Only
+   * the backend makes it, on the emulator's own port: the public port refuses that credential.
+   * @param {string} method @param {string} path @param {string} [body] JSON
+   * @returns {Promise<{ status: number, text: string }>}
    */
-  async function call(method, path, body) {
+  async function asOwner(method, path, body) {
     const res = await fetch(`${base}${path}`, {
       method,
       headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body,
     });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`Auth emulator ${method} ${path}: ${res.status} ${text}`);
+    return { status: res.status, text: await res.text() };
+  }
+  /**
+   * The same, for the backend's own use: the answer's text, or an error when it is not a success.
+   * @param {string} method @param {string} path @param {unknown} [body]
+   */
+  async function call(method, path, body) {
+    const { status, text } = await asOwner(
+      method,
+      path,
+      body === undefined ? undefined : JSON.stringify(body),
+    );
+    if (status < 200 || status > 299) throw new Error(`Auth emulator ${method} ${path}: ${status} ${text}`);
     return text;
   }
 
@@ -170,6 +183,7 @@ export async function startAuthEmulator({ port, projectId, importDir, log }) {
     host,
     port: authPort,
     pid: child.pid,
+    asOwner,
     call,
     /** The accounts as the emulator's export holds them (its batchGet answer, unchanged). */
     readAccounts() {

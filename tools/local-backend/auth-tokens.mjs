@@ -109,23 +109,95 @@ export function changesAccounts(method, url) {
   return !READS.has(path.slice(path.lastIndexOf('/') + 1));
 }
 
+// What the public port refuses, though the emulator would do it: calls that only the emulator's
+// owner may make (any `Authorization` header: the emulator makes "Bearer owner", and any token
+// looking like a service account's, its owner, who may reset any password or read every account),
+// its own management API (open to anyone: it hands out the codes of password-reset e-mails and
+// wipes all accounts), and sign-ins with a credential it takes unchecked (an unsigned custom token
+// or identity provider answer gives a signed ID token for any uid, an administrator's included).
+// The app needs none of them; the backend's own tools reach the emulator on its own port.
+const REFUSED_SIGN_INS = new Map([
+  ['accounts:signinwithcustomtoken', 'INVALID_CUSTOM_TOKEN'],
+  ['verifycustomtoken', 'INVALID_CUSTOM_TOKEN'],
+  ['accounts:signinwithidp', 'INVALID_IDP_RESPONSE'],
+  ['verifyassertion', 'INVALID_IDP_RESPONSE'],
+]);
+const MANAGEMENT_API = '/emulator/v1/';
+
+/**
+ * The answer the public port gives instead of passing a call on, as the hosted service answers
+ * such a call (in its error shape, which the SDK turns into its error codes), or null.
+ * @param {string | undefined} url
+ * @param {import('node:http').IncomingHttpHeaders} headers
+ * @returns {{ status: number, message: string } | null}
+ */
+export function refusedAtFront(url, headers) {
+  if (headers.authorization !== undefined) {
+    return {
+      status: 401,
+      message: 'Request had invalid authentication credentials. Expected OAuth 2 access token.',
+    };
+  }
+  let path;
+  try {
+    // spelled the way the emulator could still route it: escaped, in capitals, with doubled slashes
+    path = decodeURIComponent((url ?? '/').split('?')[0])
+      .toLowerCase()
+      .replace(/\/{2,}/g, '/');
+  } catch {
+    return { status: 400, message: 'Invalid request path' };
+  }
+  if (`${path}/`.startsWith(MANAGEMENT_API)) return { status: 404, message: 'Not Found' };
+  const signIn = REFUSED_SIGN_INS.get(path.slice(path.lastIndexOf('/') + 1));
+  return signIn ? { status: 400, message: signIn } : null;
+}
+
+/** @param {import('node:http').ServerResponse} res @param {number} status @param {string} message */
+function answerError(res, status, message) {
+  const statusName = { 400: 'INVALID_ARGUMENT', 401: 'UNAUTHENTICATED', 404: 'NOT_FOUND' }[status];
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify({ error: { code: status, message, status: statusName ?? 'UNAVAILABLE' } }));
+}
+
 /**
  * A front for the Auth emulator on `server`: passes every request on to `target` (host:port) and
- * the answer back, with the ID tokens in it signed. Requests and answers are small JSON bodies.
+ * the answer back, with the ID tokens in it signed, and refuses what `refusedAtFront` names.
+ * Requests and answers are small JSON bodies.
+ * `target` may be a promise of the address: the front can then take the port before the emulator
+ * has started, and holds every request until it has, since a client that found the port open
+ * expects an answer (a rejected promise answers them with 503).
  * With `saved`, the answer to a call that may change accounts waits until `saved()` (called once
  * the emulator has answered) resolves, that is until the accounts as they are after it are on
  * disk: a sign-up the user saw succeed survives a crash of the backend. When that save fails, the
  * caller gets an error instead of the emulator's answer.
  * @param {import('node:http').Server} server not listening yet
- * @param {string} target @param {(token: string) => string} sign
+ * @param {string | Promise<string>} target @param {(token: string) => string} sign
  * @param {() => Promise<void>} [saved]
  */
 export function authFront(server, target, sign, saved) {
-  const [hostname, port] = [
-    target.slice(0, target.lastIndexOf(':')),
-    Number(target.slice(target.lastIndexOf(':') + 1)),
-  ];
-  server.on('request', (req, res) => {
+  const upstreamOf = Promise.resolve(target).then((host) => ({
+    hostname: host.slice(0, host.lastIndexOf(':')),
+    port: Number(host.slice(host.lastIndexOf(':') + 1)),
+  }));
+  // a start that failed is told to the requests it held, not left unhandled
+  upstreamOf.catch(() => undefined);
+  server.on('request', async (req, res) => {
+    const refused = refusedAtFront(req.url, req.headers);
+    if (refused) {
+      req.resume();
+      return answerError(res, refused.status, refused.message);
+    }
+    let hostname, port;
+    try {
+      ({ hostname, port } = await upstreamOf);
+    } catch (error) {
+      req.resume();
+      return answerError(
+        res,
+        503,
+        `The Auth emulator did not start: ${error instanceof Error ? error.message.split('\n')[0] : error}`,
+      );
+    }
     const headers = { ...req.headers };
     // answers are rewritten, so they must come uncompressed
     delete headers['accept-encoding'];

@@ -16,6 +16,8 @@ export interface BackendOptions {
    * larger than the snapshot); default 8 MiB.
    */
   compactJournalAtBytes?: number;
+  /** The clock ID tokens expire by; default `Date.now` (tests move it on instead of waiting an hour). */
+  now?: () => number;
   /** Receives the backend's log lines; default `console.log`. */
   log?: (line: string) => void;
 }
@@ -66,10 +68,7 @@ export const RUNTIME_FILE: string;
 export function startBackend(opts?: BackendOptions): Promise<LocalBackend>;
 
 /** Makes an account of a backend running in another process an administrator; resolves to its uid. */
-export function grantAdmin(
-  email: string,
-  where?: { dataDir?: string; authHost?: string; dbHost?: string },
-): Promise<string>;
+export function grantAdmin(email: string, where?: { dataDir?: string; dbHost?: string }): Promise<string>;
 
 export function grantAdminWith(access: AdminAccess, email: string): Promise<string>;
 

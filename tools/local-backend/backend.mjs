@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { accountSaver } from './account-saver.mjs';
 import { adminHandler, newAdminPrefix } from './admin-http.mjs';
 import { hasExport, startAuthEmulator } from './auth-emulator.mjs';
-import { authFront, signingKey, tokenSigner } from './auth-tokens.mjs';
+import { authFront, changesAccounts, signingKey, tokenSigner } from './auth-tokens.mjs';
 import { DatabaseServer, normalizePath } from './database-server.mjs';
 import { readJson, removeLeftovers, replaceFileSync } from './files.mjs';
 import { openJournal, readJournal, replay } from './journal.mjs';
@@ -84,21 +84,18 @@ export async function grantAdminWith(access, email) {
 }
 
 /**
- * @param {string} authHost @param {string} projectId
+ * @param {import('./admin-http.mjs').OwnerCall} asOwner @param {string} projectId
  * @returns {(email: string) => Promise<string | null>}
  */
-function uidLookup(authHost, projectId) {
+function uidLookup(asOwner, projectId) {
   return async (email) => {
-    const res = await fetch(
-      `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:lookup`,
-      {
-        method: 'POST',
-        headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
-        body: JSON.stringify({ email: [email] }),
-      },
+    const { status, text } = await asOwner(
+      'POST',
+      `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:lookup`,
+      JSON.stringify({ email: [email] }),
     );
-    if (!res.ok) throw new Error(`Looking up ${email} at ${authHost}: ${res.status} ${await res.text()}`);
-    const body = /** @type {{ users?: Array<{ localId: string }> }} */ (await res.json());
+    if (status !== 200) throw new Error(`Looking up ${email}: ${status} ${text}`);
+    const body = /** @type {{ users?: Array<{ localId: string }> }} */ (JSON.parse(text));
     return body.users?.[0]?.localId ?? null;
   };
 }
@@ -106,6 +103,15 @@ function uidLookup(authHost, projectId) {
 /** @param {string} adminUrl */
 export function adminClient(adminUrl) {
   return {
+    /** @type {import('./admin-http.mjs').OwnerCall} */
+    async asOwner(method, path, body) {
+      const res = await fetch(`${adminUrl}/auth${path}`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      return { status: res.status, text: await res.text() };
+    },
     /** @param {string} path */
     async get(path) {
       const res = await fetch(`${adminUrl}/get?path=${encodeURIComponent(path)}`);
@@ -138,8 +144,8 @@ export function runningBackend(dataDir = DEFAULT_DATA_DIR) {
 /**
  * Makes an account of a running backend an administrator, from another process.
  * @param {string} email
- * @param {{ dataDir?: string, authHost?: string, dbHost?: string }} [where] defaults: the default
- *   data folder, and the hosts that backend wrote there
+ * @param {{ dataDir?: string, dbHost?: string }} [where] defaults: the default data folder, and
+ *   the database host that backend wrote there (its admin path reaches the Auth emulator too)
  * @returns {Promise<string>} the uid
  */
 export async function grantAdmin(email, where = {}) {
@@ -148,7 +154,6 @@ export async function grantAdmin(email, where = {}) {
   if (!info) {
     throw new Error(`No local backend is running for ${dataDir}: start it with npm start or npm run backend`);
   }
-  const authHost = where.authHost ?? info.authHost;
   const dbHost = where.dbHost ?? info.dbHost;
   // the admin path's secret belongs to the backend of that data folder; the host may be overridden
   const adminUrl = `http://${dbHost}${new URL(info.adminUrl).pathname}`;
@@ -157,10 +162,10 @@ export async function grantAdmin(email, where = {}) {
       ? new Error(`The local backend isn't answering at ${host}: is it running?`)
       : error;
   const admin = adminClient(adminUrl);
-  const lookup = uidLookup(authHost, info.projectId);
+  const lookup = uidLookup(admin.asOwner, info.projectId);
   return grantAdminWith(
     {
-      lookupUid: (e) => lookup(e).catch((error) => Promise.reject(reach(error, authHost))),
+      lookupUid: (e) => lookup(e).catch((error) => Promise.reject(reach(error, dbHost))),
       get: (p) => admin.get(p).catch((error) => Promise.reject(reach(error, dbHost))),
       set: (p, v) => admin.set(p, v).catch((error) => Promise.reject(reach(error, dbHost))),
     },
@@ -277,9 +282,38 @@ export async function startBackend(opts = {}) {
         ? (change) => /** @type {NonNullable<typeof journal>} */ (journal).append(change)
         : undefined,
       verifyToken: tokens.verify,
+      now: opts.now,
       log,
     });
     undo.push(() => db.shutdown());
+
+    // The Auth emulator takes seconds to start, and both ports are taken before it does (a port in
+    // use is found at once, not after that wait): what arrives meanwhile waits for it.
+    /** @type {(started: Awaited<ReturnType<typeof startAuthEmulator>>) => void} */
+    let emulatorStarted = () => undefined;
+    /** @type {(error: unknown) => void} */
+    let emulatorFailed = () => undefined;
+    /** @type {Promise<Awaited<ReturnType<typeof startAuthEmulator>>>} */
+    const emulator = new Promise((ok, fail) => {
+      emulatorStarted = ok;
+      emulatorFailed = fail;
+    });
+    // a failed start rejects startBackend itself; what was held hears of it from the front (503)
+    emulator.catch(() => undefined);
+    /** @type {ReturnType<typeof accountSaver> | null} */
+    let accounts = null;
+    /**
+     * The backend's tools' way to the emulator as its owner (its own port, or the admin path for
+     * another process); a change is answered once the accounts are saved, as at the public port.
+     * @type {import('./admin-http.mjs').OwnerCall}
+     */
+    const asOwner = async (method, path, body) => {
+      const answer = await (await emulator).asOwner(method, path, body);
+      if (changesAccounts(method, path)) await accounts?.save();
+      return answer;
+    };
+    const handleHttp = adminHandler(db, adminPrefix, asOwner);
+    http.on('request', (req, res) => void handleHttp(req, res));
     if (persist) {
       const opened = openJournal({
         file: journalFile,
@@ -301,11 +335,14 @@ export async function startBackend(opts = {}) {
         await opened.compact().catch((error) => log(`database: saving ${databaseFile} failed: ${error}`));
       }
     }
-    const handleHttp = adminHandler(db, adminPrefix);
-    http.on('request', (req, res) => void handleHttp(req, res));
-
     // clients reach the emulator only through the front that signs its tokens
     const front = createServer();
+    authFront(
+      front,
+      emulator.then((started) => started.host),
+      tokens.sign,
+      persist ? () => /** @type {NonNullable<typeof accounts>} */ (accounts).save() : undefined,
+    );
     await listen(front, opts.authPort || 0);
     undo.push(
       () =>
@@ -318,11 +355,14 @@ export async function startBackend(opts = {}) {
       projectId,
       importDir: persist && hasExport(authDir) ? authDir : undefined,
       log,
+    }).catch((error) => {
+      emulatorFailed(error);
+      throw error;
     });
     undo.push(() => auth.stop());
-    const accounts = persist ? accountSaver(auth, authDir, ACCOUNTS_POLL_MS, log) : null;
+    accounts = persist ? accountSaver(auth, authDir, ACCOUNTS_POLL_MS, log) : null;
     undo.push(() => accounts?.stop());
-    authFront(front, auth.host, tokens.sign, accounts?.save);
+    emulatorStarted(auth);
     const authPort = /** @type {import('node:net').AddressInfo} */ (front.address()).port;
     const authHost = `127.0.0.1:${authPort}`;
 
@@ -337,7 +377,7 @@ export async function startBackend(opts = {}) {
       undo.push(() => rmSync(runtimeFile, { force: true }));
     }
 
-    const lookupUid = uidLookup(authHost, projectId);
+    const lookupUid = uidLookup(asOwner, projectId);
     const access = {
       lookupUid,
       get: async (/** @type {string} */ path) => db.valueAt(normalizePath(path)),

@@ -1,6 +1,7 @@
 // The local backend against the real client SDK: every request judged as its own caller, the
 // protocol parts firebase-server lacks, persistence across restarts and crashes, grant-admin.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import {
   get,
   getDatabase,
   goOffline,
+  goOnline,
   increment,
   onValue,
   push,
@@ -30,6 +32,9 @@ import {
   type Database,
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WireClient, signInTokens, type Outcome } from '../rules/access-matrix-support';
+import { freePort } from './auth-emulator.mjs';
+import { signingKey, tokenSigner } from './auth-tokens.mjs';
 import { startBackend, type LocalBackend } from './backend.mjs';
 import { killLeftovers, runMain as runMainProcess } from './crash-support';
 
@@ -283,7 +288,19 @@ describe('a running backend', () => {
       ['no secret', `${secretless}/get?path=/`, {}, 404],
       ['a wrong secret', `${wrong}/get?path=/`, {}, 404],
       ['a web page', `${backend.adminUrl}/get?path=/`, { origin: 'http://localhost:8100' }, 404],
+      [
+        'a web page, to the Auth emulator',
+        `${backend.adminUrl}/auth/emulator/v1/projects/${backend.projectId}/config`,
+        { origin: 'http://localhost:8100' },
+        404,
+      ],
       ['the backend owner', `${backend.adminUrl}/get?path=/`, {}, 200],
+      [
+        'the backend owner, to the Auth emulator',
+        `${backend.adminUrl}/auth/emulator/v1/projects/${backend.projectId}/config`,
+        {},
+        200,
+      ],
     ];
     for (const [who, url, headers, status] of cases) {
       expect((await fetch(url, { headers })).status, who).toBe(status);
@@ -295,6 +312,75 @@ describe('a running backend', () => {
     });
     expect(write.status).toBe(404);
     expect(await backend.adminGet('/staff/intruder')).toBeNull();
+  });
+
+  it("refuses at the public Auth port what only the emulator's owner may do; the tools still do it", async () => {
+    const member = await signedInClient(backend);
+    const email = member.auth.currentUser!.email!;
+    const emulatorApi = `/identitytoolkit.googleapis.com/v1/projects/${backend.projectId}`;
+    const post = (url: string, body: object, headers: Record<string, string> = {}) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      }).then(async (res) => ({ status: res.status, text: await res.text() }));
+    const unsigned = (claims: object) =>
+      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+    const front = `http://${backend.authHost}`;
+    const cases: Array<[string, Promise<{ status: number; text: string }>, number, RegExp]> = [
+      [
+        'an unsigned custom token for an administrator',
+        post(`${front}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`, {
+          token: unsigned({ uid: 'the-admin', claims: { admin: true } }),
+          returnSecureToken: true,
+        }),
+        400,
+        /INVALID_CUSTOM_TOKEN/,
+      ],
+      [
+        "another account's password reset as the owner",
+        post(
+          `${front}${emulatorApi}/accounts:update`,
+          { localId: member.uid, password: 'taken-over' },
+          { authorization: 'Bearer owner' },
+        ),
+        401,
+        /invalid authentication credentials/,
+      ],
+      [
+        'the codes of password-reset e-mails',
+        fetch(`${front}/emulator/v1/projects/${backend.projectId}/oobCodes`).then(async (res) => ({
+          status: res.status,
+          text: await res.text(),
+        })),
+        404,
+        /Not Found/,
+      ],
+    ];
+    for (const [what, answer, status, message] of cases) {
+      const { status: got, text } = await answer;
+      expect(got, what).toBe(status);
+      expect(text, what).toMatch(message);
+      expect(text, what).not.toContain('idToken');
+    }
+    const signsIn = (password: string) =>
+      post(`${front}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+        email,
+        password,
+        returnSecureToken: true,
+      }).then((answer) => answer.status === 200);
+    expect(await signsIn(PASSWORD)).toBe(true);
+    expect(await signsIn('taken-over')).toBe(false);
+
+    // the backend's own tools: in its process, and through the admin path from another one
+    await backend.grantAdmin(email);
+    expect(await backend.adminGet(`/user/${member.uid}/roles/admin`)).toBe(true);
+    const asOwner = await post(`${backend.adminUrl}/auth${emulatorApi}/accounts:update`, {
+      localId: member.uid,
+      password: 'reset-by-the-owner',
+    });
+    expect(asOwner.status, asOwner.text).toBe(200);
+    expect(await signsIn('reset-by-the-owner')).toBe(true);
   });
 
   it('grants the administrator role in the records the account has', async () => {
@@ -335,6 +421,123 @@ describe('a running backend', () => {
     await expect(backend.grantAdmin('nobody@example.com')).rejects.toThrow(
       /No account with the e-mail address nobody@example.com/,
     );
+  });
+});
+
+describe('ID tokens', () => {
+  let backend: LocalBackend;
+  let key: Buffer;
+  /** the time the database judges tokens by, when a case has set it */
+  let clock: number | null = null;
+  beforeAll(async () => {
+    const dataDir = freshDir();
+    backend = await startBackend({ dataDir, rulesFile, log: quiet, now: () => clock ?? Date.now() });
+    // the key the backend keeps in its data folder, read the way it reads it
+    key = signingKey(join(dataDir, 'token-key'));
+  });
+  afterEach(() => {
+    clock = null;
+  });
+  afterAll(() => backend?.stop());
+
+  const claimsOf = (token: string) =>
+    JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown> & {
+      exp: number;
+      iat: number;
+    };
+  /** A token as the backend's Auth hands out, with these claims changed, signed with its key. */
+  const signedWith = (token: string, changes: object) =>
+    tokenSigner(key).sign(
+      `${token.split('.')[0]}.${Buffer.from(JSON.stringify({ ...claimsOf(token), ...changes })).toString('base64url')}.`,
+    );
+
+  it('are refused by the database once past their exp, as expired, and taken before it', async () => {
+    const member = await signedInClient(backend);
+    const { idToken } = await signInTokens(backend.authHost, member.auth.currentUser!.email!, PASSWORD);
+    const now = Math.floor(Date.now() / 1000);
+    const own = `/user/${member.uid}`;
+    const cases: Array<[string, string, number | null, string, Outcome]> = [
+      ['as handed out', idToken, null, 'ok', 'allowed'],
+      [
+        'signed with its key, exp a minute ahead',
+        signedWith(idToken, { exp: now + 60 }),
+        null,
+        'ok',
+        'allowed',
+      ],
+      [
+        'signed with its key, exp a second past',
+        signedWith(idToken, { exp: now - 1 }),
+        null,
+        'expired_token',
+        'refused',
+      ],
+      [
+        'signed with its key, no exp',
+        signedWith(idToken, { exp: undefined }),
+        null,
+        'invalid_token',
+        'refused',
+      ],
+      ['as handed out, an hour later', idToken, claimsOf(idToken).exp * 1000, 'expired_token', 'refused'],
+    ];
+    for (const [what, token, at, status, reading] of cases) {
+      clock = at;
+      const { client, auth } = await WireClient.open(backend.dbHost, backend.projectId, token);
+      try {
+        expect(auth?.s, what).toBe(status);
+        expect(await client.read(own), what).toBe(reading);
+      } finally {
+        client.close();
+      }
+    }
+  });
+
+  it('end the auth of an open connection when they run out', async () => {
+    const member = await signedInClient(backend);
+    const { idToken } = await signInTokens(backend.authHost, member.auth.currentUser!.email!, PASSWORD);
+    clock = Date.now();
+    // two seconds to run on the real clock, from a time of the database's that stands still
+    const exp = Math.floor(clock / 1000) + 2;
+    const { client, auth } = await WireClient.open(
+      backend.dbHost,
+      backend.projectId,
+      signedWith(idToken, { exp }),
+    );
+    try {
+      expect(auth?.s).toBe('ok');
+      expect(await client.read(`/user/${member.uid}`)).toBe('allowed');
+      clock = exp * 1000;
+      await expect.poll(() => client.read(`/user/${member.uid}`), { timeout: 10_000 }).toBe('refused');
+    } finally {
+      client.close();
+    }
+  });
+
+  it('past their exp leave the SDK to renew its token, and the app carries on with the new one', async () => {
+    const member = await signedInClient(backend);
+    const own = ref(member.db, `user/${member.uid}`);
+    await set(own, { n: 1 });
+    const seen: unknown[] = [];
+    const errors: Error[] = [];
+    onValue(
+      own,
+      (snap) => seen.push(snap.val()),
+      (error) => errors.push(error),
+    );
+    await expect.poll(() => seen.at(-1)).toEqual({ n: 1 });
+    const old = await member.auth.currentUser!.getIdToken();
+    const { iat, exp } = claimsOf(old);
+    // a token renewed in a later second runs out later than this one
+    await expect.poll(() => Math.floor(Date.now() / 1000), { timeout: 5_000 }).toBeGreaterThan(iat);
+    // the database's clock at the old token's end; the SDK's own clock still thinks it good
+    clock = exp * 1000;
+    goOffline(member.db);
+    goOnline(member.db);
+    await expect.poll(() => member.auth.currentUser!.getIdToken(), { timeout: 20_000 }).not.toBe(old);
+    await set(own, { n: 2 });
+    await expect.poll(() => seen.at(-1)).toEqual({ n: 2 });
+    expect(errors).toEqual([]);
   });
 });
 
@@ -431,6 +634,63 @@ describe('npm run backend', () => {
       cli.once('exit', (code) => resolve({ code, output }));
     });
   }
+
+  it('answers a sign-up and a database request sent the moment their ports take connections', async () => {
+    const [authPort, dbPort] = [await freePort(), await freePort()];
+    const child = spawn(
+      process.execPath,
+      [join(HERE, 'main.mjs'), '--auth-port', String(authPort), '--db-port', String(dbPort)].concat([
+        '--data-dir',
+        freshDir(),
+        '--rules',
+        rulesFile,
+      ]),
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    started.push(child);
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    const accepts = (port: number) =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        socket.once('connect', () => (socket.destroy(), resolve(true)));
+        socket.once('error', () => resolve(false));
+      });
+    /** Whether the backend had told it was ready when `port` first took a connection. */
+    const opened = async (port: number) => {
+      await expect.poll(() => accepts(port), { timeout: 20_000, interval: 5 }).toBe(true);
+      return output.includes('npm run grant-admin');
+    };
+    const signUp = opened(authPort).then(async (ready) => {
+      const res = await fetch(
+        `http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: newEmail(), password: PASSWORD, returnSecureToken: true }),
+        },
+      );
+      return { ready, status: res.status, body: (await res.json()) as { idToken?: string } };
+    });
+    const read = opened(dbPort).then(async (ready) => {
+      const { client } = await WireClient.open(`127.0.0.1:${dbPort}`, 'demo-orvela');
+      try {
+        return { ready, outcome: await client.read('/staff') };
+      } finally {
+        client.close();
+      }
+    });
+    // the case is about the seconds before the backend is ready: both were sent within them
+    expect(await read).toEqual({ ready: false, outcome: 'refused' });
+    const signedUp = await signUp;
+    expect(signedUp.ready).toBe(false);
+    expect(signedUp.status).toBe(200);
+    expect(signedUp.body.idToken?.split('.')[2]).toMatch(/^[\w-]{20,}$/);
+    await expect.poll(() => output).toContain('npm run grant-admin');
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  });
 
   it('grant-admin marks an account of the running backend; SIGTERM saves and ends everything', async () => {
     const dataDir = freshDir();

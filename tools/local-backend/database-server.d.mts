@@ -34,6 +34,8 @@ export class DatabaseServer {
     log?: (line: string) => void;
     /** Tells a token the backend's Auth handed out from any other. */
     verifyToken: (token: unknown) => boolean;
+    /** The clock tokens expire by; default Date.now. */
+    now?: () => number;
   });
   shutdown(): Promise<void>;
 }

@@ -35,6 +35,11 @@ let storeGeneration = 0;
 const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 // the largest frame some clients accept; longer messages go out in numbered fragments
 const MAX_FRAME = 16384;
+// what the hosted database says of a token past its `exp`, at sign-in and when it runs out on an
+// open connection; the SDK then reconnects with a token it renews first
+const EXPIRED = 'Auth token is expired.';
+// the longest delay setTimeout keeps; a later expiry is looked at again then
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** @param {any} db a rules engine database, possibly carrying some caller's auth */
 function withoutAuth(db) {
@@ -190,6 +195,7 @@ export function authFromToken(token, projectId) {
   const uid = claims.user_id ?? claims.sub;
   if (typeof uid !== 'string' || uid === '') throw new Error('token without a user');
   if (claims.aud !== undefined && claims.aud !== projectId) throw new Error(`token of project ${claims.aud}`);
+  if (typeof claims.exp !== 'number') throw new Error('token without an expiry');
   return {
     auth: { uid, provider: claims.firebase?.sign_in_provider ?? claims.provider_id, token: claims },
     claims,
@@ -262,17 +268,19 @@ export class DatabaseServer extends FirebaseServer {
   /**
    * @param {{ server: import('node:http').Server, host: string, projectId: string, rules: object,
    *   data: unknown, keep?: (change: Change) => Promise<void>, log?: (line: string) => void,
-   *   verifyToken: (token: unknown) => boolean }} options
+   *   verifyToken: (token: unknown) => boolean, now?: () => number }} options
    *   `keep` puts an accepted write on disk; a writer is answered only once it settled.
    *   `verifyToken` tells a token the backend's Auth handed out from any other
+   *   `now` is the clock tokens expire by (Date.now; tests move it on rather than wait an hour)
    */
-  constructor({ server, host, projectId, rules, data, keep, log, verifyToken }) {
+  constructor({ server, host, projectId, rules, data, keep, log, verifyToken, now }) {
     // The server name is what the handshake tells clients to use as their host on reconnection:
     // firebase-server's default name is not an address, and clients that took it never reconnect.
     super({ server }, host, data ?? null);
     this.host = host;
     this.projectId = projectId;
     this.verifyToken = verifyToken;
+    this.now = now ?? Date.now;
     this.log = log ?? (() => undefined);
     this.keep = keep;
     /** @type {Set<Connection>} */
@@ -449,6 +457,8 @@ class Connection {
     this.expected = 0;
     /** @type {Promise<void> | null} the answers to writes still waiting for the disk, in order */
     this.writeAnswers = null;
+    /** @type {ReturnType<typeof setTimeout> | undefined} ends `auth` when its token runs out */
+    this.expiry = undefined;
     ws.on('message', (/** @type {Buffer} */ data) => this.receive(data.toString()));
     this.send({
       t: 'c',
@@ -563,7 +573,7 @@ class Connection {
       case 'gauth':
         return this.authenticate(r, b.cred);
       case 'unauth':
-        this.auth = null;
+        this.signOut();
         this.reply(r, 'ok');
         return this.recheckListens();
       case 's':
@@ -693,13 +703,20 @@ class Connection {
 
   /** @param {number} r @param {string} credential */
   authenticate(r, credential) {
+    this.signOut();
     try {
       if (!this.server.verifyToken(credential)) throw new Error('not a token of this backend');
       const { auth, claims } = authFromToken(credential, this.server.projectId);
-      this.auth = auth;
-      this.reply(r, 'ok', { auth: claims, expires: claims.exp ?? null });
+      // A signed token stays good only until its `exp`, as on the hosted database: a token of a
+      // deleted account or from before a password change must not open the data for ever.
+      if (claims.exp * 1000 <= this.server.now()) {
+        this.reply(r, 'expired_token', EXPIRED);
+      } else {
+        this.auth = auth;
+        this.expireAt(claims.exp * 1000);
+        this.reply(r, 'ok', { auth: claims, expires: claims.exp });
+      }
     } catch (error) {
-      this.auth = null;
       this.reply(
         r,
         'invalid_token',
@@ -709,7 +726,32 @@ class Connection {
     this.recheckListens();
   }
 
+  /**
+   * Ends the connection's auth when its token runs out, telling the client as the hosted database
+   * does; the SDK renews its token well before then, and on this message reconnects with a new one.
+   * @param {number} at milliseconds, on the server's clock
+   */
+  expireAt(at) {
+    const left = at - this.server.now();
+    if (left > 0) {
+      this.expiry = setTimeout(() => this.expireAt(at), Math.min(left, MAX_TIMER_MS));
+      // a connection keeps the process alive, not its token's clock
+      this.expiry.unref();
+      return;
+    }
+    this.signOut();
+    this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: EXPIRED } } });
+    this.recheckListens();
+  }
+
+  signOut() {
+    clearTimeout(this.expiry);
+    this.expiry = undefined;
+    this.auth = null;
+  }
+
   close() {
+    this.signOut();
     this.listens.clear();
   }
 }

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // npm run grant-admin -- <email>: makes that account of the running local backend an administrator.
-// The app itself never grants the role. ORVELA_AUTH_HOST / ORVELA_DB_HOST point at other ports,
-// ORVELA_DATA_DIR at the data folder of a backend started with --data-dir.
+// The app itself never grants the role. ORVELA_DB_HOST points at another database port (its admin
+// path reaches the Auth emulator too), ORVELA_DATA_DIR at the data folder of a backend started with
+// --data-dir.
 import { grantAdmin } from './backend.mjs';
 
 const email = process.argv[2];
@@ -13,7 +14,6 @@ if (!email || process.argv.length > 3) {
 try {
   const uid = await grantAdmin(email, {
     dataDir: process.env['ORVELA_DATA_DIR'] || undefined,
-    authHost: process.env['ORVELA_AUTH_HOST'] || undefined,
     dbHost: process.env['ORVELA_DB_HOST'] || undefined,
   });
   console.log(`${email} (uid ${uid}) is now an administrator.`);
