@@ -44,10 +44,22 @@ function daysShown(page: Page, prefix: string) {
     );
 }
 
-/** Other tests' days are on the same backend and the screen shows them 30 at a time: show them all. */
-async function showAllDays(page: Page): Promise<void> {
+/**
+ * Other tests' days are on the same backend and the screen shows them 30 at a time: asks for more
+ * until the `wanted` days of this test are shown. After each "Show more days" it waits for the
+ * longer list, which is drawn together with the button's going or staying, so the button is never
+ * looked at before the screen has answered the last tap.
+ */
+async function showDaysOf(page: Page, prefix: string, wanted: number): Promise<void> {
+  const shown = page.locator('page-day-summary section.day');
+  const ours = shown.filter({ hasText: prefix });
   const more = page.locator('page-day-summary ion-button.more');
-  while (await more.isVisible()) await more.click();
+  while ((await ours.count()) < wanted) {
+    const before = await shown.count();
+    await expect(more, `"Show more days" with ${before} days shown`).toBeVisible();
+    await more.click();
+    await expect.poll(() => shown.count()).toBeGreaterThan(before);
+  }
 }
 
 test("the day summary shows each day's registrations and check-ins, today first, and the last numbers offline", async ({
@@ -68,7 +80,7 @@ test("the day summary shows each day's registrations and check-ins, today first,
   await chooseInMenu(page, 'Day Summary');
   await expect(page.locator('page-day-summary ion-title')).toHaveText('Day Summary');
   await expect(page.locator('page-day-summary .note')).toHaveText(/^Numbers as of \d\d:\d\d\.$/);
-  await showAllDays(page);
+  await showDaysOf(page, prefix, 3);
   await expect
     .poll(() => daysShown(page, prefix))
     .toEqual([
@@ -95,7 +107,7 @@ test("the day summary shows each day's registrations and check-ins, today first,
   await expect(page.locator('page-day-summary .note')).toHaveText(
     /^There is no connection: these are the numbers fetched on \d\d-\d\d-\d{4} at \d\d:\d\d\.$/,
   );
-  await showAllDays(page);
+  await showDaysOf(page, prefix, 3);
   await expect
     .poll(() => daysShown(page, prefix))
     .toEqual([
@@ -104,10 +116,19 @@ test("the day summary shows each day's registrations and check-ins, today first,
       [`${prefix} Walk`, yesterday, '80', '64'],
     ]);
 
+  // Back online, a refresh shows the server's number. The database client answers a read of a path
+  // it follows from what it last heard, and it hears the change only once it has connected again
+  // and caught up, which takes its own time: so refresh until the new number is there.
   await network.online();
-  await page.locator('page-day-summary ion-button.refresh').click();
+  const fairRegistered = page
+    .locator('page-day-summary section.day', { hasText: fair.name })
+    .locator('.count.registrations');
+  const refresh = page.locator('page-day-summary ion-button.refresh');
+  await expect
+    .poll(async () => {
+      await refresh.click();
+      return (await fairRegistered.textContent())?.trim();
+    })
+    .toBe('121');
   await expect(page.locator('page-day-summary .note')).toHaveText(/^Numbers as of/);
-  await expect(
-    page.locator('page-day-summary section.day', { hasText: fair.name }).locator('.count.registrations'),
-  ).toHaveText('121');
 });
