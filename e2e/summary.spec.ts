@@ -15,13 +15,16 @@ import {
 const pushKey = () => `-E2E${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 const mark = { time: 1_700_000_000_000, uid: 'volunteer-1' };
 
-/** Seeds a day with `registered` entries and the first `present` of them marked present. */
-async function seedDay(name: string, date: string, registered: number, present: number) {
+/**
+ * Seeds a day with `registered` entries and the first `present` of them marked present; its counter
+ * stands `abandoned` above the list, as after claims nobody filled.
+ */
+async function seedDay(name: string, date: string, registered: number, present: number, abandoned = 0) {
   const day = eventDay(name, date);
   await adminSet(`/eventList/${pushKey()}`, day);
   const entries = Array.from({ length: registered }, (_, i) => ({ name: `Person ${i}`, phone: `55500${i}` }));
   await adminSet(`/registrations/${day.id}`, entries);
-  await adminSet(`/registrationCounts/${day.id}`, registered);
+  await adminSet(`/registrationCounts/${day.id}`, registered + abandoned);
   if (present > 0)
     await adminSet(
       `/attendance/${day.id}`,
@@ -70,7 +73,7 @@ test("the day summary shows each day's registrations and check-ins, today first,
   const network = await switchableNetwork(page);
   const prefix = uniqueName('Summary');
   const [today, tomorrow, yesterday] = [dayFromToday(0), dayFromToday(1), dayFromToday(-1)];
-  const fair = await seedDay(`${prefix} Fair`, today, 120, 37);
+  const fair = await seedDay(`${prefix} Fair`, today, 120, 37, 3);
   await seedDay(`${prefix} Camp`, tomorrow, 45, 0);
   await seedDay(`${prefix} Walk`, yesterday, 80, 64);
   const admin = await createMember('admin');
@@ -101,7 +104,8 @@ test("the day summary shows each day's registrations and check-ins, today first,
   await snap(page, 'day-summary');
 
   // New numbers on the server while the device is offline: the screen keeps the ones it fetched, and says so.
-  await adminSet(`/registrationCounts/${fair.id}`, 121);
+  await adminSet(`/registrations/${fair.id}/123`, { name: 'Late Comer', phone: '5559999' });
+  await adminSet(`/registrationCounts/${fair.id}`, 124);
   await network.offline();
   await page.locator('page-day-summary ion-button.refresh').click();
   await expect(page.locator('page-day-summary .note')).toHaveText(
