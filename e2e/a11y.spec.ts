@@ -104,9 +104,34 @@ async function settled(page: Page, selector: string): Promise<void> {
   await animationsOver(page);
 }
 
-/** Transitions change opacity, which axe reads as a contrast it cannot judge: it looks once they are over. */
+/**
+ * Transitions change opacity, which axe reads as a contrast it cannot judge: it looks once they are over.
+ * `document.getAnimations()` leaves out what runs inside shadow roots, where Ionic's components keep
+ * theirs, so each shadow root is asked too.
+ */
 async function animationsOver(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() => {
+    const scopes: Array<Document | ShadowRoot> = [document];
+    for (let i = 0; i < scopes.length; i++) {
+      if (scopes[i].getAnimations().some((a) => a.playState === 'running')) return false;
+      scopes[i].querySelectorAll('*').forEach((element) => {
+        if (element.shadowRoot) scopes.push(element.shadowRoot);
+      });
+    }
+    return true;
+  });
+}
+
+/**
+ * Ionic's overlays and screens without their entry animations. An animation starts a frame or more
+ * after its element shows, so no wait can tell "not started" from "over"; and a modal still fading
+ * in blends its colours with the page beneath (the picker's 4.5:1 text read as 4.44:1).
+ */
+async function withoutIonicAnimations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const ionic = ((window as unknown as { Ionic?: { config?: object } }).Ionic ??= {});
+    ionic.config = { ...ionic.config, animated: false };
+  });
 }
 
 /** A session of the role on the events screen, with one event day of its own and that day's card. */
@@ -323,6 +348,7 @@ const SCREENS: ScreenCase[] = [
 ];
 
 test.describe('accessibility', () => {
+  test.beforeEach(({ page }) => withoutIonicAnimations(page));
   for (const { screen, open } of SCREENS) {
     test(`${screen}: no serious or critical violation, every control named`, async ({ page }) => {
       await open(page);

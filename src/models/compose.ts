@@ -135,6 +135,9 @@ export function asRegistrationEntry(value: unknown): RegistrationEntry | null {
   return entry;
 }
 
+/** A key of a day's list that is a position: decimal, without leading zeros. */
+export const isPositionKey = (key: string): boolean => /^(0|[1-9][0-9]*)$/.test(key);
+
 /**
  * A day's list arrives as an array (with holes where a position is missing) or as a map of
  * position to entry; either way its entries in position order.
@@ -143,7 +146,7 @@ export function slotsOf(list: unknown): Array<[number, RegistrationEntry]> {
   if (!isObject(list)) return [];
   const slots: Array<[number, RegistrationEntry]> = [];
   for (const key of Object.keys(list)) {
-    if (!/^(0|[1-9][0-9]*)$/.test(key)) continue;
+    if (!isPositionKey(key)) continue;
     const entry = asRegistrationEntry((list as Record<string, unknown>)[key]);
     if (entry) slots.push([Number(key), entry]);
   }

@@ -1,54 +1,64 @@
 import { describe, expect, it } from 'vitest';
 import { eventDay } from '../testing/fixtures';
-import { barLength, summaryDays, summaryNote, summaryRows, type SummaryDay } from './day-summary';
-import { encodeKey } from './paths';
+import {
+  barLength,
+  dayCounts,
+  nextDays,
+  summaryDaysOf,
+  summaryNote,
+  summaryRows,
+  type SummaryDay,
+} from './day-summary';
 
 const fair = eventDay('Fair', '05-03-2018');
-// An id the database spells escaped: its counts are found under the encoded key.
-const dotted = eventDay('St. Mary', '06-03-2018');
 const mark = { time: 1, uid: 'v1' };
+const ravi = { name: 'Ravi Kumar', phone: '5550123' };
+const rani = { name: 'Rani Kumar', phone: '5550124', gender: 'f' };
 
-describe('the counts of each event day', () => {
-  it('takes the registrations from the counter and the check-ins from the marks, under the encoded id', () =>
+describe('the days of the summary', () => {
+  it('takes each event day of the events list once, and leaves out records that are no event day', () =>
     expect(
-      summaryDays(
-        { a: fair, b: dotted },
-        { [fair.id]: 12, [encodeKey(dotted.id)]: 3, [dotted.id]: 99 },
-        { [fair.id]: { 0: mark, 4: mark }, [encodeKey(dotted.id)]: [mark, null, mark, mark] },
-      ),
-    ).toEqual([
-      { eventId: fair.id, name: 'Fair', date: '05-03-2018', registrations: 12, checkIns: 2 },
-      { eventId: dotted.id, name: 'St. Mary', date: '06-03-2018', registrations: 3, checkIns: 3 },
-    ]));
+      summaryDaysOf({
+        a: fair,
+        b: { ...fair, name: 'Fair again' },
+        c: eventDay('St. Mary', '31-02-2018'),
+        d: { name: 'No id', date: '05-03-2018' },
+        e: null,
+        f: 'text',
+      }),
+    ).toEqual([{ eventId: fair.id, name: 'Fair', date: '05-03-2018' }]));
+});
 
-  it.each<[string, unknown, unknown]>([
-    ['nothing fetched', null, null],
-    ['a day with neither', { other: 5 }, { other: { 0: mark } }],
-    ['a counter that is no whole number', { [fair.id]: 2.5 }, null],
-    ['a negative counter', { [fair.id]: -1 }, null],
-    ['a counter as text', { [fair.id]: '7' }, null],
-    ['marks that are no records', null, { [fair.id]: { 0: true, 1: 'x' } }],
-  ])('counts none for %s', (_case, counts, attendance) =>
-    expect(summaryDays({ a: fair }, counts, attendance)).toEqual([
-      expect.objectContaining({ registrations: 0, checkIns: 0 }),
-    ]),
+describe("a day's numbers are the entries on its list", () => {
+  it.each<[string, unknown, unknown, number, number]>([
+    ['nothing fetched', null, null, 0, 0],
+    ['a list as an array with holes, marks as a map', [ravi, null, rani], { 0: mark, 2: mark }, 2, 2],
+    ['a list as a map of positions, marks as an array', { 0: ravi, 7: rani }, [mark, null, null, mark], 2, 1],
+    [
+      'children that are no entry: no text name or phone, no record',
+      {
+        0: ravi,
+        1: { name: 'No phone' },
+        2: { name: 7, phone: '5550125' },
+        3: { phone: '5550126', gender: 'm' },
+        4: 'Ravi',
+        5: { name: 'Ravi', phone: 5550127 },
+      },
+      null,
+      1,
+      0,
+    ],
+    ['keys that are no position', { '01': ravi, x: ravi, '-1': ravi, '1.5': ravi, 2: rani }, null, 1, 0],
+    [
+      'marks where no entry is, and marks that are no mark',
+      { 0: ravi, 1: { name: 'No phone' }, 2: rani },
+      { 0: true, 1: mark, 2: mark, 3: mark },
+      2,
+      1,
+    ],
+  ])('%s', (_case, list, attendance, registrations, checkIns) =>
+    expect(dayCounts(list, attendance)).toEqual({ registrations, checkIns }),
   );
-
-  it('leaves out records that are no event day, and a day listed twice', () =>
-    expect(
-      summaryDays(
-        {
-          a: fair,
-          b: { ...fair, name: 'Fair again' },
-          c: { ...dotted, date: '31-02-2018' },
-          d: { name: 'No id', date: '05-03-2018' },
-          e: null,
-          f: 'text',
-        },
-        null,
-        null,
-      ).map((d) => d.name),
-    ).toEqual(['Fair']));
 });
 
 describe('the order of the days', () => {
@@ -87,6 +97,25 @@ describe('the order of the days', () => {
         (r) => r.name,
       ),
     ).toEqual(['New year', 'Old year']));
+});
+
+describe('the days read next', () => {
+  const ref = (name: string, date: string) => ({ eventId: name + date, name, date });
+  const days = [
+    ref('Yesterday', '04-03-2018'),
+    ref('Tomorrow', '06-03-2018'),
+    ref('Today', '05-03-2018'),
+    ref('Next week', '12-03-2018'),
+  ];
+  it.each<[string, string[], number, string[]]>([
+    ['the first ones, today and the days to come first', [], 2, ['Today', 'Tomorrow']],
+    ['the ones after those shown', ['Today', 'Tomorrow'], 2, ['Next week', 'Yesterday']],
+    ['what is left when fewer remain', ['Today', 'Next week'], 30, ['Tomorrow', 'Yesterday']],
+    ['none once all are shown', ['Today', 'Tomorrow', 'Next week', 'Yesterday'], 30, []],
+  ])('%s', (_case, shownNames, count, expected) => {
+    const shown = days.filter((d) => shownNames.includes(d.name));
+    expect(nextDays(days, shown, '05-03-2018', count).map((d) => d.name)).toEqual(expected);
+  });
 });
 
 describe('bar lengths', () => {

@@ -1,17 +1,21 @@
-import { isObject } from './compose';
+import { dayMarksOf } from './attendance';
+import { isObject, isPositionKey } from './compose';
 import { dayNumber } from './event-days';
 import { localDayText } from './held-days';
-import { encodeKey } from './paths';
 
-/** One event day as the administrators' summary counts it. */
-export interface SummaryDay {
+/** An event day the summary lists, before its numbers are read. */
+export interface SummaryDayRef {
   eventId: string;
   name: string;
   /** "DD-MM-YYYY". */
   date: string;
-  /** Positions of the day's list claimed so far. */
+}
+
+/** One event day as the administrators' summary counts it. */
+export interface SummaryDay extends SummaryDayRef {
+  /** Entries on the day's list. */
   registrations: number;
-  /** Entries of the day marked present. */
+  /** Entries on the day's list marked present. */
   checkIns: number;
 }
 
@@ -31,38 +35,64 @@ export interface SummaryRow extends SummaryDay {
   when: DayWhen;
 }
 
-const count = (value: unknown): number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
-
-/** Marks held for a day, whether the client hands the list over as an object or as an array. */
-const marks = (value: unknown): number =>
-  isObject(value) ? Object.values(value).filter(isObject).length : 0;
-
 /**
- * Each event day once, with its registrations (the day's counter) and check-ins (its marks).
- * `events` is the events list as stored (push key to day), `counts` and `attendance` the values at
- * `/registrationCounts` and `/attendance`, both keyed by the encoded event id. A record that is not
- * an event day is left out; anything else that is not a count counts as none.
+ * Each event day of the events list as stored (push key to day) once. A record that is not an event
+ * day is left out.
  */
-export function summaryDays(events: unknown, counts: unknown, attendance: unknown): SummaryDay[] {
-  const byId = new Map<string, SummaryDay>();
-  const countOf = isObject(counts) ? counts : {};
-  const marksOf = isObject(attendance) ? attendance : {};
+export function summaryDaysOf(events: unknown): SummaryDayRef[] {
+  const byId = new Map<string, SummaryDayRef>();
   for (const record of isObject(events) ? Object.values(events) : []) {
     if (!isObject(record)) continue;
     const { id, name, date } = record;
     if (typeof id !== 'string' || !id || typeof name !== 'string' || typeof date !== 'string') continue;
     if (dayNumber(date) === null || byId.has(id)) continue;
-    const key = encodeKey(id);
-    byId.set(id, {
-      eventId: id,
-      name,
-      date,
-      registrations: count(countOf[key]),
-      checkIns: marks(marksOf[key]),
-    });
+    byId.set(id, { eventId: id, name, date });
   }
   return [...byId.values()];
+}
+
+/** A person on a day's list: a record with a name and a phone number as text. */
+const isEntry = (value: unknown): boolean =>
+  isObject(value) && typeof value['name'] === 'string' && typeof value['phone'] === 'string';
+
+/**
+ * A day's numbers from what is on its list, not from its counter: the counter counts positions
+ * handed out, and a claim abandoned half-way (a page closed during an upload) leaves a position
+ * without a person. `list` and `attendance` are the values at `/registrations/<day>` and
+ * `/attendance/<day>`, each an array with holes or a map of position to child; a mark counts only
+ * where the list holds an entry.
+ */
+export function dayCounts(
+  list: unknown,
+  attendance: unknown,
+): Pick<SummaryDay, 'registrations' | 'checkIns'> {
+  const entries = new Set<string>();
+  if (isObject(list)) {
+    for (const [key, value] of Object.entries(list))
+      if (isPositionKey(key) && isEntry(value)) entries.add(key);
+  }
+  const checkIns = Object.keys(dayMarksOf(attendance)).filter((key) => entries.has(key)).length;
+  return { registrations: entries.size, checkIns };
+}
+
+function todayNumber(today: string): number {
+  const now = dayNumber(today);
+  if (now === null) throw new Error(`Not a day: ${today}`);
+  return now;
+}
+
+/** The days in the summary's order (see `summaryRows`). */
+export function inSummaryOrder<T extends SummaryDayRef>(days: readonly T[], today: string): T[] {
+  const now = todayNumber(today);
+  const keyed = days.map((day) => ({ no: dayNumber(day.date) ?? 0, day }));
+  const ahead = (no: number) => Number(no >= now);
+  keyed.sort(
+    (a, b) =>
+      ahead(b.no) - ahead(a.no) ||
+      (a.no >= now ? a.no - b.no : b.no - a.no) ||
+      a.day.name.localeCompare(b.day.name),
+  );
+  return keyed.map(({ day }) => day);
 }
 
 /**
@@ -70,21 +100,29 @@ export function summaryDays(events: unknown, counts: unknown, attendance: unknow
  * gone by, the most recent first; days of one date by name.
  */
 export function summaryRows(days: readonly SummaryDay[], today: string): SummaryRow[] {
-  const now = dayNumber(today);
-  if (now === null) throw new Error(`Not a day: ${today}`);
-  const rows = days.map((day) => {
+  const now = todayNumber(today);
+  return inSummaryOrder(days, today).map((day) => {
     const no = dayNumber(day.date) ?? 0;
     const when: DayWhen = no === now ? 'today' : no > now ? 'upcoming' : 'past';
-    return { no, row: { ...day, when } };
+    return { ...day, when };
   });
-  const ahead = (no: number) => Number(no >= now);
-  rows.sort(
-    (a, b) =>
-      ahead(b.no) - ahead(a.no) ||
-      (a.no >= now ? a.no - b.no : b.no - a.no) ||
-      a.row.name.localeCompare(b.row.name),
-  );
-  return rows.map(({ row }) => row);
+}
+
+/**
+ * The next `count` days, in the summary's order, of those `shown` does not hold yet: the ones whose
+ * numbers "Show more days" reads. A long history is never read at once.
+ */
+export function nextDays(
+  days: readonly SummaryDayRef[],
+  shown: readonly SummaryDayRef[],
+  today: string,
+  count: number,
+): SummaryDayRef[] {
+  const held = new Set(shown.map((day) => day.eventId));
+  return inSummaryOrder(
+    days.filter((day) => !held.has(day.eventId)),
+    today,
+  ).slice(0, Math.max(0, count));
 }
 
 /**

@@ -15,7 +15,10 @@ import { ConnectivityMonitorProvider } from '../../providers/connectivity-monito
 import { DaySummaryProvider, type SummaryOutcome } from '../../providers/day-summary/day-summary';
 import { Ui } from '../../ui/notices';
 
-/** Days drawn at first, and added by each "Show more days": a long history stays a short page. */
+/**
+ * Days read and drawn at first, and added by each "Show more days": a long history stays a short
+ * page and a few reads.
+ */
 export const DAYS_AT_ONCE = 30;
 export const NO_DAYS = 'There are no event days yet.';
 
@@ -46,7 +49,6 @@ export class DaySummaryPage {
   private readonly outcome = signal<SummaryOutcome | null>(null);
   /** The calendar day the rows were ordered for: the one of the last load. */
   private readonly today = signal(localDayText(new Date()));
-  private readonly limit = signal(DAYS_AT_ONCE);
 
   private readonly rows = computed(() => {
     const summary = this.outcome()?.summary;
@@ -56,13 +58,13 @@ export class DaySummaryPage {
   readonly days = computed<DrawnDay[]>(() => {
     const rows = this.rows();
     const max = rows.reduce((m, r) => Math.max(m, r.registrations, r.checkIns), 0);
-    return rows.slice(0, this.limit()).map((row) => ({
+    return rows.map((row) => ({
       row,
       registered: barLength(row.registrations, max, CHART.full),
       present: barLength(row.checkIns, max, CHART.full),
     }));
   });
-  readonly more = computed(() => this.rows().length > this.limit());
+  readonly more = computed(() => this.outcome()?.more ?? false);
   readonly note = computed(() => {
     const outcome = this.outcome();
     if (!outcome) return '';
@@ -79,21 +81,32 @@ export class DaySummaryPage {
     void this.load();
   }
 
-  /** Fetches the numbers anew; without a connection shows the ones last fetched. */
-  async load(): Promise<void> {
+  /**
+   * Fetches the numbers of as many days as are shown anew; without a connection shows the ones
+   * last fetched.
+   */
+  load(): Promise<void> {
+    const shown = Math.max(DAYS_AT_ONCE, this.outcome()?.summary?.days.length ?? 0);
+    return this.whileLoading((online) => this.summaries.load(online, shown));
+  }
+
+  /** Fetches the numbers of the next days and draws them below the others. */
+  showMore(): Promise<void> {
+    const outcome = this.outcome();
+    if (!outcome) return this.load();
+    return this.whileLoading((online) => this.summaries.more(outcome, online, DAYS_AT_ONCE));
+  }
+
+  private async whileLoading(work: (online: boolean) => Promise<SummaryOutcome>): Promise<void> {
     if (this.loading()) return;
     this.loading.set(true);
     try {
-      const outcome = await this.ui.whileBusy(this.summaries.load(this.connectivity.isOnline()));
+      const outcome = await this.ui.whileBusy(work(this.connectivity.isOnline()));
       this.today.set(localDayText(new Date()));
       this.outcome.set(outcome);
     } finally {
       this.loading.set(false);
     }
-  }
-
-  showMore(): void {
-    this.limit.update((n) => n + DAYS_AT_ONCE);
   }
 
   /** Where a count is written: just past the end of its bar. */

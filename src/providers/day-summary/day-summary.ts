@@ -1,4 +1,13 @@
-import { summaryDays, type DaySummary, type SummaryShortfall } from '../../models/day-summary';
+import {
+  dayCounts,
+  nextDays,
+  summaryDaysOf,
+  type DaySummary,
+  type SummaryDay,
+  type SummaryDayRef,
+  type SummaryShortfall,
+} from '../../models/day-summary';
+import { localDayText } from '../../models/held-days';
 import { Paths } from '../../models/paths';
 import { StoreKey } from '../../models/store-keys';
 import type { Database } from '../backend/backend';
@@ -13,46 +22,104 @@ export interface SummaryOutcome {
   summary: DaySummary | null;
   /** Undefined when `summary` was fetched just now. */
   shortfall?: SummaryShortfall;
+  /** Whether the events list on the device holds days the summary has no numbers for yet. */
+  more: boolean;
 }
 
 /**
- * The administrators' day at a glance: how many registered for each event day and how many of them
- * were checked in. The days are the events list the device holds; the counts come from the server,
- * and the last ones fetched stay on the device for a screen opened without a connection.
+ * The administrators' day at a glance: how many are on each event day's list and how many of them
+ * were checked in. The days are the events list the device holds; the numbers come from the
+ * server, read only for the days shown (the history grows with every day the organisation ever
+ * ran), and the last ones fetched stay on the device for a screen opened without a connection.
  */
 export class DaySummaryProvider {
   constructor(
     private readonly db: Database,
     private readonly store: LocalStore,
     private readonly log: Log = consoleLog,
-    /** The counts are two reads side by side: one step. */
+    /** The days' lists and marks are read side by side: one step. */
     private readonly stepMs: number = BackendLimits.stepMs,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Online the counts as they are now; otherwise, or when the server does not give them, the last kept. */
-  async load(online: boolean): Promise<SummaryOutcome> {
+  /**
+   * The numbers of the first `count` days as they are now, online; otherwise, or when the server
+   * does not give them, the last kept.
+   */
+  async load(online: boolean, count: number): Promise<SummaryOutcome> {
     let shortfall: SummaryShortfall = 'offline';
     if (online) {
       try {
-        const summary = await this.fetch();
+        const days = await this.eventDays();
+        const summary: DaySummary = {
+          days: await this.fetch(nextDays(days, [], this.today(), count)),
+          fetchedAt: this.now(),
+        };
         await this.keep(summary);
-        return { summary };
+        return { summary, more: this.hasMore(days, summary) };
       } catch (error) {
         this.log.error('The day summary could not be fetched; showing the one last fetched', error);
         shortfall = isRefusal(error) ? 'refused' : 'unreachable';
       }
     }
-    return { summary: await this.kept(), shortfall };
+    const summary = await this.kept();
+    return { summary, shortfall, more: this.hasMore(await this.eventDaysOrNone(), summary) };
   }
 
-  private async fetch(): Promise<DaySummary> {
-    const [events, counts, attendance] = await Promise.all([
-      this.store.get(StoreKey.EventList),
-      withTimeout(this.db.read(Paths.registrationCounts), this.stepMs, 'The registration counts'),
-      withTimeout(this.db.read(Paths.attendance), this.stepMs, 'The check-ins'),
-    ]);
-    return { days: summaryDays(events, counts, attendance), fetchedAt: this.now() };
+  /** `shown` and the numbers of the next `count` days. */
+  async more(shown: SummaryOutcome, online: boolean, count: number): Promise<SummaryOutcome> {
+    const { summary } = shown;
+    // Numbers kept from before would stand beside new ones under one "as of": all are read anew.
+    if (!summary || shown.shortfall) return this.load(online, (summary?.days.length ?? 0) + count);
+    if (!online) return { ...shown, shortfall: 'offline' };
+    try {
+      const days = await this.eventDays();
+      const added = await this.fetch(nextDays(days, summary.days, this.today(), count));
+      // The time stays the first read's: the note then promises no more than the oldest numbers give.
+      const longer: DaySummary = { days: [...summary.days, ...added], fetchedAt: summary.fetchedAt };
+      await this.keep(longer);
+      return { summary: longer, more: this.hasMore(days, longer) };
+    } catch (error) {
+      this.log.error('More days of the day summary could not be fetched', error);
+      return { ...shown, shortfall: isRefusal(error) ? 'refused' : 'unreachable' };
+    }
+  }
+
+  /** Each day's list and marks, all days side by side: two reads a day, one step for them all. */
+  private fetch(days: readonly SummaryDayRef[]): Promise<SummaryDay[]> {
+    const read = Promise.all(
+      days.map(async (day): Promise<SummaryDay> => {
+        const [list, marks] = await Promise.all([
+          this.db.read(Paths.registrationList(day.eventId)),
+          this.db.read(Paths.attendanceList(day.eventId)),
+        ]);
+        return { ...day, ...dayCounts(list, marks) };
+      }),
+    );
+    return withTimeout(read, this.stepMs, 'The day summary');
+  }
+
+  private today(): string {
+    return localDayText(new Date(this.now()));
+  }
+
+  /** With nothing to show there is nothing to show more of: the screen offers a refresh then. */
+  private hasMore(days: readonly SummaryDayRef[], summary: DaySummary | null): boolean {
+    return summary !== null && nextDays(days, summary.days, this.today(), 1).length > 0;
+  }
+
+  private async eventDays(): Promise<SummaryDayRef[]> {
+    return summaryDaysOf(await this.store.get(StoreKey.EventList));
+  }
+
+  private async eventDaysOrNone(): Promise<SummaryDayRef[]> {
+    try {
+      return await this.eventDays();
+    } catch (error) {
+      // Only "Show more days" is missing then: the numbers kept are still shown.
+      this.log.error('Could not read the events list on this device for the day summary', error);
+      return [];
+    }
   }
 
   private async keep(summary: DaySummary): Promise<void> {
