@@ -1,7 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { capture } from './captures-support';
 import { dayFromToday } from './days-support';
-import { fillPersonForm, switchableNetwork, type Participant } from './participants-support';
+import {
+  expectAppCachedForOffline,
+  fillPersonForm,
+  switchableNetwork,
+  type Participant,
+} from './participants-support';
 import {
   adminGet,
   adminSet,
@@ -178,6 +183,8 @@ test('rows captured on this device take their positions once uploaded: a check-i
   await expect(page.getByText(EMPTY)).toBeVisible();
 
   const phone = String(Date.now()).slice(-7);
+  // The capture form's code must be on the device before the network goes.
+  await expectAppCachedForOffline(page);
   await network.offline();
   for (const [i, first] of ['Uma', 'Vik', 'Wen'].entries()) {
     await captureAtDoor(page, person(first, `${phone}${i}`));

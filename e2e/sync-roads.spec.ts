@@ -171,3 +171,33 @@ test('a refused capture corrected on the capture form replaces it and goes up wi
   expect(await readLocalStore(page, 'Pending_regs')).toEqual([]);
   expect(await profilesOnBackend([refused.person.id])).toBe(1);
 });
+
+test('a device upgraded from the first versions sends the captures they kept in Reg_list, once', async ({
+  page,
+}) => {
+  const volunteer = await createMember('volunteer');
+  const day = await newEventDay('First versions');
+  const early = { name: 'Early Bird', phone: '1' };
+  // The older version had sent one capture's entry before it stopped; the other never went.
+  const sent = capture('Sent', 'Before', '5552001');
+  const waiting = capture('Waiting', 'Here', '5552002');
+  await adminSet(`/registrations/${day.id}`, [early, sent.entry]);
+  await adminSet(`/registrationCounts/${day.id}`, 2);
+  // As those versions kept it: the captures appended to the day's list, their persons waiting.
+  await startSignedIn(page, volunteer, {
+    People_list: [sent.person, waiting.person],
+    Reg_list: { [day.id]: [early, sent.entry, waiting.entry] },
+  });
+  await expectEventsScreen(page);
+
+  await expect.poll(() => entriesOnBackend(day.id)).toEqual([early, sent.entry, waiting.entry]);
+  await expect.poll(() => readLocalStore(page, 'Pending_regs')).toEqual([]);
+  expect(await readLocalStore(page, 'People_list')).toEqual([]);
+  expect(await profilesOnBackend([sent.person.id, waiting.person.id])).toBe(2);
+  await openParticipants(page, day.name);
+  await expect(page.locator('page-registrants .participant-name')).toHaveText([
+    early.name,
+    sent.entry.name,
+    waiting.entry.name,
+  ]);
+});
