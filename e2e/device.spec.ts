@@ -271,3 +271,28 @@ async function slowDatabase(page: Page): Promise<{ slow(ms: number): void; held(
     held: () => held,
   };
 }
+
+test.describe('on a phone', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  });
+
+  test('a signed-in start asks nothing of any host but the app and its backend', async ({ page }) => {
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      const host = new URL(request.url()).hostname;
+      if (host !== '127.0.0.1' && host !== 'localhost') foreign.push(request.url());
+    });
+    const volunteer = await createMember('volunteer');
+    const day = eventDay(uniqueName('Phone'), dayFromToday(1));
+    await adminSet(`/eventList/-P${Date.now().toString(36)}`, day);
+    await startSignedIn(page, volunteer);
+    await expectEventsScreen(page);
+    // Only a signed-in account may read the events: the sign-in kept on the device is back.
+    await page.locator('page-events ion-searchbar input').fill(day.name);
+    await expect(page.locator('page-events .event-card')).toHaveCount(1);
+    await page.waitForLoadState('networkidle');
+    expect(foreign).toEqual([]);
+  });
+});

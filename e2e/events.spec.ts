@@ -160,6 +160,7 @@ for (const name of ['Yoga', "St. Mary's fair"]) {
     await closeAlert(page);
     await detail.getByRole('button', { name: 'Register for Event' }).click();
     await expect(alert(page)).toContainText('You are already registered for this day.');
+    await snap(page, `event-detail-already-registered-${name.length}`);
     await closeAlert(page);
     const entry = { name: member.name, phone: member.phone };
     expect(await adminGet(`/registrations/${encodeKey(day.id)}`)).toEqual([entry]);

@@ -1,8 +1,10 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
+  browserLocalPersistence,
   createUserWithEmailAndPassword,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   onAuthStateChanged,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -59,7 +61,10 @@ function hostAndPort(address: string): [string, number] {
 
 export function startSdk(config: FirebaseConfig, local: LocalBackendHosts | null, name?: string): Sdk {
   const app = initializeApp(config, name);
-  const auth = getAuth(app);
+  // Only the sign-in kept on the device, as getAuth keeps it; not getAuth itself, which also loads
+  // the popup and redirect helper: on a phone that fetches a script from Google at every start,
+  // which fails offline, for sign-in ways this app never offers.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   // The local database server speaks only WebSocket. Told so by a ws: address, the SDK keeps to it;
   // otherwise one attempt that fails while offline makes it fall back to long polling for good,
   // and it never reconnects to the local backend.
