@@ -27,6 +27,8 @@ describe('positions this device claimed', () => {
         waiting('A', 'first'),
         waiting('B', 'other day'),
         { ...waiting('A', 'refused'), refused: true },
+        // may be on the backend already: it waits until that is known
+        { ...waiting('A', 'older version'), maybeSent: true },
         waiting('A', 'second'),
         waiting('A', 'third'),
       ],
@@ -41,6 +43,7 @@ describe('positions this device claimed', () => {
       ['first', 3],
       ['other day', undefined],
       ['refused', undefined],
+      ['older version', undefined],
       ['second', 5],
       ['third', undefined],
     ]);

@@ -83,7 +83,8 @@ export function fillFromHeld(
   for (const day of free.values()) day.sort((a, b) => a - b);
   let filled = 0;
   const next = pending.map((p) => {
-    if (p.refused || p.slot !== undefined) return p;
+    // One that may be on the backend already is settled first: it might leave its position empty.
+    if (p.refused || p.maybeSent || p.slot !== undefined) return p;
     const slot = free.get(p.eventId)?.shift();
     if (slot === undefined) return p;
     filled++;

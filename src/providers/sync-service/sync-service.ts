@@ -1209,13 +1209,14 @@ export class SyncServiceProvider {
    * its positions are kept with their entries before anything is written there.
    */
   private async claimSlots(run: Run): Promise<void> {
+    // First what an older version may have sent: it takes no position it would leave empty.
+    await this.settleMaybeSent(run);
     try {
       await this.fillFromClaimed(run);
     } catch (error) {
       // The notes stay for the next run; the entries claim anew only what they still lack.
       this.log.error('Positions claimed before could not be looked up', error);
     }
-    await this.settleMaybeSent(run);
     // One that may be on the backend already is not claimed for until that is known.
     const pending = ((await this.store.get(StoreKey.PendingRegs)) ?? []).filter(
       (p) => !p.refused && p.slot === undefined && !p.maybeSent,
@@ -1289,8 +1290,14 @@ export class SyncServiceProvider {
    * claimant, so one it shows is this account's, and one it refuses to show was never made.
    */
   private async fillFromClaimed(run: Run): Promise<void> {
-    const open = (await this.store.get(StoreKey.OpenClaims)) ?? [];
+    const [open = [], waiting = []] = await Promise.all([
+      this.store.get(StoreKey.OpenClaims),
+      this.store.get(StoreKey.PendingRegs),
+    ]);
     if (open.length === 0) return;
+    // Positions held for a day nobody waits on stay as they are, and cost no write.
+    const lacking = new Set(waiting.filter((p) => p.slot === undefined && !p.refused).map((p) => p.eventId));
+    if (open.every((c) => c.held && !lacking.has(c.eventId))) return;
     const looked: ClaimedPositions[] = [];
     for (const claim of open) {
       if (claim.held) looked.push(claim);
