@@ -16,7 +16,7 @@ import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/c
 import { IdbLocalStore } from '../providers/local-store/local-store';
 import { ProfileProvider } from '../providers/profile/profile';
 import { SessionProvider } from '../providers/session/session';
-import { SyncServiceProvider } from '../providers/sync-service/sync-service';
+import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { roleFlags, signedIn, useLocalBackend } from '../testing/backend';
 import { eventDay } from '../testing/fixtures';
 import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';

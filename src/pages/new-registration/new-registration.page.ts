@@ -16,7 +16,7 @@ import type { PersonRecord, RegistrationEntry } from '../../models/records';
 import { detailsOfCapture } from '../../models/refused';
 import { samePhoneQuestion } from '../../models/same-phone';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
-import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
+import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, PERSON_FIELDS, personDetailsOf } from '../../validators/person-form';
 import { PersonFormComponent } from '../shared/person-form/person-form.component';

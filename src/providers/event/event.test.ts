@@ -6,7 +6,7 @@ import { clientFor, signedIn, useLocalBackend } from '../../testing/backend';
 import { profile } from '../../testing/fixtures';
 import type { Database } from '../backend/backend';
 import { IdbLocalStore } from '../local-store/local-store';
-import { SyncServiceProvider } from '../sync-service/sync-service';
+import { SyncServiceProvider } from '../sync/sync-service';
 import { isRefusal, REFUSED_MESSAGE } from '../util/backend-errors';
 import {
   CHECK_FAILED_MESSAGE,

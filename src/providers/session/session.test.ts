@@ -11,7 +11,7 @@ import { AuthProvider } from '../auth/auth';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore } from '../local-store/local-store';
 import { ProfileProvider } from '../profile/profile';
-import { SyncServiceProvider } from '../sync-service/sync-service';
+import { SyncServiceProvider } from '../sync/sync-service';
 import { SessionProvider, type SessionDeps } from './session';
 
 /** The day's list as its screen shows it, from what the device holds. */

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { Ui } from '../../../ui/notices';
-import { SyncServiceProvider } from '../../../providers/sync-service/sync-service';
+import { SyncServiceProvider } from '../../../providers/sync/sync-service';
 
 export const SYNCING_NOTICE = 'Data syncing up with the server';
 

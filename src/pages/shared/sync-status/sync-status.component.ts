@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
-import { backlogText, lastUploadText, refusedText } from '../../../providers/sync-service/sync-status-texts';
+import { backlogText, lastUploadText, refusedText } from '../../../providers/sync-status/sync-status-texts';
 import { syncStatus } from '../../../ui/sync-status';
 
 /**

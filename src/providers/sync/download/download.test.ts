@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { addDays } from '../../models/event-days';
-import { localDayText, PAGE_SIZE } from '../../models/held-days';
-import { encodeKey, Paths } from '../../models/paths';
-import type { EventRecord, PersonRecord, RegistrationEntry } from '../../models/records';
-import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, pageKey, StoreKey } from '../../models/store-keys';
-import { signedIn, useLocalBackend } from '../../testing/backend';
-import { eventDay, person } from '../../testing/fixtures';
-import type { Database, Unsubscribe } from '../backend/backend';
-import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
-import { SyncServiceProvider } from './sync-service';
+import { addDays } from '../../../models/event-days';
+import { localDayText, PAGE_SIZE } from '../../../models/held-days';
+import { encodeKey, Paths } from '../../../models/paths';
+import type { EventRecord, PersonRecord, RegistrationEntry } from '../../../models/records';
+import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, pageKey, StoreKey } from '../../../models/store-keys';
+import { signedIn, useLocalBackend } from '../../../testing/backend';
+import { eventDay, person } from '../../../testing/fixtures';
+import type { Database, Unsubscribe } from '../../backend/backend';
+import { IdbLocalStore, type LocalStore } from '../../local-store/local-store';
+import { SyncServiceProvider } from '../sync-service';
 
 const { backend, clients } = useLocalBackend();
 const quiet = { info: () => undefined, error: () => undefined };

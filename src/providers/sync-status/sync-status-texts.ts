@@ -1,5 +1,5 @@
 import { localDayText } from '../../models/held-days';
-import { countsText } from './sync-service';
+import { countsText } from '../sync/sync-service';
 import type { SyncStatus } from './sync-status';
 
 // The sync status line's texts. Apart from the status itself, which the app makes at start: the

@@ -50,8 +50,9 @@ import { isRefusal } from '../util/backend-errors';
 import { follow } from '../util/follow';
 import { consoleLog, type Log } from '../util/log';
 import { TimeoutError, withTimeout } from '../util/with-timeout';
-import { deviceLock, type DeviceLock } from './device-lock';
-import { ShownDay } from './shown-day';
+import { deviceLock, type DeviceLock } from './upload/device-lock';
+import { ShownDay } from './download/shown-day';
+export { inProcessLock, type DeviceLock } from './upload/device-lock';
 
 export interface PendingCounts {
   people: number;

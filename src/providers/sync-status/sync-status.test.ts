@@ -6,8 +6,7 @@ import { signedIn, unreachableClient, useLocalBackend } from '../../testing/back
 import { eventDay, person } from '../../testing/fixtures';
 import type { Unsubscribe } from '../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
-import { inProcessLock } from './device-lock';
-import { SyncServiceProvider } from './sync-service';
+import { inProcessLock, SyncServiceProvider } from '../sync/sync-service';
 import { SyncStatusProvider, type StatusChannel, type SyncStatus } from './sync-status';
 import { backlogText, lastUploadText, refusedText } from './sync-status-texts';
 
