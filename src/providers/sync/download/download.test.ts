@@ -4,6 +4,7 @@ import { localDayText, PAGE_SIZE } from '../../../models/held-days';
 import { encodeKey, Paths } from '../../../models/paths';
 import type { EventRecord, PersonRecord, RegistrationEntry } from '../../../models/records';
 import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, pageKey, StoreKey } from '../../../models/store-keys';
+import { pendingCounts } from '../../../testing/backlog';
 import { signedIn, useLocalBackend } from '../../../testing/backend';
 import { eventDay, person } from '../../../testing/fixtures';
 import type { Database, Unsubscribe } from '../../backend/backend';
@@ -224,7 +225,7 @@ describe('a registration made elsewhere', () => {
         )
         .toBe(true);
     }
-    expect(await v.sync.pendingCounts()).toEqual({ people: 2, registrations: 2 });
+    expect(await pendingCounts(v.sync)).toEqual({ people: 2, registrations: 2 });
     v.sync.stopWatches();
   });
 });

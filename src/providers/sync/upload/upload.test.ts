@@ -4,6 +4,7 @@ import type { PersonRecord, RegistrationEntry } from '../../../models/records';
 import { addDays } from '../../../models/event-days';
 import { localDayText } from '../../../models/held-days';
 import { dayKeyPrefix, pageKey, StoreKey } from '../../../models/store-keys';
+import { pendingCounts } from '../../../testing/backlog';
 import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../../testing/backend';
 import { eventDay, person, profile } from '../../../testing/fixtures';
 import type { Database, Unsubscribe } from '../../backend/backend';
@@ -238,7 +239,7 @@ describe('upload of what was captured on the device', () => {
     // A day with captures still to send is followed whatever its date, and shows them after its list.
     expect(await shown(sync, id)).toEqual([{ name: 'Self', phone: '1' }, entryOf(ravi)]);
     expect(await v.store.get(StoreKey.PeopleList)).toHaveLength(1);
-    expect(await sync.pendingCounts()).toEqual({ people: 1, registrations: 1 });
+    expect(await pendingCounts(sync)).toEqual({ people: 1, registrations: 1 });
     sync.stopWatches();
   });
 
@@ -422,7 +423,7 @@ describe('upload while the server cannot be reached', () => {
 
     connected = true;
     for (const listener of [...listeners]) listener(true);
-    await expect.poll(() => sync.pendingCounts(), DELIVERY).toEqual({ people: 0, registrations: 0 });
+    await expect.poll(() => pendingCounts(sync), DELIVERY).toEqual({ people: 0, registrations: 0 });
     expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual([entryOf(asha)]);
     expect(await profilesWithId(asha.id)).toHaveLength(1);
     sync.stopWatches();
@@ -454,7 +455,7 @@ describe('uploads from two tabs of one device', () => {
       new Set(people.map((p) => p.phone)),
     );
     for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
-    expect(await tabs[0].pendingCounts()).toEqual({ people: 0, registrations: 0 });
+    expect(await pendingCounts(tabs[0])).toEqual({ people: 0, registrations: 0 });
   });
 });
 
@@ -722,7 +723,7 @@ describe('recovery without the user', () => {
     const people = await captureMany(sync, [id], 3);
 
     expect(await sync.upload()).toMatchObject({ registrations: 0, pendingRegistrations: 3 });
-    await expect.poll(() => sync.pendingCounts(), RECOVERY).toEqual({ people: 0, registrations: 0 });
+    await expect.poll(() => pendingCounts(sync), RECOVERY).toEqual({ people: 0, registrations: 0 });
     expect(await listOf(id)).toEqual(people.map(entryOf));
     for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
     // Nothing is left waiting for a connection once nothing waits to be sent.
