@@ -5,7 +5,7 @@ import { Location } from '@angular/common';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { describe, expect, it } from 'vitest';
-import { localDayText } from '../models/held-days';
+import { localDayText } from '../models/event-days';
 import { Paths } from '../models/paths';
 import type { Database } from '../providers/backend/backend';
 import type { MainRole } from '../models/records';

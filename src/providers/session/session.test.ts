@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { menuFor, Screen, screenAllowed } from '../../models/menu';
 import { Paths } from '../../models/paths';
 import type { MainRole, PersonRecord, RegistrationEntry } from '../../models/records';
-import { localDayText } from '../../models/held-days';
+import { localDayText } from '../../models/event-days';
 import { dayKeyPrefix, StoreKey } from '../../models/store-keys';
 import { eventDay, profile } from '../../testing/fixtures';
 import { roleFlags, signedIn, useLocalBackend } from '../../testing/backend';

@@ -1,4 +1,4 @@
-import { localDayText } from '../../models/held-days';
+import { localDayText } from '../../models/event-days';
 import { countsText } from '../sync/sync-service';
 import type { SyncStatus } from './sync-status';
 

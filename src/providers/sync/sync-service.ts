@@ -66,8 +66,8 @@ export class SyncServiceProvider {
   private readonly activityListeners = new Set<(activity: SyncActivity) => void>();
   /** Every part tells of its stored writes here: the shown days follow them, the status hears them. */
   private readonly notes: StoredNotes = {
-    pending: (all) => this.download.notePending(all),
-    held: (eventId, changes) => this.download.noteHeld(eventId, changes),
+    pending: (all) => this.download.shown.notePending(all),
+    held: (eventId, changes) => this.download.shown.noteHeld(eventId, changes),
     tell: (activity) => this.tell(activity),
   };
   private readonly captures: Captures;
@@ -240,7 +240,7 @@ export class SyncServiceProvider {
    * at their positions), the day let go. The change costs no read of the store.
    */
   followShown(eventId: string, listener: (day: DayParticipants) => void): Unsubscribe {
-    return this.download.followShown(eventId, listener);
+    return this.download.shown.follow(eventId, listener);
   }
 
   /**
@@ -249,7 +249,7 @@ export class SyncServiceProvider {
    * following it hear it. Words heard during a read make one more read, not one each.
    */
   otherTabWrote(): void {
-    this.download.otherTabWrote();
+    this.download.shown.otherTabWrote();
   }
 
   /**
@@ -270,7 +270,7 @@ export class SyncServiceProvider {
    * the day (undefined for a capture not on the backend yet); null for a day not shown.
    */
   positionsOf(eventId: string): Array<number | undefined> | null {
-    return this.download.positionsOf(eventId);
+    return this.download.shown.positionsOf(eventId);
   }
 
   private tell(activity: SyncActivity): void {
@@ -286,7 +286,7 @@ export class SyncServiceProvider {
 
   private async moveLegacyLayout(online: boolean): Promise<void> {
     // Days that came in this way are read again when next shown.
-    if (await moveLegacyLayout(this.store, this.log, this.notes, online)) this.download.forgetShown();
+    if (await moveLegacyLayout(this.store, this.log, this.notes, online)) this.download.shown.clear();
   }
 
   /** Completes with true when the key holds a value, otherwise once its empty value is stored. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addDays } from '../../../models/event-days';
-import { localDayText, PAGE_SIZE } from '../../../models/held-days';
+import { addDays, localDayText } from '../../../models/event-days';
+import { PAGE_SIZE } from '../../../models/held-days';
 import { encodeKey, Paths } from '../../../models/paths';
 import type { EventRecord, PersonRecord, RegistrationEntry } from '../../../models/records';
 import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, pageKey, StoreKey } from '../../../models/store-keys';

@@ -1,7 +1,8 @@
 import { isObject } from '../../../models/compose';
-import { daysFromYesterday, joinPages, localDayText } from '../../../models/held-days';
+import { localDayText } from '../../../models/event-days';
+import { daysFromYesterday } from '../../../models/held-days';
 import { Paths } from '../../../models/paths';
-import type { EventMap, MainRole, PendingRegistration, RegistrationEntry } from '../../../models/records';
+import type { EventMap, MainRole, RegistrationEntry } from '../../../models/records';
 import { registeredWithPhone } from '../../../models/same-phone';
 import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, StoreKey } from '../../../models/store-keys';
 import type { Database, Unsubscribe } from '../../backend/backend';
@@ -13,7 +14,7 @@ import type { Captures } from '../captures';
 import type { DayParticipants } from '../types';
 import { CountsWatch } from './counts';
 import { watchDay, type DayWatch } from './day-watch';
-import { ShownDay } from './shown-day';
+import { ShownDays } from './shown-days';
 import { startPlan } from './window';
 
 // The session's download: the events, the days' lists the device follows, and the days kept in
@@ -37,16 +38,8 @@ export class Downloader {
   private readonly counts: CountsWatch;
   /** Raised whenever the following of the days ends: the days still to be followed later are not. */
   private following = 0;
-  /**
-   * The days a screen has shown this session, kept in memory as the store holds them: every write
-   * of a day's pages or of the pending captures is passed on to them once it is stored.
-   */
-  private readonly shownDays = new Map<string, ShownDay>();
-  /** Screens open on a day, told each change of it once stored (see `followShown`). */
-  private readonly shownListeners = new Map<string, Set<(day: DayParticipants) => void>>();
-  /** A read of the shown days for another tab's word; words heard during it make one more read. */
-  private otherTabRead: Promise<void> | null = null;
-  private readOtherTabAgain = false;
+  /** The days shown this session, for the screens that show them. */
+  readonly shown: ShownDays;
 
   constructor(
     private readonly store: LocalStore,
@@ -55,6 +48,7 @@ export class Downloader {
     private readonly captures: Captures,
     private readonly dayFetchMs: number,
   ) {
+    this.shown = new ShownDays(store, log, captures);
     this.counts = new CountsWatch(db, log, (id) => {
       if (this.windowDays.has(id)) this.followInBackground(id);
     });
@@ -100,7 +94,7 @@ export class Downloader {
     this.eventsWatch = null;
     this.stopDays();
     // A later session reads its days afresh (a logout clears the store right after this).
-    this.shownDays.clear();
+    this.shown.clear();
   }
 
   /** See `SyncServiceProvider.participantsOf`. */
@@ -118,52 +112,12 @@ export class Downloader {
         fetchFailed = true;
       }
     }
-    const day = await this.readShown(eventId);
-    return { ...answerOf(day), fetchFailed };
+    return { ...(await this.shown.read(eventId)), fetchFailed };
   }
 
   shownFromMemory(eventId: string, online: boolean): DayParticipants | null {
-    const day = this.shownDays.get(eventId);
-    if (!day?.ready) return null;
     if (online && !this.dayWatches.get(eventId)?.ready) return null;
-    return answerOf(day);
-  }
-
-  followShown(eventId: string, listener: (day: DayParticipants) => void): Unsubscribe {
-    let listeners = this.shownListeners.get(eventId);
-    if (!listeners) this.shownListeners.set(eventId, (listeners = new Set()));
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-      if (listeners.size === 0 && this.shownListeners.get(eventId) === listeners)
-        this.shownListeners.delete(eventId);
-    };
-  }
-
-  otherTabWrote(): void {
-    if (this.otherTabRead) {
-      this.readOtherTabAgain = true;
-      return;
-    }
-    const ids = [...this.shownDays.keys()];
-    if (ids.length === 0) return;
-    this.otherTabRead = Promise.all(
-      ids.map(async (eventId) => {
-        try {
-          const day = await this.readShown(eventId);
-          this.tellShown(eventId, day);
-        } catch (error) {
-          this.log.error(`The participants of ${eventId} could not be read again for another tab`, error);
-        }
-      }),
-    )
-      .then(() => undefined)
-      .finally(() => {
-        this.otherTabRead = null;
-        if (!this.readOtherTabAgain) return;
-        this.readOtherTabAgain = false;
-        this.otherTabWrote();
-      });
+    return this.shown.fromMemory(eventId);
   }
 
   async registeredWithPhone(
@@ -175,58 +129,11 @@ export class Downloader {
     return registeredWithPhone(phone, eventId, day.list, day.pending, except);
   }
 
-  positionsOf(eventId: string): Array<number | undefined> | null {
-    return this.shownDays.get(eventId)?.positions() ?? null;
-  }
-
   /** Stops following the days' lists and removes every one of them; the captures stay. */
   async dropRegistrations(): Promise<void> {
     this.stopDays();
     await this.store.replacePrefix(dayKeyPrefix, []);
-    for (const day of this.shownDays.values()) day.replaceHeld(undefined);
-  }
-
-  /** The days in memory follow a write of the pending entries, once it is stored. */
-  notePending(all: readonly PendingRegistration[]): void {
-    for (const [eventId, day] of this.shownDays) day.setPending(all.filter((p) => p.eventId === eventId));
-  }
-
-  /** The day in memory follows a write of its pages, once it is stored. */
-  noteHeld(eventId: string, changes: ReadonlyMap<string, unknown>): void {
-    this.shownDays.get(eventId)?.applyHeld(changes);
-  }
-
-  /** Days written in another way (an older layout moved) are read again when next shown. */
-  forgetShown(): void {
-    this.shownDays.clear();
-  }
-
-  /**
-   * Reads the day afresh from the store and keeps it from now on: a write noted during the read
-   * goes on top of it, and every later one is told to the screens that follow the day.
-   */
-  private async readShown(eventId: string): Promise<ShownDay> {
-    const day: ShownDay = new ShownDay(() => this.tellShown(eventId, day));
-    this.shownDays.set(eventId, day);
-    try {
-      const [pages, pending] = await Promise.all([
-        this.store.entries(dayPrefix(eventId)),
-        this.captures.pendingOf(eventId),
-      ]);
-      day.settle(joinPages(pages), pending);
-    } catch (error) {
-      if (this.shownDays.get(eventId) === day) this.shownDays.delete(eventId);
-      throw error;
-    }
-    return day;
-  }
-
-  private tellShown(eventId: string, day: ShownDay): void {
-    if (this.shownDays.get(eventId) !== day) return;
-    const listeners = this.shownListeners.get(eventId);
-    if (!listeners || listeners.size === 0) return;
-    const answer = answerOf(day);
-    for (const listener of [...listeners]) listener(answer);
+    this.shown.dropHeld();
   }
 
   /**
@@ -281,8 +188,8 @@ export class Downloader {
       forget: (w) => {
         if (this.dayWatches.get(eventId) === w) this.dayWatches.delete(eventId);
       },
-      loaded: (held) => this.shownDays.get(eventId)?.replaceHeld(held),
-      changed: (changes) => this.noteHeld(eventId, changes),
+      loaded: (held) => this.shown.replaceHeld(eventId, held),
+      changed: (changes) => this.shown.noteHeld(eventId, changes),
     });
     this.dayWatches.set(eventId, watch);
     return watch;
@@ -299,10 +206,6 @@ export class Downloader {
   /** Removes the day's pages; what was captured for it stays. */
   private async letGo(eventId: string): Promise<void> {
     await this.store.replacePrefix(dayPrefix(eventId), []);
-    this.shownDays.get(eventId)?.replaceHeld(undefined);
+    this.shown.replaceHeld(eventId, undefined);
   }
-}
-
-function answerOf(day: ShownDay): DayParticipants {
-  return { list: day.shown(), pending: day.pendingOfDay(), fetchFailed: false, held: day.isHeld() };
 }

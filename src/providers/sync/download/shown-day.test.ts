@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { slotsOf } from '../../../models/compose';
-import { localDayText, shownDayList, withChanges } from '../../../models/held-days';
+import { localDayText } from '../../../models/event-days';
+import { shownDayList, withChanges } from '../../../models/held-days';
 import { encodeKey, Paths } from '../../../models/paths';
 import type { HeldDay, PendingRegistration, PersonRecord, RegistrationEntry } from '../../../models/records';
 import { refusedMarks } from '../../../models/refused';

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../../models/paths';
 import type { PersonRecord, RegistrationEntry } from '../../../models/records';
-import { addDays } from '../../../models/event-days';
-import { localDayText } from '../../../models/held-days';
+import { addDays, localDayText } from '../../../models/event-days';
 import { dayKeyPrefix, pageKey, StoreKey } from '../../../models/store-keys';
 import { pendingCounts } from '../../../testing/backlog';
 import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../../testing/backend';
