@@ -21,7 +21,7 @@ import {
 } from '../../validators/person-form';
 import { TOO_LONG_NOTICE } from '../../validators/limits';
 import { DISGUISE_NOTICE } from '../../validators/plain-text';
-import { PersonFormComponent } from '../shared/person-form/person-form.component';
+import { PersonFormComponent } from '../../ui/person-form/person-form.component';
 
 export const PROFILE_ADDED_MESSAGE = 'Profile details updated';
 export const NO_ACCOUNT_NOTICE = 'Your account is not known on this device yet. Please log in again.';

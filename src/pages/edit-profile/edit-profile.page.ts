@@ -15,7 +15,7 @@ import { SessionProvider } from '../../providers/session/session';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, markAllLeft, personDetailsOf } from '../../validators/person-form';
-import { PersonFormComponent } from '../shared/person-form/person-form.component';
+import { PersonFormComponent } from '../../ui/person-form/person-form.component';
 
 export const EditProfileNotice = {
   Invalid: 'Inputs you have entered are not valid!',

@@ -19,7 +19,7 @@ import { ConnectivityMonitorProvider } from '../../providers/connectivity-monito
 import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, PERSON_FIELDS, personDetailsOf } from '../../validators/person-form';
-import { PersonFormComponent } from '../shared/person-form/person-form.component';
+import { PersonFormComponent } from '../../ui/person-form/person-form.component';
 
 export const INVALID_INPUTS_NOTICE = 'Inputs you have entered are not valid!';
 export const NOT_STORED_MESSAGE = 'The participant could not be stored on this device';

@@ -13,8 +13,8 @@ import { Screen } from '../../models/menu';
 import { AuthProvider } from '../../providers/auth/auth';
 import { errorMessage } from '../../providers/util/error-message';
 import { emailControl } from '../../validators/credential-controls';
-import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
-import { FieldMarks, markedOnceLeft } from '../shared/field-marks';
+import { CredentialFieldsComponent } from '../../ui/credential-fields/credential-fields.component';
+import { FieldMarks, markedOnceLeft } from '../../ui/field-marks';
 
 export const RESET_SENT_MESSAGE = 'Check your email for a password reset link';
 
