@@ -86,7 +86,7 @@ export class NewRegistrationPage {
       void this.presentToast(INVALID_INPUTS_NOTICE);
       return;
     }
-    const person = this.findOrCreateProfile();
+    const person = this.personFromForm();
     this.saving.set(true);
     if (this.eventId && !(await this.addsAnyway(person.phone))) {
       this.saving.set(false);
@@ -139,7 +139,7 @@ export class NewRegistrationPage {
   }
 
   /** A new record from the form as entered, untrimmed; no stored record is looked up. */
-  findOrCreateProfile(): PersonRecord {
+  private personFromForm(): PersonRecord {
     return personRecordOf(personDetailsOf(this.personDetails));
   }
 

@@ -222,7 +222,7 @@ describe('upload of what was captured on the device', () => {
     ]);
   });
 
-  it('a download while entries are pending keeps them in Reg_list', async () => {
+  it('a download while entries are pending keeps them pending, in Pending_regs', async () => {
     const v = await device('volunteer');
     const id = eventDay(unique('Camp')).id;
     const ravi = person('Ravi', { phone: '777' });
