@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { eventDayRecord } from '../../models/event-form';
+import { eventDayRecord, type EventDayDetails } from '../../models/event-form';
 import { encodeKey, Paths } from '../../models/paths';
 import { StoreKey } from '../../models/store-keys';
 import { clientFor, signedIn, useLocalBackend } from '../../testing/backend';
@@ -63,6 +63,17 @@ async function device(
 
 const listOf = (id: string) => backend.adminGet(`/registrations/${encodeKey(id)}`);
 
+/** A morning in the hall, the way most of these tests need a day. */
+const hallDay = (name: string, date: string, endDate: string): EventDayDetails => ({
+  name,
+  date,
+  from: '09:00',
+  to: '10:00',
+  location: 'Hall',
+  description: '',
+  endDate,
+});
+
 describe('the duplicate check', () => {
   it('answers false while nothing is stored under /eventList', async () => {
     const { events } = await device('admin');
@@ -77,15 +88,7 @@ describe('the duplicate check', () => {
       ({ events } = await device('volunteer'));
       for (const date of ['21-10-2017', '22-10-2017', '23-10-2017']) {
         await (
-          await events.createEvent({
-            name,
-            date,
-            from: '09:00',
-            to: '10:00',
-            location: 'Hall',
-            description: '',
-            endDate: '23-10-2017',
-          })
+          await events.createEvent(hallDay(name, date, '23-10-2017'))
         ).written;
       }
     });
@@ -200,17 +203,7 @@ describe('creating an event day', () => {
 
 describe('creating all days of an event', () => {
   const daysOf = (name: string, dates: string[]) =>
-    dates.map((date) =>
-      eventDayRecord({
-        name,
-        date,
-        from: '09:00',
-        to: '10:00',
-        location: 'Hall',
-        description: '',
-        endDate: dates.at(-1) as string,
-      }),
-    );
+    dates.map((date) => eventDayRecord(hallDay(name, date, dates.at(-1) as string)));
   const storedNamed = async (name: string) =>
     Object.values(
       ((await backend.adminGet('/eventList')) ?? {}) as Record<string, { name: string; date: string }>,

@@ -215,7 +215,12 @@ export function registerSelf(
 }
 
 /** True when the position was claimed by the signed-in account (the rules show a claim to its owner only). */
-async function holdsClaim(db: Database, eventId: string, slot: number, options: ClaimOptions) {
+export async function holdsClaim(
+  db: Database,
+  eventId: string,
+  slot: number,
+  options: Pick<ClaimOptions, 'step'>,
+): Promise<boolean> {
   try {
     const claimant = await options.step(db.read(Paths.registrationClaim(eventId, slot)), 'Reading a claim');
     return typeof claimant === 'string';

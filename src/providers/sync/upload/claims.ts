@@ -4,10 +4,9 @@ import {
   withClaimSent,
   withoutRefusedClaim,
 } from '../../../models/claimed-positions';
-import { Paths } from '../../../models/paths';
 import type { ClaimedPositions, PendingRegistration } from '../../../models/records';
 import { StoreKey } from '../../../models/store-keys';
-import { claimPositions, MAX_CLAIM } from '../../registration-slot/registration-slot';
+import { claimPositions, holdsClaim, MAX_CLAIM } from '../../registration-slot/registration-slot';
 import { isRefusal } from '../../util/backend-errors';
 import { samePending } from '../captures';
 import { noteRefused } from './refusals';
@@ -29,7 +28,7 @@ export async function fillFromClaimed(deps: RunDeps, run: Run): Promise<void> {
   const looked: ClaimedPositions[] = [];
   for (const claim of open) {
     if (claim.held) looked.push(claim);
-    else if (await holdsClaim(deps, run, claim)) looked.push({ ...claim, held: true });
+    else if (await holdsRun(deps, run, claim)) looked.push({ ...claim, held: true });
   }
   let filled = 0;
   let pending: PendingRegistration[] = [];
@@ -130,24 +129,13 @@ async function keepSlots(
   return kept;
 }
 
-/** True when the position was claimed by the signed-in account (the rules show a claim to its owner only). */
-export async function holdsPosition(
-  { db }: RunDeps,
-  run: Run,
-  eventId: string,
-  slot: number,
-): Promise<boolean> {
-  try {
-    const value = await run.step(db.read(Paths.registrationClaim(eventId, slot)), 'Reading a claim');
-    return typeof value === 'string';
-  } catch (error) {
-    if (isRefusal(error)) return false;
-    throw error;
-  }
+/** True when the position was claimed by the signed-in account. */
+export function holdsPosition({ db }: RunDeps, run: Run, eventId: string, slot: number): Promise<boolean> {
+  return holdsClaim(db, eventId, slot, { step: (work, what) => run.step(work, what) });
 }
 
 /** True when both ends of the claimed run are this account's claims. */
-async function holdsClaim(deps: RunDeps, run: Run, claim: ClaimedPositions): Promise<boolean> {
+async function holdsRun(deps: RunDeps, run: Run, claim: ClaimedPositions): Promise<boolean> {
   return (
     (await holdsPosition(deps, run, claim.eventId, claim.from)) &&
     (await holdsPosition(deps, run, claim.eventId, claim.from + claim.count - 1))
