@@ -9,8 +9,7 @@ import { isRefusal } from '../util/backend-errors';
 import type { Log } from '../util/log';
 import type { Captures } from './captures';
 import { heldDays } from './download/downloader';
-import type { StoredNotes } from './types';
-import type { Run } from './upload/run';
+import type { StoredNotes, UploadStep } from './types';
 
 // The one-time move from the older layout, where every day's list sat in `Reg_list`, captures
 // included, and the settling of the captures it found against the server's lists.
@@ -70,14 +69,21 @@ export async function moveLegacyLayout(
  * can't be read now waits for the next run. The rules let only volunteers and administrators read
  * a list; anyone else's claims would be refused anyway, which then shows.
  */
-export async function settleMaybeSent(db: Database, log: Log, captures: Captures, run: Run): Promise<void> {
+export async function settleMaybeSent(
+  db: Database,
+  log: Log,
+  captures: Captures,
+  step: UploadStep,
+  /** The run found the server gone: nothing more is asked. */
+  stopped: () => boolean,
+): Promise<void> {
   const { pending } = await captures.lists();
   const days = new Set(pending.filter((p) => p.maybeSent).map((p) => p.eventId));
   for (const eventId of days) {
-    if (run.unreachable) return;
+    if (stopped()) return;
     let onBackend: RegistrationEntry[];
     try {
-      const list = await run.step(db.read(Paths.registrationList(eventId)), "Reading the day's list");
+      const list = await step(db.read(Paths.registrationList(eventId)), "Reading the day's list");
       onBackend = Object.values(heldDayOf(list));
     } catch (error) {
       if (!isRefusal(error)) {

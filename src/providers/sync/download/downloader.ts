@@ -130,7 +130,7 @@ export class Downloader {
   }
 
   /** Stops following the days' lists and removes every one of them; the captures stay. */
-  async dropRegistrations(): Promise<void> {
+  private async dropRegistrations(): Promise<void> {
     this.stopDays();
     await this.store.replacePrefix(dayKeyPrefix, []);
     this.shown.dropHeld();

@@ -41,7 +41,13 @@ export async function uploadCaptures(deps: RunDeps, run: Run, batchSize: number)
     // The notes stay for the next run; the entries claim anew only what they still lack.
     deps.log.error('Positions claimed before could not be looked up', error);
   }
-  await settleMaybeSent(deps.db, deps.log, deps.captures, run);
+  await settleMaybeSent(
+    deps.db,
+    deps.log,
+    deps.captures,
+    (work, what) => run.step(work, what),
+    () => run.unreachable !== null,
+  );
   const sent: PendingCounts = { people: 0, registrations: 0 };
   for (let round = 0; round < MAX_SLOT_ATTEMPTS && !run.unreachable; round++) {
     await claimNew(deps, run);
