@@ -36,7 +36,6 @@ export type {
   UploadStep,
 } from './types';
 export { countsText, refusedMessage } from './upload/refusals';
-export { UnreachableError } from './upload/run';
 export { inProcessLock, type DeviceLock } from './upload/device-lock';
 
 /**
