@@ -44,6 +44,21 @@ export default tseslint.config(
     },
   },
   {
+    // Providers are plain TypeScript, wired by the app and tested in Node: no framework inside.
+    files: ['src/providers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/*', '**/pages/*'], message: 'Nothing below the screens imports them.' },
+            { group: ['@angular/*', '@ionic/*'], message: 'Providers are plain TypeScript.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/models/**/*.ts'],
     rules: {
       'no-restricted-imports': [

@@ -5,7 +5,7 @@ import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/c
 import type { LocalStore } from '../providers/local-store/local-store';
 import { ProfileProvider } from '../providers/profile/profile';
 import { SessionProvider } from '../providers/session/session';
-import { SyncServiceProvider } from '../providers/sync-service/sync-service';
+import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { AUTH_SERVICE, DATABASE, LOCAL_STORE, SESSION_START_TIMEOUT_MS } from '../ui/tokens';
 
 /** Wiring of the account services (sign-in, profiles, the session): one instance each for the whole run. */

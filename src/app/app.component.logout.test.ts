@@ -15,7 +15,7 @@ import type { NetworkStatus } from '../providers/connectivity-monitor/network-st
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
 import { ProfileProvider } from '../providers/profile/profile';
 import { SessionProvider } from '../providers/session/session';
-import { SyncServiceProvider } from '../providers/sync-service/sync-service';
+import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { signedIn, unreachableClient, useLocalBackend } from '../testing/backend';
 import { eventDay, person as capturedPerson } from '../testing/fixtures';
 import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';

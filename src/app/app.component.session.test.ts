@@ -5,7 +5,7 @@ import { Location } from '@angular/common';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { describe, expect, it } from 'vitest';
-import { localDayText } from '../models/held-days';
+import { localDayText } from '../models/event-days';
 import { Paths } from '../models/paths';
 import type { Database } from '../providers/backend/backend';
 import type { MainRole } from '../models/records';
@@ -16,7 +16,7 @@ import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/c
 import { IdbLocalStore } from '../providers/local-store/local-store';
 import { ProfileProvider } from '../providers/profile/profile';
 import { SessionProvider } from '../providers/session/session';
-import { SyncServiceProvider } from '../providers/sync-service/sync-service';
+import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { roleFlags, signedIn, useLocalBackend } from '../testing/backend';
 import { eventDay } from '../testing/fixtures';
 import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';

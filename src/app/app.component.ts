@@ -25,7 +25,7 @@ import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
 import { LocalStoreUnavailableError } from '../providers/local-store/store-errors';
 import { SessionProvider, type StartOutcome } from '../providers/session/session';
-import { SyncServiceProvider } from '../providers/sync-service/sync-service';
+import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
 import { endBusy, Ui } from '../ui/notices';
 import { unlistSelectPopovers } from '../ui/select-popover';

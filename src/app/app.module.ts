@@ -25,9 +25,9 @@ import {
   refusedMessage,
   SyncServiceProvider,
   type UploadPart,
-} from '../providers/sync-service/sync-service';
+} from '../providers/sync/sync-service';
 import { retrying } from '../providers/util/retrying';
-import { broadcastStatusChannel, SyncStatusProvider } from '../providers/sync-service/sync-status';
+import { broadcastStatusChannel, SyncStatusProvider } from '../providers/sync-status/sync-status';
 import type { Database } from '../providers/backend/backend';
 import type { Notices } from '../providers/util/log';
 import { ACCOUNT_PROVIDERS } from './account-providers';

@@ -1,4 +1,4 @@
-import { countsText, type Backlog, type PendingCounts } from '../providers/sync-service/sync-service';
+import { countsText, type Backlog, type PendingCounts } from '../providers/sync/sync-service';
 
 export const UPLOAD_AND_LOGOUT = 'Upload and Logout';
 export const LOGOUT_AND_DISCARD = 'Logout and discard';

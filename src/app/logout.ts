@@ -1,5 +1,5 @@
 import type { SessionProvider } from '../providers/session/session';
-import type { Backlog, SyncServiceProvider } from '../providers/sync-service/sync-service';
+import type { Backlog, SyncServiceProvider } from '../providers/sync/sync-service';
 import { errorMessage } from '../providers/util/error-message';
 import type { Ui } from '../ui/notices';
 import {

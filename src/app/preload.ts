@@ -49,7 +49,7 @@ function deviceBackOnline(): Observable<unknown> {
  * started from the stored profile never showed that screen, and its logout may happen offline.
  */
 export async function loadLoginFields(): Promise<void> {
-  await import('../pages/shared/credential-fields/credential-fields.component');
+  await import('../ui/credential-fields/credential-fields.component');
 }
 
 /** The logout's questions and steps: only a session's end needs them. */

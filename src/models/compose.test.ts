@@ -6,6 +6,7 @@ import {
   mainRoleOf,
   personId,
   personName,
+  searchByName,
   searchEvents,
 } from './compose';
 import { decodeKey, encodeKey, Paths } from './paths';
@@ -108,4 +109,22 @@ describe('event ids in backend paths', () => {
     expect(() => Paths.registrationSlot('e', -1)).toThrow();
     expect(() => Paths.registrationSlot('e', 1.5)).toThrow();
   });
+});
+
+const anna = { name: 'Anna', phone: '1' };
+const joanne = { name: 'Joanne', phone: '2', gender: 'f' as const };
+const ravi = { name: 'Ravi', phone: '3', gender: 'm' as const };
+
+describe("a day's participants", () => {
+  it.each([
+    ['ann', [anna, joanne]],
+    ['ANN', [anna, joanne]],
+    ['', [anna, joanne, ravi]],
+    ['x', []],
+  ])('search %j keeps the matching names in order', (query, expected) =>
+    expect(searchByName([anna, joanne, ravi], query)).toEqual(expected),
+  );
+
+  it('search never matches an entry without a name', () =>
+    expect(searchByName([{ name: '', phone: '1' }, anna], 'a')).toEqual([anna]));
 });

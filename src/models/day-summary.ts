@@ -1,7 +1,6 @@
 import { dayMarksOf } from './attendance';
 import { isObject, isPositionKey } from './compose';
-import { dayNumber } from './event-days';
-import { localDayText } from './held-days';
+import { dayNumber, localDayText } from './event-days';
 
 /** An event day the summary lists, before its numbers are read. */
 export interface SummaryDayRef {

@@ -16,11 +16,20 @@ export function dayNumber(day: string): number | null {
   return Math.round(ms / MS_PER_DAY);
 }
 
+/** The one place a day text is written out: every other "DD-MM-YYYY" comes from here. */
+function formatDay(day: number, month: number, year: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(day)}-${two(month)}-${String(year).padStart(4, '0')}`;
+}
+
 export function dayText(dayNo: number): string {
   const date = new Date(dayNo * MS_PER_DAY);
-  const dd = String(date.getUTCDate()).padStart(2, '0');
-  const mm = String(date.getUTCMonth() + 1).padStart(2, '0');
-  return `${dd}-${mm}-${String(date.getUTCFullYear()).padStart(4, '0')}`;
+  return formatDay(date.getUTCDate(), date.getUTCMonth() + 1, date.getUTCFullYear());
+}
+
+/** Today's date on the device's calendar, as "DD-MM-YYYY". */
+export function localDayText(now: Date): string {
+  return formatDay(now.getDate(), now.getMonth() + 1, now.getFullYear());
 }
 
 export function isDayText(day: string): boolean {
@@ -31,8 +40,7 @@ export function isDayText(day: string): boolean {
 export function dayTextFromIso(iso: string): string | null {
   const picked = dayOfIso(iso);
   if (!picked) return null;
-  const two = (n: number) => String(n).padStart(2, '0');
-  const day = `${two(picked.day)}-${two(picked.month)}-${String(picked.year).padStart(4, '0')}`;
+  const day = formatDay(picked.day, picked.month, picked.year);
   return isDayText(day) ? day : null;
 }
 

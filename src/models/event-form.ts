@@ -23,26 +23,13 @@ export function confirmDaysMessage(days: number): string {
   return `Create ${days} event days?`;
 }
 
+/** What an event day is made of; its id follows from them. */
+export type EventDayDetails = Omit<EventRecord, 'id'>;
+
 /** One event day as it is stored under `/eventList`; the id is always the name and that day. */
-export function eventDayRecord(
-  eventName: string,
-  eventDate: string,
-  eventStartTime: string,
-  eventEndTime: string,
-  eventLocation: string,
-  eventDescription: string,
-  eventEndDate: string,
-): EventRecord {
-  return {
-    id: eventId(eventName, eventDate),
-    name: eventName,
-    date: eventDate,
-    location: eventLocation,
-    from: eventStartTime,
-    to: eventEndTime,
-    description: eventDescription,
-    endDate: eventEndDate,
-  };
+export function eventDayRecord(day: EventDayDetails): EventRecord {
+  const { name, date, location, from, to, description, endDate } = day;
+  return { id: eventId(name, date), name, date, location, from, to, description, endDate };
 }
 
 /**
@@ -69,7 +56,15 @@ export function planEvent(form: EventForm): EventPlan {
   const from = timeOfDay(form.eventStartTime);
   const to = timeOfDay(form.eventEndTime);
   const records = daysOfEvent(start, end).map((day) =>
-    eventDayRecord(form.eventName, day, from, to, form.eventLocation, form.eventDescription, end),
+    eventDayRecord({
+      name: form.eventName,
+      date: day,
+      location: form.eventLocation,
+      from,
+      to,
+      description: form.eventDescription,
+      endDate: end,
+    }),
   );
   return { ok: true, start, end, records };
 }

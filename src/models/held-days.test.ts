@@ -5,12 +5,12 @@ import {
   heldDayOf,
   heldDaysOfLegacy,
   joinPages,
-  localDayText,
   PAGE_SIZE,
   pagesOf,
   shownDayList,
   withChanges,
 } from './held-days';
+import { localDayText } from './event-days';
 import { pageKey } from './store-keys';
 import type { EventRecord, PendingRegistration, RegistrationEntry } from './records';
 

@@ -164,13 +164,6 @@ export function heldDaysOfLegacy(
   return days;
 }
 
-/** Today's date on the device's calendar, as "DD-MM-YYYY". */
-export function localDayText(now: Date): string {
-  const dd = String(now.getDate()).padStart(2, '0');
-  const mm = String(now.getMonth() + 1).padStart(2, '0');
-  return `${dd}-${mm}-${String(now.getFullYear()).padStart(4, '0')}`;
-}
-
 /**
  * The event days a device downloads at a session start: every day of the stored events dated
  * yesterday or later (yesterday, so an event that ran past midnight can still be seen through).

@@ -80,7 +80,7 @@ export interface StoreValues {
 }
 
 /** The keys a session start prepares, with the value each gets when absent. */
-export type DataKey = typeof StoreKey.EventList | typeof StoreKey.RegList | typeof StoreKey.PeopleList;
+export type DataKey = typeof StoreKey.EventList | typeof StoreKey.PeopleList;
 
 export function emptyValue<K extends DataKey>(key: K): StoreValues[K] {
   return (key === StoreKey.PeopleList ? [] : {}) as StoreValues[K];

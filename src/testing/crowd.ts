@@ -6,8 +6,7 @@ import { StoreKey } from '../models/store-keys';
 import type { FirebaseBackend } from '../providers/backend/firebase-backend';
 import { EventProvider } from '../providers/event/event';
 import { IdbLocalStore } from '../providers/local-store/local-store';
-import { inProcessLock } from '../providers/sync-service/device-lock';
-import { SyncServiceProvider, type UploadResult } from '../providers/sync-service/sync-service';
+import { inProcessLock, SyncServiceProvider, type UploadResult } from '../providers/sync/sync-service';
 import { signedIn, type LocalBackend } from './backend';
 import { eventDay, person, profile } from './fixtures';
 

@@ -1,7 +1,7 @@
 /**
  * The `personDetails` form, shared by every screen that takes a person's details (Add Profile,
  * Edit Profile, New Registration). A screen makes its own form with `createPersonDetailsForm()`,
- * hands it to `<person-form [form]="form">` (src/pages/shared/person-form) to render the nine
+ * hands it to `<person-form [form]="form">` (src/ui/person-form) to render the nine
  * fields, and reads the entered texts with `personDetailsOf(form)`. The rules and the invalid
  * marking live here, so every screen applies the same ones.
  */

@@ -1,27 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Ui } from '../../ui/notices';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { PROFILE_SCREEN_IMPORTS, ProfileScreen } from '../../ui/person-form/profile-screen';
 import type { ProfileRecord } from '../../models/records';
-import { Bus } from '../../providers/bus/bus';
-import { ProfileProvider } from '../../providers/profile/profile';
-import { SessionProvider } from '../../providers/session/session';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/error-message';
-import {
-  createPersonDetailsForm,
-  disguisedFields,
-  personDetailsOf,
-  tooLongFields,
-} from '../../validators/person-form';
+import { disguisedFields, personDetailsOf, tooLongFields } from '../../validators/person-form';
 import { TOO_LONG_NOTICE } from '../../validators/limits';
 import { DISGUISE_NOTICE } from '../../validators/plain-text';
-import { PersonFormComponent } from '../shared/person-form/person-form.component';
 
 export const PROFILE_ADDED_MESSAGE = 'Profile details updated';
 export const NO_ACCOUNT_NOTICE = 'Your account is not known on this device yet. Please log in again.';
@@ -31,30 +15,15 @@ export const PROFILE_NOT_KEPT_MESSAGE =
 @Component({
   selector: 'page-add-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonButton,
-    PersonFormComponent,
-  ],
+  imports: PROFILE_SCREEN_IMPORTS,
   templateUrl: './add-profile.page.html',
 })
-export class AddProfilePage {
-  private readonly profiles = inject(ProfileProvider);
-  private readonly session = inject(SessionProvider);
-  private readonly bus = inject(Bus);
-  private readonly ui = inject(Ui);
-
-  readonly personDetails = createPersonDetailsForm();
-  readonly saving = signal(false);
+export class AddProfilePage extends ProfileScreen {
   /** The signed-in account, read once when the screen is created. */
   private readonly uid: Promise<string | undefined>;
 
   constructor() {
+    super();
     this.uid = this.session.uid().catch((error: unknown) => {
       console.error('Could not read the signed-in account', error);
       return undefined;

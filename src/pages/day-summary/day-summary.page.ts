@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { barLength, summaryNote, summaryRows, type SummaryRow } from '../../models/day-summary';
-import { localDayText } from '../../models/held-days';
+import { localDayText } from '../../models/event-days';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { DaySummaryProvider, type SummaryOutcome } from '../../providers/day-summary/day-summary';
 import { Ui } from '../../ui/notices';

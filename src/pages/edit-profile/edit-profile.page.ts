@@ -1,21 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Ui } from '../../ui/notices';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { PROFILE_SCREEN_IMPORTS, ProfileScreen } from '../../ui/person-form/profile-screen';
 import { changedProfileFields, detailsOfProfile, type PersonDetails } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
-import { Bus } from '../../providers/bus/bus';
-import { ProfileProvider } from '../../providers/profile/profile';
-import { SessionProvider } from '../../providers/session/session';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
 import { errorMessage } from '../../providers/util/error-message';
-import { createPersonDetailsForm, markAllLeft, personDetailsOf } from '../../validators/person-form';
-import { PersonFormComponent } from '../shared/person-form/person-form.component';
+import { markAllLeft, personDetailsOf } from '../../validators/person-form';
 
 export const EditProfileNotice = {
   Invalid: 'Inputs you have entered are not valid!',
@@ -29,32 +18,17 @@ export const EditProfileNotice = {
 @Component({
   selector: 'page-edit-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonButton,
-    PersonFormComponent,
-  ],
+  imports: PROFILE_SCREEN_IMPORTS,
   templateUrl: './edit-profile.page.html',
 })
-export class EditProfilePage {
-  private readonly profiles = inject(ProfileProvider);
-  private readonly session = inject(SessionProvider);
-  private readonly ui = inject(Ui);
-  private readonly bus = inject(Bus);
-
-  readonly personDetails = createPersonDetailsForm();
+export class EditProfilePage extends ProfileScreen {
   readonly ready = signal(false);
-  readonly saving = signal(false);
   private profile: ProfileRecord | null = null;
   /** What the fields started from, the names as entered included. */
   private start: PersonDetails | null = null;
 
   constructor() {
+    super();
     this.loadProfile();
   }
 

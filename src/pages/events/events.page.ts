@@ -25,9 +25,9 @@ import { eventsInKeyOrder, isVolunteerOrAdmin, searchEvents } from '../../models
 import { Screen } from '../../models/menu';
 import type { EventMap, EventRecord } from '../../models/records';
 import { SessionProvider } from '../../providers/session/session';
-import { SearchableList } from '../shared/searchable-list';
-import { SyncButtonComponent } from '../shared/sync-button/sync-button.component';
-import { SyncStatusComponent } from '../shared/sync-status/sync-status.component';
+import { SearchableList } from '../../ui/searchable-list';
+import { SyncButtonComponent } from '../../ui/sync-button/sync-button.component';
+import { SyncStatusComponent } from '../../ui/sync-status/sync-status.component';
 
 /** Height of one card in the list, picture included; the virtual scroll lays out by it. */
 export const CARD_HEIGHT_PX = 272;

@@ -13,8 +13,8 @@ import { ProfileNotFoundError, ProfileProvider } from '../../providers/profile/p
 import { SessionProvider } from '../../providers/session/session';
 import { errorMessage } from '../../providers/util/error-message';
 import { emailControl, passwordControl } from '../../validators/credential-controls';
-import { CredentialFieldsComponent } from '../shared/credential-fields/credential-fields.component';
-import { FieldMarks, markedOnceLeft } from '../shared/field-marks';
+import { CredentialFieldsComponent } from '../../ui/credential-fields/credential-fields.component';
+import { FieldMarks, markedOnceLeft } from '../../ui/field-marks';
 
 export const ROLE_UNREADABLE_MESSAGE =
   'Your account details could not be read on this device. Please try to log in again.';

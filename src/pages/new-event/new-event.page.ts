@@ -45,7 +45,7 @@ import {
   TOO_LONG_NOTICE,
 } from '../../validators/limits';
 import { DISGUISE_NOTICE, disguiseMessageOf, plainTextOnly } from '../../validators/plain-text';
-import { FieldMarks } from '../shared/field-marks';
+import { FieldMarks } from '../../ui/field-marks';
 
 export const DUPLICATE_MESSAGE = 'Event already exist! review event details';
 export const NOT_SAVED_MESSAGE = `The event could not be saved. ${OFFLINE_MESSAGE}`;
@@ -106,7 +106,7 @@ const thisYear = new Date().getFullYear();
     IonButton,
   ],
   templateUrl: './new-event.page.html',
-  styleUrls: ['../shared/form-fields.scss', './new-event.page.scss'],
+  styleUrls: ['../../ui/form-fields.scss', './new-event.page.scss'],
 })
 export class NewEventRegistrationPage implements OnDestroy {
   private readonly events = inject(EventProvider);

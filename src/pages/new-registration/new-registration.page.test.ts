@@ -12,7 +12,7 @@ import { dayKeyPrefix, pageKey, StoreKey } from '../../models/store-keys';
 import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
 import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
-import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
+import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { personDetails } from '../../testing/fixtures';
 import { FakeNavigator, FakeUi, make, settle } from '../../testing/screens';

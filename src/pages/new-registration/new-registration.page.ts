@@ -16,10 +16,10 @@ import type { PersonRecord, RegistrationEntry } from '../../models/records';
 import { detailsOfCapture } from '../../models/refused';
 import { samePhoneQuestion } from '../../models/same-phone';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
-import { SyncServiceProvider } from '../../providers/sync-service/sync-service';
+import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, PERSON_FIELDS, personDetailsOf } from '../../validators/person-form';
-import { PersonFormComponent } from '../shared/person-form/person-form.component';
+import { PersonFormComponent } from '../../ui/person-form/person-form.component';
 
 export const INVALID_INPUTS_NOTICE = 'Inputs you have entered are not valid!';
 export const NOT_STORED_MESSAGE = 'The participant could not be stored on this device';
@@ -86,7 +86,7 @@ export class NewRegistrationPage {
       void this.presentToast(INVALID_INPUTS_NOTICE);
       return;
     }
-    const person = this.findOrCreateProfile();
+    const person = this.personFromForm();
     this.saving.set(true);
     if (this.eventId && !(await this.addsAnyway(person.phone))) {
       this.saving.set(false);
@@ -139,7 +139,7 @@ export class NewRegistrationPage {
   }
 
   /** A new record from the form as entered, untrimmed; no stored record is looked up. */
-  findOrCreateProfile(): PersonRecord {
+  private personFromForm(): PersonRecord {
     return personRecordOf(personDetailsOf(this.personDetails));
   }
 

@@ -38,16 +38,16 @@ import type { MarksOfDay } from '../../providers/attendance/attendance';
 import type { Unsubscribe } from '../../providers/backend/backend';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { SessionProvider } from '../../providers/session/session';
-import { SyncServiceProvider, type DayParticipants } from '../../providers/sync-service/sync-service';
-import { SyncStatusProvider } from '../../providers/sync-service/sync-status';
+import { SyncServiceProvider, type DayParticipants } from '../../providers/sync/sync-service';
+import { SyncStatusProvider } from '../../providers/sync-status/sync-status';
 import { errorMessage } from '../../providers/util/error-message';
-import { syncStatus } from '../../ui/sync-status';
+import { syncStatus } from '../../ui/sync-status/sync-status';
 import { ATTENDANCE } from '../../ui/tokens';
-import { SearchableList } from '../shared/searchable-list';
-import { SyncButtonComponent } from '../shared/sync-button/sync-button.component';
+import { SearchableList } from '../../ui/searchable-list';
+import { SyncButtonComponent } from '../../ui/sync-button/sync-button.component';
 import { CheckinBarComponent } from './checkin/checkin-bar.component';
 import { CheckinToggleComponent } from './checkin/checkin-toggle.component';
-import { SyncStatusComponent } from '../shared/sync-status/sync-status.component';
+import { SyncStatusComponent } from '../../ui/sync-status/sync-status.component';
 
 /** Height of one card with its margins; the virtual scroll lays out by it. */
 export const CARD_HEIGHT_PX = 88;

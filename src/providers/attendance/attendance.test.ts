@@ -7,8 +7,7 @@ import { signedIn, unreachableClient, useLocalBackend } from '../../testing/back
 import { eventDay, person } from '../../testing/fixtures';
 import type { Database } from '../backend/backend';
 import { IdbLocalStore } from '../local-store/local-store';
-import { inProcessLock } from '../sync-service/device-lock';
-import { lazyUploadPart, SyncServiceProvider } from '../sync-service/sync-service';
+import { inProcessLock, lazyUploadPart, SyncServiceProvider } from '../sync/sync-service';
 import { retrying } from '../util/retrying';
 import { AttendanceProvider, type MarksOfDay } from './attendance';
 

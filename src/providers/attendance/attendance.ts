@@ -13,7 +13,7 @@ import { Paths } from '../../models/paths';
 import { dayPrefix, marksKey, StoreKey, type MarksKey } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
-import type { UploadPart, UploadStep } from '../sync-service/sync-service';
+import type { UploadPart, UploadStep } from '../sync/sync-service';
 import { isRefusal } from '../util/backend-errors';
 import { consoleLog, type Log } from '../util/log';
 

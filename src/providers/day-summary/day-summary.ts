@@ -7,7 +7,7 @@ import {
   type SummaryDayRef,
   type SummaryShortfall,
 } from '../../models/day-summary';
-import { localDayText } from '../../models/held-days';
+import { localDayText } from '../../models/event-days';
 import { Paths } from '../../models/paths';
 import { StoreKey } from '../../models/store-keys';
 import type { Database } from '../backend/backend';

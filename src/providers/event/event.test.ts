@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { eventDayRecord } from '../../models/event-form';
+import { eventDayRecord, type EventDayDetails } from '../../models/event-form';
 import { encodeKey, Paths } from '../../models/paths';
 import { StoreKey } from '../../models/store-keys';
 import { clientFor, signedIn, useLocalBackend } from '../../testing/backend';
 import { profile } from '../../testing/fixtures';
 import type { Database } from '../backend/backend';
 import { IdbLocalStore } from '../local-store/local-store';
-import { SyncServiceProvider } from '../sync-service/sync-service';
+import { SyncServiceProvider } from '../sync/sync-service';
 import { isRefusal, REFUSED_MESSAGE } from '../util/backend-errors';
 import {
   CHECK_FAILED_MESSAGE,
@@ -63,6 +63,17 @@ async function device(
 
 const listOf = (id: string) => backend.adminGet(`/registrations/${encodeKey(id)}`);
 
+/** A morning in the hall, the way most of these tests need a day. */
+const hallDay = (name: string, date: string, endDate: string): EventDayDetails => ({
+  name,
+  date,
+  from: '09:00',
+  to: '10:00',
+  location: 'Hall',
+  description: '',
+  endDate,
+});
+
 describe('the duplicate check', () => {
   it('answers false while nothing is stored under /eventList', async () => {
     const { events } = await device('admin');
@@ -77,7 +88,7 @@ describe('the duplicate check', () => {
       ({ events } = await device('volunteer'));
       for (const date of ['21-10-2017', '22-10-2017', '23-10-2017']) {
         await (
-          await events.createEvent(name, date, '09:00', '10:00', 'Hall', '', '23-10-2017')
+          await events.createEvent(hallDay(name, date, '23-10-2017'))
         ).written;
       }
     });
@@ -129,9 +140,17 @@ describe('the duplicate check', () => {
     await expect(events.checkEvent(name, '21-10-2017', '21-10-2017', 'Hall')).rejects.toThrow(
       NOT_SIGNED_IN_MESSAGE,
     );
-    await expect(events.createEvent(name, '21-10-2017', '', '', 'Hall', '', '21-10-2017')).rejects.toThrow(
-      NOT_SIGNED_IN_MESSAGE,
-    );
+    await expect(
+      events.createEvent({
+        name,
+        date: '21-10-2017',
+        from: '',
+        to: '',
+        location: 'Hall',
+        description: '',
+        endDate: '21-10-2017',
+      }),
+    ).rejects.toThrow(NOT_SIGNED_IN_MESSAGE);
     expect(events.getEventList()).toBeNull();
     const stored = ((await backend.adminGet('/eventList')) ?? {}) as Record<string, { name: string }>;
     expect(Object.values(stored).filter((r) => r.name === name)).toEqual([]);
@@ -142,15 +161,15 @@ describe('creating an event day', () => {
   it('pushes the record with the name and date as its id', async () => {
     const { events } = await device('admin');
     const name = unique('Yoga');
-    const { key, written } = await events.createEvent(
+    const { key, written } = await events.createEvent({
       name,
-      '21-10-2017',
-      '09:00',
-      '10:30',
-      'Hall',
-      'Morning yoga',
-      '23-10-2017',
-    );
+      date: '21-10-2017',
+      from: '09:00',
+      to: '10:30',
+      location: 'Hall',
+      description: 'Morning yoga',
+      endDate: '23-10-2017',
+    });
     await written;
     expect(events.getEventList()).toBe(Paths.eventList);
     expect(await backend.adminGet(`/eventList/${key}`)).toEqual({
@@ -167,15 +186,15 @@ describe('creating an event day', () => {
 
   it('reports the refusal to a member who may not create events', async () => {
     const { events } = await device('member');
-    const { key, written } = await events.createEvent(
-      unique('X'),
-      '21-10-2017',
-      '',
-      '',
-      '',
-      '',
-      '21-10-2017',
-    );
+    const { key, written } = await events.createEvent({
+      name: unique('X'),
+      date: '21-10-2017',
+      from: '',
+      to: '',
+      location: '',
+      description: '',
+      endDate: '21-10-2017',
+    });
     await expect(written).rejects.toSatisfy(isRefusal);
     expect(await backend.adminGet(`${Paths.eventList}/${key}`)).toBeNull();
     expect(await backend.adminGet(`/eventList/${key}`)).toBeNull();
@@ -184,7 +203,7 @@ describe('creating an event day', () => {
 
 describe('creating all days of an event', () => {
   const daysOf = (name: string, dates: string[]) =>
-    dates.map((date) => eventDayRecord(name, date, '09:00', '10:00', 'Hall', '', dates.at(-1) as string));
+    dates.map((date) => eventDayRecord(hallDay(name, date, dates.at(-1) as string)));
   const storedNamed = async (name: string) =>
     Object.values(
       ((await backend.adminGet('/eventList')) ?? {}) as Record<string, { name: string; date: string }>,

@@ -1,4 +1,4 @@
-import { eventDayRecord, holdsEvent } from '../../models/event-form';
+import { eventDayRecord, holdsEvent, type EventDayDetails } from '../../models/event-form';
 import { Paths } from '../../models/paths';
 import type { EventRecord, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
@@ -88,25 +88,9 @@ export class EventProvider {
    * Pushes one event day. Answers once the push is issued, with its key and `written`, which
    * settles when the backend has confirmed or refused it.
    */
-  async createEvent(
-    eventName: string,
-    eventDate: string,
-    eventStartTime: string,
-    eventEndTime: string,
-    eventLocation: string,
-    eventDescription: string,
-    eventEndDate: string,
-  ): Promise<{ key: string; written: Promise<void> }> {
+  async createEvent(day: EventDayDetails): Promise<{ key: string; written: Promise<void> }> {
     const ref = await this.reference();
-    const record = eventDayRecord(
-      eventName,
-      eventDate,
-      eventStartTime,
-      eventEndTime,
-      eventLocation,
-      eventDescription,
-      eventEndDate,
-    );
+    const record = eventDayRecord(day);
     return this.step(this.db.push(ref, record), 'Saving an event day');
   }
 

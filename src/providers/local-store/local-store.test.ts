@@ -3,7 +3,7 @@ import { registrationEntryOf } from '../../models/participants';
 import { dayKeyPrefix, dayPrefix, pageKey, StoreKey } from '../../models/store-keys';
 import type { EventMap } from '../../models/records';
 import { person } from '../../testing/fixtures';
-import { SyncServiceProvider } from '../sync-service/sync-service';
+import { SyncServiceProvider } from '../sync/sync-service';
 import { IdbLocalStore, type LocalStore } from './local-store';
 import {
   LocalStoreFullError,

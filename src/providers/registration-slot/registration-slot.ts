@@ -3,10 +3,6 @@ import type { RegistrationEntry } from '../../models/records';
 import type { Database } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
 import { isRefusal } from '../util/backend-errors';
-import { TimeoutError } from '../util/with-timeout';
-
-/** What a refused write at a position means. */
-export type Refusal = 'taken' | 'ours' | 'refused';
 
 /**
  * The most positions one write of a volunteer or administrator may claim; the rules refuse more
@@ -31,26 +27,6 @@ export interface ClaimOptions {
    * come (the page closed, the server gone) and look it up later.
    */
   track?: (from: number, count: number, state: 'sending' | 'refused') => Promise<unknown>;
-}
-
-export interface SlotOptions extends ClaimOptions {
-  /**
-   * Earlier positions (`slot`) found to hold someone else's entry before giving up. Claiming a new
-   * position is bounded by `within`, never by a count.
-   */
-  attempts?: number;
-  /** A position claimed earlier for this entry, written again first. */
-  slot?: number;
-  /**
-   * Keeps each position as it is claimed, and its loss (undefined) when it turned out not to be
-   * this entry's; awaited before anything is written there, and its failure writes nothing.
-   */
-  remember?: (slot: number | undefined) => Promise<unknown>;
-  /**
-   * Looks at a refused write at an earlier position. Without it (a member can't read the lists) the
-   * position's claim decides: held by this account, the entry itself was refused.
-   */
-  explainRefusal?: (path: string, error: unknown) => Promise<Refusal>;
 }
 
 /** Others kept taking the positions asked for until the time given ran out. */
@@ -215,59 +191,17 @@ export function registerSelf(
 }
 
 /** True when the position was claimed by the signed-in account (the rules show a claim to its owner only). */
-async function holdsClaim(db: Database, eventId: string, slot: number, options: ClaimOptions) {
+export async function holdsClaim(
+  db: Database,
+  eventId: string,
+  slot: number,
+  options: Pick<ClaimOptions, 'step'>,
+): Promise<boolean> {
   try {
     const claimant = await options.step(db.read(Paths.registrationClaim(eventId, slot)), 'Reading a claim');
     return typeof claimant === 'string';
   } catch (error) {
     if (isRefusal(error)) return false;
     throw error;
-  }
-}
-
-/**
- * Writes the entry at a free position of the day's list and answers the position. The position is
- * claimed first, so no one else can write there; the whole list is never written. Without
- * `remember` the claim and the entry go in one update. A write that did not answer is not tried
- * elsewhere, as it may still land.
- */
-export async function writeAtFreeSlot(
-  db: Database,
-  eventId: string,
-  entry: RegistrationEntry,
-  options: SlotOptions,
-): Promise<number> {
-  const { step, remember } = options;
-  const attempts = options.attempts ?? Infinity;
-  if (options.slot === undefined && !remember) {
-    return claimRun(db, eventId, 1, options, (first) => ({
-      [Paths.registrationSlot(eventId, first)]: entry,
-    }));
-  }
-  let slot = options.slot;
-  let fresh = false;
-  for (let taken = 0; ;) {
-    if (slot === undefined) {
-      slot = await claimRun(db, eventId, 1, options);
-      fresh = true;
-      await remember?.(slot);
-    }
-    const path = Paths.registrationSlot(eventId, slot);
-    try {
-      await step(db.set(path, entry), 'Writing a registration');
-      return slot;
-    } catch (error) {
-      if (error instanceof TimeoutError || !isRefusal(error)) throw error;
-      // A position this account just claimed is its alone: the entry itself was refused.
-      if (fresh) throw error;
-      const refusal = options.explainRefusal ? await options.explainRefusal(path, error) : 'refused';
-      if (refusal === 'ours') return slot;
-      // Empty and claimed by us: the entry was refused. Empty without our claim: kept by an older
-      // version of the app, which claimed through the counter alone; claim a position anew.
-      if (refusal === 'refused' && (await holdsClaim(db, eventId, slot, options))) throw error;
-      if (++taken >= attempts) throw new Error(`No free position found after ${attempts} attempts`);
-      slot = undefined;
-      await remember?.(undefined);
-    }
   }
 }

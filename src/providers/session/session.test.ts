@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { menuFor, Screen, screenAllowed } from '../../models/menu';
 import { Paths } from '../../models/paths';
 import type { MainRole, PersonRecord, RegistrationEntry } from '../../models/records';
-import { localDayText } from '../../models/held-days';
+import { localDayText } from '../../models/event-days';
 import { dayKeyPrefix, StoreKey } from '../../models/store-keys';
 import { eventDay, profile } from '../../testing/fixtures';
 import { roleFlags, signedIn, useLocalBackend } from '../../testing/backend';
@@ -11,7 +11,7 @@ import { AuthProvider } from '../auth/auth';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { IdbLocalStore } from '../local-store/local-store';
 import { ProfileProvider } from '../profile/profile';
-import { SyncServiceProvider } from '../sync-service/sync-service';
+import { SyncServiceProvider } from '../sync/sync-service';
 import { SessionProvider, type SessionDeps } from './session';
 
 /** The day's list as its screen shows it, from what the device holds. */

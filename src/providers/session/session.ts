@@ -8,7 +8,7 @@ import type { Database, Unsubscribe } from '../backend/backend';
 import type { ConnectivityMonitorProvider } from '../connectivity-monitor/connectivity-monitor';
 import type { LocalStore } from '../local-store/local-store';
 import type { ProfileProvider } from '../profile/profile';
-import type { SyncServiceProvider } from '../sync-service/sync-service';
+import type { SyncServiceProvider } from '../sync/sync-service';
 import { isRefusal } from '../util/backend-errors';
 import { follow, WatchStoppedError } from '../util/follow';
 import { consoleLog, type Log } from '../util/log';

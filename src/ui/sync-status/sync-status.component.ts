@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
-import { backlogText, lastUploadText, refusedText } from '../../../providers/sync-service/sync-status-texts';
-import { syncStatus } from '../../../ui/sync-status';
+import { backlogText, lastUploadText, refusedText } from './sync-status-texts';
+import { syncStatus } from './sync-status';
 
 /**
  * One slim line under a list screen's toolbar: what this device still has to upload (or how far

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { addDays } from '../../models/event-days';
-import { localDayText, PAGE_SIZE } from '../../models/held-days';
-import { encodeKey, Paths } from '../../models/paths';
-import type { EventRecord, PersonRecord, RegistrationEntry } from '../../models/records';
-import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, pageKey, StoreKey } from '../../models/store-keys';
-import { signedIn, useLocalBackend } from '../../testing/backend';
-import { eventDay, person } from '../../testing/fixtures';
-import type { Database, Unsubscribe } from '../backend/backend';
-import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
-import { SyncServiceProvider } from './sync-service';
+import { addDays, localDayText } from '../../../models/event-days';
+import { PAGE_SIZE } from '../../../models/held-days';
+import { encodeKey, Paths } from '../../../models/paths';
+import type { EventRecord, PersonRecord, RegistrationEntry } from '../../../models/records';
+import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, pageKey, StoreKey } from '../../../models/store-keys';
+import { pendingCounts } from '../../../testing/backlog';
+import { signedIn, useLocalBackend } from '../../../testing/backend';
+import { eventDay, person } from '../../../testing/fixtures';
+import type { Database, Unsubscribe } from '../../backend/backend';
+import { IdbLocalStore, type LocalStore } from '../../local-store/local-store';
+import { SyncServiceProvider } from '../sync-service';
 
 const { backend, clients } = useLocalBackend();
 const quiet = { info: () => undefined, error: () => undefined };
@@ -224,7 +225,7 @@ describe('a registration made elsewhere', () => {
         )
         .toBe(true);
     }
-    expect(await v.sync.pendingCounts()).toEqual({ people: 2, registrations: 2 });
+    expect(await pendingCounts(v.sync)).toEqual({ people: 2, registrations: 2 });
     v.sync.stopWatches();
   });
 });

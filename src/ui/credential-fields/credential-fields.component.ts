@@ -16,7 +16,7 @@ import { ReactiveFormsModule, type FormControl } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { EMAIL_LIMIT, tooLongMessage } from '../../../validators/limits';
+import { EMAIL_LIMIT, tooLongMessage } from '../../validators/limits';
 import { FieldMarks, markedOnceLeft } from '../field-marks';
 
 export const PASSWORD_ERROR = 'Your password needs more than 6 characters.';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { asRegistrationEntry, sameEntry } from '../../models/compose';
+import { asRegistrationEntry, sameEntry } from '../../../models/compose';
 import {
   changesByPage,
   heldDayOf,
@@ -8,9 +8,9 @@ import {
   pagesOf,
   shownDayList,
   withChanges,
-} from '../../models/held-days';
-import type { HeldDay, PendingRegistration, RegistrationEntry } from '../../models/records';
-import { pageKey } from '../../models/store-keys';
+} from '../../../models/held-days';
+import type { HeldDay, PendingRegistration, RegistrationEntry } from '../../../models/records';
+import { pageKey } from '../../../models/store-keys';
 import { ShownDay } from './shown-day';
 
 // One day of one device: what its store holds (the day's pages and its pending captures) as

@@ -1,6 +1,6 @@
-import { localDayText } from '../../models/held-days';
-import { countsText } from './sync-service';
-import type { SyncStatus } from './sync-status';
+import { localDayText } from '../../models/event-days';
+import { countsText } from '../../providers/sync/sync-service';
+import type { SyncStatus } from '../../providers/sync-status/sync-status';
 
 // The sync status line's texts. Apart from the status itself, which the app makes at start: the
 // line is drawn after the first screen, and its texts need not weigh on the first bundle.

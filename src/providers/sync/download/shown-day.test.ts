@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import { slotsOf } from '../../models/compose';
-import { localDayText, shownDayList, withChanges } from '../../models/held-days';
-import { encodeKey, Paths } from '../../models/paths';
-import type { HeldDay, PendingRegistration, PersonRecord, RegistrationEntry } from '../../models/records';
-import { refusedMarks } from '../../models/refused';
-import { StoreKey } from '../../models/store-keys';
-import { signedIn, useLocalBackend } from '../../testing/backend';
-import { eventDay, person } from '../../testing/fixtures';
-import type { Database } from '../backend/backend';
-import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
+import { slotsOf } from '../../../models/compose';
+import { localDayText } from '../../../models/event-days';
+import { shownDayList, withChanges } from '../../../models/held-days';
+import { encodeKey, Paths } from '../../../models/paths';
+import type { HeldDay, PendingRegistration, PersonRecord, RegistrationEntry } from '../../../models/records';
+import { refusedMarks } from '../../../models/refused';
+import { StoreKey } from '../../../models/store-keys';
+import { signedIn, useLocalBackend } from '../../../testing/backend';
+import { eventDay, person } from '../../../testing/fixtures';
+import type { Database } from '../../backend/backend';
+import { IdbLocalStore, type LocalStore } from '../../local-store/local-store';
 import { ShownDay } from './shown-day';
-import { SyncServiceProvider } from './sync-service';
+import { SyncServiceProvider } from '../sync-service';
 
 const { backend, clients } = useLocalBackend();
 const quiet = { info: () => undefined, error: () => undefined };

@@ -32,8 +32,8 @@ import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { daysInMonth, MONTH_NAMES, type PickedDay } from '../../../models/calendar';
-import { dobDisplay, isoOfDay, pickerStart } from '../../../models/person-details';
+import { daysInMonth, MONTH_NAMES, type PickedDay } from '../../models/calendar';
+import { dobDisplay, isoOfDay, pickerStart } from '../../models/person-details';
 import {
   fieldMessage,
   GENDER_CHOICES,
@@ -41,7 +41,7 @@ import {
   showsInvalidMark,
   type PersonDetailsForm,
   type PersonField,
-} from '../../../validators/person-form';
+} from '../../validators/person-form';
 import { FieldMarks } from '../field-marks';
 
 const FIRST_YEAR = 1900;

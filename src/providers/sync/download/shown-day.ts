@@ -1,6 +1,6 @@
-import { sameEntry, slotsOf } from '../../models/compose';
-import { applyChanges, withPending } from '../../models/held-days';
-import type { HeldDay, PendingRegistration, RegistrationEntry } from '../../models/records';
+import { sameEntry, slotsOf } from '../../../models/compose';
+import { applyChanges, withPending } from '../../../models/held-days';
+import type { HeldDay, PendingRegistration, RegistrationEntry } from '../../../models/records';
 
 /**
  * One day's participants as its screen shows them, kept in memory once the day was read from the

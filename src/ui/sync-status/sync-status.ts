@@ -1,5 +1,5 @@
 import { DestroyRef, inject, signal, type Signal } from '@angular/core';
-import { SyncStatusProvider, type SyncStatus } from '../providers/sync-service/sync-status';
+import { SyncStatusProvider, type SyncStatus } from '../../providers/sync-status/sync-status';
 
 /**
  * The device's sync status as a signal, for the screen or part of one that calls it while it is

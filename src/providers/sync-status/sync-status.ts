@@ -3,7 +3,7 @@ import { StoreKey } from '../../models/store-keys';
 import type { Unsubscribe } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
 import { consoleLog, type Log } from '../util/log';
-import type { SyncActivity, SyncServiceProvider, UploadProgress } from './sync-service';
+import type { SyncActivity, SyncServiceProvider, UploadProgress } from '../sync/sync-service';
 
 /** What a volunteer sees of the device's uploads: what waits, what was refused, when and how far. */
 export interface SyncStatus {

@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { encodeKey, Paths } from '../../models/paths';
-import type { PersonRecord, RegistrationEntry } from '../../models/records';
-import { addDays } from '../../models/event-days';
-import { localDayText } from '../../models/held-days';
-import { dayKeyPrefix, pageKey, StoreKey } from '../../models/store-keys';
-import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../testing/backend';
-import { eventDay, person, profile } from '../../testing/fixtures';
-import type { Database, Unsubscribe } from '../backend/backend';
-import { IdbLocalStore, type LocalStore } from '../local-store/local-store';
-import { isRefusal } from '../util/backend-errors';
-import { registerSelf } from '../registration-slot/registration-slot';
-import { inProcessLock } from './device-lock';
-import { refusedMessage, SyncServiceProvider, type RefusalReport } from './sync-service';
+import { encodeKey, Paths } from '../../../models/paths';
+import type { PersonRecord, RegistrationEntry } from '../../../models/records';
+import { addDays, localDayText } from '../../../models/event-days';
+import { dayKeyPrefix, pageKey, StoreKey } from '../../../models/store-keys';
+import { pendingCounts } from '../../../testing/backlog';
+import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../../testing/backend';
+import { eventDay, person, profile } from '../../../testing/fixtures';
+import type { Database, Unsubscribe } from '../../backend/backend';
+import { IdbLocalStore, type LocalStore } from '../../local-store/local-store';
+import { isRefusal } from '../../util/backend-errors';
+import { registerSelf } from '../../registration-slot/registration-slot';
+import { inProcessLock, refusedMessage, SyncServiceProvider, type RefusalReport } from '../sync-service';
 
 const { backend, clients } = useLocalBackend();
 let stores = 0;
@@ -223,7 +222,7 @@ describe('upload of what was captured on the device', () => {
     ]);
   });
 
-  it('a download while entries are pending keeps them in Reg_list', async () => {
+  it('a download while entries are pending keeps them pending, in Pending_regs', async () => {
     const v = await device('volunteer');
     const id = eventDay(unique('Camp')).id;
     const ravi = person('Ravi', { phone: '777' });
@@ -239,7 +238,7 @@ describe('upload of what was captured on the device', () => {
     // A day with captures still to send is followed whatever its date, and shows them after its list.
     expect(await shown(sync, id)).toEqual([{ name: 'Self', phone: '1' }, entryOf(ravi)]);
     expect(await v.store.get(StoreKey.PeopleList)).toHaveLength(1);
-    expect(await sync.pendingCounts()).toEqual({ people: 1, registrations: 1 });
+    expect(await pendingCounts(sync)).toEqual({ people: 1, registrations: 1 });
     sync.stopWatches();
   });
 
@@ -423,7 +422,7 @@ describe('upload while the server cannot be reached', () => {
 
     connected = true;
     for (const listener of [...listeners]) listener(true);
-    await expect.poll(() => sync.pendingCounts(), DELIVERY).toEqual({ people: 0, registrations: 0 });
+    await expect.poll(() => pendingCounts(sync), DELIVERY).toEqual({ people: 0, registrations: 0 });
     expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual([entryOf(asha)]);
     expect(await profilesWithId(asha.id)).toHaveLength(1);
     sync.stopWatches();
@@ -455,7 +454,7 @@ describe('uploads from two tabs of one device', () => {
       new Set(people.map((p) => p.phone)),
     );
     for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
-    expect(await tabs[0].pendingCounts()).toEqual({ people: 0, registrations: 0 });
+    expect(await pendingCounts(tabs[0])).toEqual({ people: 0, registrations: 0 });
   });
 });
 
@@ -669,6 +668,85 @@ describe('uploading many captures', () => {
   });
 });
 
+describe('an entry the backend refuses alone', () => {
+  // Entries kept with a position before this run: by a run whose answer was lost, or by an older
+  // version of the app, which claimed through the counter alone.
+  it.each<[string, (id: string, uid: string, entry: RegistrationEntry) => Promise<void>, number, number]>([
+    [
+      'its own entry already there (a lost answer) is confirmed, without a new claim',
+      async (id, uid, entry) => {
+        await backend.adminSet(Paths.registrationCount(id), 1);
+        await backend.adminSet(Paths.registrationClaim(id, 0), uid);
+        await backend.adminSet(Paths.registrationSlot(id, 0), entry);
+      },
+      0,
+      1,
+    ],
+    [
+      'a position kept without a claim record (an older version of the app) is claimed anew',
+      async (id) => backend.adminSet(Paths.registrationCount(id), 3),
+      3,
+      4,
+    ],
+    [
+      'a position holding someone else is claimed anew, and the other entry stays',
+      async (id) => {
+        await backend.adminSet(`/registrations/${encodeKey(id)}`, [{ name: 'Other', phone: '1' }]);
+        await backend.adminSet(Paths.registrationCount(id), 1);
+      },
+      1,
+      2,
+    ],
+  ])('%s', async (_, arrange, position, counter) => {
+    const v = await device('volunteer');
+    const id = eventDay(unique('Kept')).id;
+    const entry = { name: 'Asha Rao', phone: '555' };
+    await arrange(id, v.uid, entry);
+    await v.store.set(StoreKey.PendingRegs, [{ eventId: id, entry, slot: 0 }]);
+
+    expect(await v.sync.upload()).toMatchObject({ registrations: 1, pendingRegistrations: 0 });
+    expect(await backend.adminGet(Paths.registrationSlot(id, position))).toEqual(entry);
+    expect(await backend.adminGet(Paths.registrationCount(id))).toBe(counter);
+    if (position > 0 && counter === 2) {
+      expect(await backend.adminGet(Paths.registrationSlot(id, 0))).toEqual({ name: 'Other', phone: '1' });
+    }
+  });
+
+  it('is marked refused at the position it claimed, claiming nothing more', async () => {
+    const v = await device('volunteer');
+    const id = eventDay(unique('Long')).id;
+    const entry = { name: 'x'.repeat(201), phone: '555' };
+    await v.store.set(StoreKey.PendingRegs, [{ eventId: id, entry }]);
+
+    expect(await v.sync.upload()).toMatchObject({ registrations: 0, refused: { registrations: 1 } });
+    expect(await backend.adminGet(Paths.registrationCount(id))).toBe(1);
+    expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toBeNull();
+    expect(await v.sync.pendingOf(id)).toEqual([{ eventId: id, entry, slot: 0, refused: true }]);
+  });
+
+  it('writes nothing at a claimed position until the claim is kept with its entry, and uses it later', async () => {
+    const v = await device('volunteer');
+    const id = eventDay(unique('Keep')).id;
+    const entry = { name: 'Asha Rao', phone: '555' };
+    await v.store.set(StoreKey.PendingRegs, [{ eventId: id, entry }]);
+    // A store that fails the step keeping positions with their entries (the claim note stays).
+    const failing = Object.create(v.store) as LocalStore;
+    failing.updateMany = ((keys, change) =>
+      keys.includes(StoreKey.PendingRegs) && keys.includes(StoreKey.OpenClaims)
+        ? Promise.reject(new Error('store full'))
+        : v.store.updateMany(keys, change)) as LocalStore['updateMany'];
+    const sync = new SyncServiceProvider(failing, v.client.database, quiet, 5_000);
+
+    expect(await sync.upload()).toMatchObject({ registrations: 0, pendingRegistrations: 1 });
+    expect(await backend.adminGet(Paths.registrationClaim(id, 0))).toBe(v.uid);
+    expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toBeNull();
+
+    expect(await v.sync.upload()).toMatchObject({ registrations: 1, pendingRegistrations: 0 });
+    expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual([entry]);
+    expect(await backend.adminGet(Paths.registrationCount(id))).toBe(1);
+  });
+});
+
 describe('recovery without the user', () => {
   type Fault = 'error' | 'silence';
 
@@ -723,7 +801,7 @@ describe('recovery without the user', () => {
     const people = await captureMany(sync, [id], 3);
 
     expect(await sync.upload()).toMatchObject({ registrations: 0, pendingRegistrations: 3 });
-    await expect.poll(() => sync.pendingCounts(), RECOVERY).toEqual({ people: 0, registrations: 0 });
+    await expect.poll(() => pendingCounts(sync), RECOVERY).toEqual({ people: 0, registrations: 0 });
     expect(await listOf(id)).toEqual(people.map(entryOf));
     for (const p of people) expect(await profilesWithId(p.id)).toHaveLength(1);
     // Nothing is left waiting for a connection once nothing waits to be sent.

@@ -3,8 +3,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import { Ui } from '../../../ui/notices';
-import { SyncServiceProvider } from '../../../providers/sync-service/sync-service';
+import { Ui } from '../notices';
+import { SyncServiceProvider } from '../../providers/sync/sync-service';
 
 export const SYNCING_NOTICE = 'Data syncing up with the server';
 

@@ -1,0 +1,264 @@
+import { isObject, sameEntry } from '../../../models/compose';
+import { pageOf, withChanges } from '../../../models/held-days';
+import { Paths } from '../../../models/paths';
+import type { HeldDay, PendingRegistration, PersonRecord, RegistrationEntry } from '../../../models/records';
+import { pageKey, StoreKey, type DayKey } from '../../../models/store-keys';
+import { isRefusal } from '../../util/backend-errors';
+import { samePending } from '../captures';
+import { settleMaybeSent } from '../legacy-layout';
+import type { PendingCounts } from '../types';
+import { claimNew, fillFromClaimed, holdsPosition } from './claims';
+import { noteRefused } from './refusals';
+import type { Run, RunDeps } from './run';
+
+// The captures go up in batches: persons and entries written together in one update each, and
+// taken off the pending lists by one confirmation once the backend answered. Every key is fixed
+// before the first write (a person's push key, an entry's position), so a retry after a lost
+// answer writes the same paths with the same values, which the rules allow and which makes
+// nothing twice.
+
+/** Rounds of claiming and sending in one run, for entries whose positions turned out taken. */
+const MAX_SLOT_ATTEMPTS = 5;
+
+/** One write of a batch: a captured person, or a registration at its claimed position. */
+type Unit = { person: PersonRecord } | { reg: PendingRegistration };
+
+/** Entries of a run whose position turned out to be someone else's, and now wait for a new claim. */
+interface Released {
+  count: number;
+}
+
+/**
+ * Sends everything pending: keys for the persons, positions for the entries (those claimed before
+ * and never used first, then new claims), then the batches, up to `batchSize` persons and
+ * `batchSize` entries each.
+ */
+export async function uploadCaptures(deps: RunDeps, run: Run, batchSize: number): Promise<PendingCounts> {
+  await keyPeople(deps, run);
+  // First what an older version may have sent: it takes no position it would leave empty.
+  await settleMaybeSent(
+    deps.db,
+    deps.log,
+    deps.captures,
+    (work, what) => run.step(work, what),
+    () => run.unreachable !== null,
+  );
+  try {
+    await fillFromClaimed(deps, run);
+  } catch (error) {
+    // The notes stay for the next run; the entries claim anew only what they still lack.
+    deps.log.error('Positions claimed before could not be looked up', error);
+  }
+  const sent: PendingCounts = { people: 0, registrations: 0 };
+  for (let round = 0; round < MAX_SLOT_ATTEMPTS && !run.unreachable; round++) {
+    await claimNew(deps, run);
+    const released: Released = { count: 0 };
+    const done = await sendClaimed(deps, run, batchSize, released);
+    sent.people += done.people;
+    sent.registrations += done.registrations;
+    if (released.count === 0) break;
+  }
+  return sent;
+}
+
+/** Gives every person still without one a push key, so that a retry rewrites the same record. */
+async function keyPeople({ db, store, notes }: RunDeps, run: Run): Promise<void> {
+  const stored = (await store.get(StoreKey.PeopleList)) ?? [];
+  const unkeyed = stored.filter((p) => !p.uid && !p.refused).length;
+  if (unkeyed === 0) return;
+  const keys = await Promise.all(
+    Array.from({ length: unkeyed }, () => run.step(db.newPushKey(Paths.profiles), 'A new key')),
+  );
+  const people = await store.update(StoreKey.PeopleList, (list) =>
+    (list ?? []).map((p) => (p.uid || p.refused || keys.length === 0 ? p : { ...p, uid: keys.shift() })),
+  );
+  notes.tell({ people });
+}
+
+/** Every keyed person and every entry with a position, a batch at a time. */
+async function sendClaimed(
+  deps: RunDeps,
+  run: Run,
+  batchSize: number,
+  released: Released,
+): Promise<PendingCounts> {
+  const { people, pending } = await deps.captures.lists();
+  const persons = people.filter((p) => p.uid && !p.refused);
+  // An entry whose position could not be claimed in this run waits for the next.
+  const regs = pending.filter((p) => p.slot !== undefined && !p.refused);
+  const sent: PendingCounts = { people: 0, registrations: 0 };
+  for (let from = 0; from < Math.max(persons.length, regs.length); from += batchSize) {
+    if (run.unreachable) break;
+    const to = from + batchSize;
+    const done = await sendBatch(deps, run, released, [
+      ...persons.slice(from, to).map((person): Unit => ({ person })),
+      ...regs.slice(from, to).map((reg): Unit => ({ reg })),
+    ]);
+    sent.people += done.people;
+    sent.registrations += done.registrations;
+  }
+  return sent;
+}
+
+/**
+ * Writes a batch in one update, and takes what it wrote off the pending lists once the backend
+ * confirmed it. The backend refuses an update whole, so a refused batch is split in halves until
+ * what it refuses stands alone, where `explainRefusal` finds out what it was about; everything
+ * else in the batch still goes.
+ */
+async function sendBatch(deps: RunDeps, run: Run, released: Released, batch: Unit[]): Promise<PendingCounts> {
+  const units = await stillPending(deps, batch);
+  if (units.length === 0 || run.unreachable) return { people: 0, registrations: 0 };
+  const values: Record<string, unknown> = {};
+  for (const unit of units) {
+    if ('person' in unit) {
+      const uid = unit.person.uid as string;
+      values[Paths.profile(uid)] = uploadable(unit.person, uid);
+    } else {
+      values[Paths.registrationSlot(unit.reg.eventId, unit.reg.slot as number)] = unit.reg.entry;
+    }
+  }
+  try {
+    await run.step(deps.db.update('/', values), `Uploading ${units.length} captures`);
+  } catch (error) {
+    if (!isRefusal(error)) {
+      deps.log.error(`${units.length} captures stay on the device for the next upload`, error);
+      return { people: 0, registrations: 0 };
+    }
+    if (units.length === 1) return explainRefusal(deps, run, released, units[0]);
+    const half = Math.ceil(units.length / 2);
+    const first = await sendBatch(deps, run, released, units.slice(0, half));
+    const second = await sendBatch(deps, run, released, units.slice(half));
+    return {
+      people: first.people + second.people,
+      registrations: first.registrations + second.registrations,
+    };
+  }
+  await confirm(deps, units);
+  run.advance(units.length);
+  return countUnits(units);
+}
+
+/**
+ * One person or entry the backend refused alone. A person is marked refused. For an entry, the
+ * position is looked at (a volunteer may read the list, so a refusal is looked at rather than
+ * guessed): our own entry there means an earlier answer was lost, and it is confirmed; someone
+ * else's, or an empty position this account never claimed (kept by an older version of the app,
+ * which claimed through the counter alone), sends the entry back to claiming; an empty position
+ * this account claimed means the entry itself was refused, and it is marked.
+ */
+async function explainRefusal(
+  deps: RunDeps,
+  run: Run,
+  released: Released,
+  unit: Unit,
+): Promise<PendingCounts> {
+  const { db, log, captures } = deps;
+  if ('person' in unit) {
+    const uid = unit.person.uid;
+    await captures.updatePeople((list) => list.map((p) => (p.uid === uid ? { ...p, refused: true } : p)));
+    noteRefused(run, 'people', [unit.person.name]);
+    return { people: 0, registrations: 0 };
+  }
+  const reg = unit.reg;
+  const slot = reg.slot as number;
+  let refusal: 'ours' | 'taken' | 'refused';
+  try {
+    const there = await run.step(
+      db.read(Paths.registrationSlot(reg.eventId, slot)),
+      'Checking a list position',
+    );
+    if (there !== null) {
+      refusal =
+        isObject(there) && sameEntry(there as unknown as RegistrationEntry, reg.entry) ? 'ours' : 'taken';
+    } else {
+      refusal = (await holdsPosition(deps, run, reg.eventId, slot)) ? 'refused' : 'taken';
+    }
+  } catch (error) {
+    if (!isRefusal(error)) {
+      log.error(`A registration for ${reg.eventId} stays on the device for the next upload`, error);
+      return { people: 0, registrations: 0 };
+    }
+    // Not even allowed to look: the entry is refused, as its write was.
+    refusal = 'refused';
+  }
+  if (refusal === 'ours') {
+    await confirm(deps, [unit]);
+    run.advance();
+    return { people: 0, registrations: 1 };
+  }
+  if (refusal === 'refused') {
+    await captures.markRefused([reg]);
+    noteRefused(run, 'registrations', [reg.entry.name]);
+    return { people: 0, registrations: 0 };
+  }
+  if (await captures.replacePending(reg, { eventId: reg.eventId, entry: reg.entry })) released.count++;
+  else log.info(`A registration for ${reg.eventId} was handled elsewhere; nothing written`);
+  return { people: 0, registrations: 0 };
+}
+
+/** What of the batch is still pending as it was read: another tab may have sent some meanwhile. */
+async function stillPending({ captures }: RunDeps, batch: Unit[]): Promise<Unit[]> {
+  const { people, pending } = await captures.lists();
+  const uids = new Set(people.filter((p) => !p.refused).map((p) => p.uid));
+  return batch.filter((unit) =>
+    'person' in unit ? uids.has(unit.person.uid) : pending.some((p) => samePending(p, unit.reg)),
+  );
+}
+
+/**
+ * Takes what the backend confirmed off the pending lists, and puts the confirmed entries into the
+ * device's copy of their days in the same step, at the positions they were written to: a day the
+ * device does not follow would otherwise lose them from view until it is next downloaded.
+ */
+async function confirm({ store, notes }: RunDeps, units: Unit[]): Promise<void> {
+  const uids = new Set(units.flatMap((unit) => ('person' in unit ? [unit.person.uid] : [])));
+  const regs = units.flatMap((unit) => ('reg' in unit ? [unit.reg] : []));
+  const byPage = new Map<DayKey, Map<string, RegistrationEntry>>();
+  for (const reg of regs) {
+    const slot = reg.slot as number;
+    const key = pageKey(reg.eventId, pageOf(slot));
+    const onPage = byPage.get(key) ?? new Map<string, RegistrationEntry>();
+    byPage.set(key, onPage.set(String(slot), reg.entry));
+  }
+  const pages = [...byPage];
+  let left: PendingRegistration[] = [];
+  let kept: PersonRecord[] = [];
+  const confirmedAt = Date.now();
+  await store.updateMany(
+    [StoreKey.PeopleList, StoreKey.PendingRegs, StoreKey.LastUpload, ...pages.map(([key]) => key)] as const,
+    ([people, pending, , ...held]) => {
+      left = [...((pending as PendingRegistration[] | undefined) ?? [])];
+      for (const reg of regs) {
+        const i = left.findIndex((p) => samePending(p, reg));
+        if (i >= 0) left.splice(i, 1);
+      }
+      kept = ((people as PersonRecord[] | undefined) ?? []).filter((p) => !uids.has(p.uid));
+      return [
+        kept,
+        left,
+        confirmedAt,
+        ...held.map((page, i) => withChanges(page as HeldDay | undefined, pages[i][1])),
+      ];
+    },
+  );
+  const byDay = new Map<string, Map<string, RegistrationEntry>>();
+  for (const reg of regs) {
+    const onDay = byDay.get(reg.eventId) ?? new Map<string, RegistrationEntry>();
+    byDay.set(reg.eventId, onDay.set(String(reg.slot), reg.entry));
+  }
+  for (const [eventId, changes] of byDay) notes.held(eventId, changes);
+  notes.pending(left);
+  notes.tell({ people: kept, pending: left, confirmedAt });
+}
+
+/** The record as the backend stores it: what only the device keeps is left out. */
+function uploadable(person: PersonRecord, uid: string): PersonRecord {
+  const { refused: _refused, ...record } = person;
+  return { ...record, uid };
+}
+
+function countUnits(units: Unit[]): PendingCounts {
+  const people = units.filter((unit) => 'person' in unit).length;
+  return { people, registrations: units.length - people };
+}

@@ -1,0 +1,153 @@
+import {
+  afterPositionsKept,
+  fillFromHeld,
+  withClaimSent,
+  withoutRefusedClaim,
+} from '../../../models/claimed-positions';
+import type { ClaimedPositions, PendingRegistration } from '../../../models/records';
+import { StoreKey } from '../../../models/store-keys';
+import { claimPositions, holdsClaim, MAX_CLAIM } from '../../registration-slot/registration-slot';
+import { isRefusal } from '../../util/backend-errors';
+import { samePending } from '../captures';
+import { noteRefused } from './refusals';
+import type { Run, RunDeps } from './run';
+
+// Positions of the days' lists for the pending entries, claimed before anything is written there.
+// Each claim is noted on the device (`Open_claims`) before it is sent, and its positions are kept
+// with their entries before anything is written at them, so a page closed in between loses none.
+
+/**
+ * Positions this device claimed and never kept with an entry go to the entries still without
+ * one. A claim whose answer never came is looked up first: the backend shows a claim only to its
+ * claimant, so one it shows is this account's, and one it refuses to show was never made.
+ */
+export async function fillFromClaimed(deps: RunDeps, run: Run): Promise<void> {
+  const { store, log, notes } = deps;
+  const [open = [], waiting = []] = await Promise.all([
+    store.get(StoreKey.OpenClaims),
+    store.get(StoreKey.PendingRegs),
+  ]);
+  if (open.length === 0) return;
+  // Positions held for a day nobody waits on stay as they are, and cost no write.
+  const lacking = new Set(waiting.filter((p) => p.slot === undefined && !p.refused).map((p) => p.eventId));
+  if (open.every((c) => c.held && !lacking.has(c.eventId))) return;
+  const looked: ClaimedPositions[] = [];
+  for (const claim of open) {
+    if (claim.held) looked.push(claim);
+    else if (await holdsRun(deps, run, claim)) looked.push({ ...claim, held: true });
+  }
+  let filled = 0;
+  let pending: PendingRegistration[] = [];
+  await store.updateMany([StoreKey.PendingRegs, StoreKey.OpenClaims] as const, ([list, now]) => {
+    // Only what was looked up is replaced: nothing else writes these notes while a run holds the lock.
+    const others = (now ?? []).filter((c) => !open.some((o) => sameClaim(o, c)));
+    const next = fillFromHeld(list ?? [], [...looked, ...others]);
+    filled = next.filled;
+    pending = next.pending;
+    return [next.pending, next.open];
+  });
+  if (filled > 0) log.info(`${filled} registrations take positions claimed before`);
+  notes.pending(pending);
+  notes.tell({ pending });
+}
+
+/**
+ * Claims positions for every pending entry still without one, one counter step per day for up to
+ * `MAX_CLAIM` entries, the days side by side. One that may be on the backend already (moved from
+ * the older layout) is not claimed for until that is known. A claim the backend refuses marks its
+ * entries refused; one that failed for a passing reason leaves them for the next run.
+ */
+export async function claimNew(deps: RunDeps, run: Run): Promise<void> {
+  const { db, store, log, captures } = deps;
+  const pending = (await captures.lists()).pending.filter(
+    (p) => !p.refused && p.slot === undefined && !p.maybeSent,
+  );
+  const byDay = new Map<string, PendingRegistration[]>();
+  for (const item of pending) {
+    const day = byDay.get(item.eventId);
+    if (day) day.push(item);
+    else byDay.set(item.eventId, [item]);
+  }
+  await Promise.all(
+    [...byDay].map(async ([eventId, items]) => {
+      for (let from = 0; from < items.length; from += MAX_CLAIM) {
+        if (run.unreachable) return;
+        const chunk = items.slice(from, from + MAX_CLAIM);
+        try {
+          const slots = await claimPositions(db, eventId, chunk.length, {
+            step: (work, what) => run.step(work, what),
+            track: (from, count, state) =>
+              store.update(StoreKey.OpenClaims, (open) =>
+                state === 'sending'
+                  ? withClaimSent(open ?? [], eventId, from, count)
+                  : withoutRefusedClaim(open ?? [], eventId, from, count),
+              ),
+          });
+          const kept = await keepSlots(deps, eventId, chunk, slots);
+          if (kept < chunk.length) {
+            log.info(`${chunk.length - kept} registrations for ${eventId} were handled elsewhere`);
+          }
+        } catch (error) {
+          if (!isRefusal(error)) {
+            log.error(`Registrations for ${eventId} stay on the device for the next upload`, error);
+            return;
+          }
+          await captures.markRefused(chunk);
+          noteRefused(
+            run,
+            'registrations',
+            chunk.map((item) => item.entry.name),
+          );
+        }
+      }
+    }),
+  );
+}
+
+/**
+ * Keeps each claimed position with its entry, and the note of the claim goes, in one store step;
+ * answers how many were kept. A position whose entry went meanwhile stays noted as held, for the
+ * next capture of the day.
+ */
+async function keepSlots(
+  { store, notes }: RunDeps,
+  eventId: string,
+  items: PendingRegistration[],
+  slots: number[],
+): Promise<number> {
+  let kept = 0;
+  let pending: PendingRegistration[] = [];
+  await store.updateMany([StoreKey.PendingRegs, StoreKey.OpenClaims] as const, ([list, open]) => {
+    const all = [...(list ?? [])];
+    const unused: number[] = [];
+    items.forEach((item, k) => {
+      // Gone or changed (another tab sent it, the user discarded it): its position stays unused.
+      const i = all.findIndex((p) => samePending(p, item));
+      if (i < 0) return void unused.push(slots[k]);
+      all[i] = { ...item, slot: slots[k] };
+      kept++;
+    });
+    pending = all;
+    return [all, afterPositionsKept(open ?? [], eventId, slots, unused)];
+  });
+  notes.pending(pending);
+  notes.tell({ pending });
+  return kept;
+}
+
+/** True when the position was claimed by the signed-in account. */
+export function holdsPosition({ db }: RunDeps, run: Run, eventId: string, slot: number): Promise<boolean> {
+  return holdsClaim(db, eventId, slot, { step: (work, what) => run.step(work, what) });
+}
+
+/** True when both ends of the claimed run are this account's claims. */
+async function holdsRun(deps: RunDeps, run: Run, claim: ClaimedPositions): Promise<boolean> {
+  return (
+    (await holdsPosition(deps, run, claim.eventId, claim.from)) &&
+    (await holdsPosition(deps, run, claim.eventId, claim.from + claim.count - 1))
+  );
+}
+
+function sameClaim(a: ClaimedPositions, b: ClaimedPositions): boolean {
+  return a.eventId === b.eventId && a.from === b.from && a.count === b.count && !a.held === !b.held;
+}
