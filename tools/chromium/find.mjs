@@ -79,7 +79,10 @@ export function packagedBrowser() {
   try {
     // The package exports no package.json: walk up from its entry point to its own folder.
     home = dirname(require.resolve('@sparticuz/chromium'));
-    while (!existsSync(join(home, 'package.json')) || !existsSync(join(home, 'bin'))) home = dirname(home);
+    while (!existsSync(join(home, 'package.json')) || !existsSync(join(home, 'bin'))) {
+      if (dirname(home) === home) throw new Error('no package folder');
+      home = dirname(home);
+    }
   } catch {
     return { source: '@sparticuz/chromium', missing: 'not installed (run npm ci)' };
   }
