@@ -1,17 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH under this name; try the next
-    }
-  }
-  throw new Error('No Chromium found on PATH; set CHROMIUM_PATH');
-}
+// `node e2e/run.mjs` has found the browser already and passes it on; started any other way, the
+// same finder runs here. It is asked in a child: Playwright's loader cannot load an ES module here.
+const browser: { path: string; env: Record<string, string> } = JSON.parse(
+  process.env['ORVELA_CHROMIUM'] ??
+    execFileSync(process.execPath, ['tools/chromium/check.mjs', '--json'], { encoding: 'utf8' }),
+);
 
 // The heavier variants (`*.stress.spec.ts`) run in `npm run test:stress`, not in every `npm test`.
 const stress = process.env['ORVELA_STRESS'] === '1';
@@ -32,7 +27,9 @@ export default defineConfig({
     headless: true,
     viewport: { width: 414, height: 860 },
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: browser.path,
+      // The packaged Chromium brings libraries and fonts of its own; other browsers add nothing here.
+      env: { ...process.env, ...browser.env },
       args: [
         '--disable-gpu',
         '--disable-quic',

@@ -138,7 +138,8 @@ async function withoutIonicAnimations(page: Page): Promise<void> {
 async function signedIn(page: Page, role: Role): Promise<{ person: Person; card: Locator }> {
   const person = await createMember(role);
   const day = eventDay(uniqueName('Fair'), '06-03-2030');
-  const key = `-A11y${Date.now().toString(36)}`;
+  // Unique per worker process too: tests started in the same millisecond must not share a key.
+  const key = `-A11y${uniqueName('k').replace(/\W/g, '')}`;
   await adminSet(`/eventList/${key}`, day);
   await adminSet(`/registrations/${encodeKey(day.id)}`, [{ name: 'Ravi Kumar', phone: '5550123' }]);
   await startSignedIn(page, person);
@@ -354,6 +355,84 @@ test.describe('accessibility', () => {
       await open(page);
       await snap(page, `a11y-${screen.replace(/\W+/g, '-')}`);
       await expectAccessible(page, screen);
+    });
+  }
+});
+
+/** The screens looked at again in the other settings a user may have. */
+const byName = (names: string[]) => SCREENS.filter(({ screen }) => names.includes(screen));
+
+test.describe('accessibility with the device set to dark', () => {
+  test.use({ colorScheme: 'dark' });
+  test.beforeEach(({ page }) => withoutIonicAnimations(page));
+  for (const { screen, open } of byName([
+    'login',
+    'events (volunteer)',
+    'registrants',
+    'new registration',
+    'day summary',
+    'side menu',
+    'failure alert',
+  ])) {
+    test(`${screen}: dark, with no serious or critical violation`, async ({ page }) => {
+      await open(page);
+      await snap(page, `a11y-dark-${screen.replace(/\W+/g, '-')}`);
+      // The dark palette is on: the screen's background is dark, its text light.
+      const shade = await page
+        .locator('ion-content')
+        .last()
+        .evaluate((content) => {
+          const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+          const luminance = ([r, g, b]: number[]) => (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+          // ion-content paints its background in its shadow root, behind the scrolling part.
+          const painted = content.shadowRoot?.querySelector('#background-content') ?? content;
+          const background = channels(getComputedStyle(painted).backgroundColor);
+          return {
+            opaque: background.length === 3 || background[3] === 1,
+            background: luminance(background),
+            text: luminance(channels(getComputedStyle(content).color)),
+          };
+        });
+      expect(shade).toMatchObject({ opaque: true });
+      expect(shade.background, 'background luminance').toBeLessThan(0.2);
+      expect(shade.text, 'text luminance').toBeGreaterThan(0.8);
+      await expectAccessible(page, `${screen} (dark)`);
+    });
+  }
+});
+
+test.describe('at 200% zoom', () => {
+  // Zooming to 200% halves the CSS width a screen gets: 414 device pixels become 207 CSS pixels.
+  test.use({ viewport: { width: 207, height: 430 }, deviceScaleFactor: 2 });
+  test.beforeEach(({ page }) => withoutIonicAnimations(page));
+  for (const { screen, open } of byName([
+    'login',
+    'signup',
+    'events (volunteer)',
+    'registrants',
+    'new registration',
+    'day summary',
+  ])) {
+    test(`${screen}: fits the width, nothing cut off sideways`, async ({ page }) => {
+      await open(page);
+      await snap(page, `zoom-${screen.replace(/\W+/g, '-')}`);
+      // Whatever is wider than the screen: the page itself, or any scroll area of the top screen.
+      const wide = await page.evaluate(() => {
+        const found: string[] = [];
+        const root = document.scrollingElement ?? document.documentElement;
+        if (root.scrollWidth > root.clientWidth + 1) found.push(`page ${root.scrollWidth}px`);
+        const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
+        const top = pages.item(pages.length - 1);
+        top?.querySelectorAll('ion-content').forEach((content) => {
+          const scroller = content.shadowRoot?.querySelector('.inner-scroll');
+          if (scroller && scroller.scrollWidth > scroller.clientWidth + 1)
+            found.push(
+              `${top?.tagName.toLowerCase()} content ${scroller.scrollWidth}px in ${scroller.clientWidth}px`,
+            );
+        });
+        return found;
+      });
+      expect(wide).toEqual([]);
     });
   }
 });

@@ -531,6 +531,7 @@ export async function killableBrowser(testInfo: TestInfo) {
     chromium.launchPersistentContext(profile, {
       executablePath: use.launchOptions?.executablePath,
       args: use.launchOptions?.args,
+      env: use.launchOptions?.env,
       headless: true,
       baseURL: use.baseURL,
       viewport: use.viewport ?? null,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../tools/local-backend/backend.mjs';
 import { serveStatic } from './static-server.mjs';
+import { chromiumForTests } from '../tools/chromium/find.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,6 +24,15 @@ function run(command, args, env = {}) {
       code === 0 ? ok() : fail(new Error(`${command} ${args[0]} ended with ${code ?? signal}`));
     });
   });
+}
+
+// The browser is found before anything is built: without one, the run ends at once with one line.
+try {
+  const found = chromiumForTests();
+  console.log(`e2e: browser ${found.version} (${found.source})`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
 }
 
 // Each run builds and writes results in folders of its own, so runs side by side don't collide.

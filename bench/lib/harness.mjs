@@ -5,6 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumForTests } from '../../tools/chromium/find.mjs';
 import { models } from './models.mjs';
 import { PASSWORD } from './fixtures.mjs';
 
@@ -46,15 +47,11 @@ export function builtPorts() {
   return JSON.parse(readFileSync(hostsFile, 'utf8'));
 }
 
-function chromiumPath() {
-  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'])
-    if (p && existsSync(p)) return p;
-  throw new Error('No Chromium found; set CHROMIUM_PATH');
-}
-
 export function launchBrowser() {
+  const browser = chromiumForTests();
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: browser.path,
+    env: { ...process.env, ...browser.env },
     args: [
       '--disable-gpu',
       '--no-first-run',

@@ -14,7 +14,7 @@ import {
 } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { mdTransitionAnimation } from '@ionic/core/components';
+import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
 import { createFirebaseBackend } from '../providers/backend/firebase-backend';
 import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
@@ -39,6 +39,9 @@ import { loadLoginFields, loadLogout, loadPictures, provideAppCodePreload } from
 import { SERVICE_WORKER_PROVIDERS } from './service-worker';
 import { ATTENDANCE, AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from '../ui/tokens';
 
+const platformTransition: AnimationBuilder = (base, opts) =>
+  opts?.mode === 'ios' ? iosTransitionAnimation(base, opts) : mdTransitionAnimation(base, opts);
+
 // The backend clients exist once, made from the build's configuration before any screen or service.
 const backend = createFirebaseBackend(FIREBASE_CONFIG, localBackendFor(FIREBASE_CONFIG));
 
@@ -47,9 +50,10 @@ export const AppModule: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    // The screen change animation is part of the first bundle: Ionic would otherwise fetch it at the
-    // first animated change, and a device that went offline before that could change no screen.
-    provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),
+    // The screen change animations are part of the first bundle: Ionic would otherwise fetch one at
+    // the first animated change, and a device that went offline before that could change no screen.
+    // The mode is Ionic's own pick from the platform, so an iPhone gets the iOS look and motion.
+    provideIonic({ navAnimation: platformTransition }),
     provideAppCodePreload({
       'the notices and alerts': loadOverlays,
       "the backend's SDK": backend.loadCode,

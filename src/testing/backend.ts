@@ -10,7 +10,42 @@ export type { LocalBackend };
 let clients = 0;
 
 export async function startTestBackend(): Promise<LocalBackend> {
-  return startBackend({ authPort: 0, dbPort: 0, persist: false, log: () => undefined });
+  const local = await startBackend({ authPort: 0, dbPort: 0, persist: false, log: () => undefined });
+  const official = process.env['ORVELA_OFFICIAL_DATABASE'];
+  return official ? await onOfficialDatabase(local, official) : local;
+}
+
+/**
+ * The local backend's accounts in front of the official Realtime Database emulator
+ * (`npm run test:rules:official`), so rules tests meet the engine the hosted database runs. The
+ * emulator's owner token reads and writes past the rules, as our admin path does, and puts
+ * database.rules.json on the namespace the clients use.
+ */
+async function onOfficialDatabase(local: LocalBackend, host: string): Promise<LocalBackend> {
+  const url = (path: string) => `http://${host}${path === '/' ? '' : path}/.json?ns=${local.projectId}`;
+  const asOwner = async (path: string, init: RequestInit = {}) => {
+    const answer = await fetch(path, { ...init, headers: { Authorization: 'Bearer owner' } });
+    if (!answer.ok)
+      throw new Error(`${init.method ?? 'GET'} ${path}: ${answer.status} ${await answer.text()}`);
+    return answer.json();
+  };
+  const { readFileSync } = await import('node:fs');
+  await asOwner(`http://${host}/.settings/rules.json?ns=${local.projectId}`, {
+    method: 'PUT',
+    body: readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
+  });
+  return new Proxy(local, {
+    get(target, key) {
+      if (key === 'dbHost') return host;
+      if (key === 'adminGet') return (path: string) => asOwner(url(path));
+      if (key === 'adminSet')
+        return async (path: string, value: unknown) => {
+          await asOwner(url(path), { method: 'PUT', body: JSON.stringify(value) });
+        };
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 /**

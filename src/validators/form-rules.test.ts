@@ -2,9 +2,8 @@
 import '@angular/compiler';
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
-import * as targaryen from 'targaryen';
 import { describe, expect, it } from 'vitest';
-import { judgeUpdate } from '../../tools/local-backend/database-server.mjs';
+import { judgeUpdate, rulesDatabase } from '../../tools/local-backend/database-server.mjs';
 import { Paths } from '../models/paths';
 import { personRecordOf, profileRecordOf, type PersonDetails } from '../models/person-details';
 import { GENDER_LABELS, ID_TYPE_LABELS } from '../models/records';
@@ -22,7 +21,7 @@ const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', impor
 const DAY = 'Fair05-03-2018';
 const PERSON_KEY = '-Nq8ZbXkQ1aB2cD3eF4g';
 // vera is a volunteer; alice a member without a profile yet. Each holds the claim of one position.
-const base = targaryen.database(rules, {
+const base = rulesDatabase(rules, {
   user: {
     vera: { email: 'vera@example.org', roles: { member: true, volunteer: true } },
     alice: { email: 'alice@example.org', roles: { member: true, volunteer: false } },

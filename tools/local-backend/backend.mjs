@@ -1,6 +1,21 @@
 // The local backend: the Auth emulator and the Realtime Database server, both on 127.0.0.1, with the
 // access rules of database.rules.json enforced, and their data kept in a data folder across restarts
 // (and across a kill -9: a database write or an account change is answered only once it is on disk).
+//
+// The database stands on two unmaintained packages, firebase-server 1.1.0 and targaryen 3.1.0 (which
+// bring firebase 8 and other old packages with them). They are imported inside this folder only
+// (database-server.mjs; tests elsewhere reach the rules engine through its `rulesDatabase`, and the
+// rules tests in tools/rules call targaryen directly). What is used of them:
+// - targaryen: the Realtime Database rules language, parsed and evaluated (`.read`, `.write`,
+//   `.validate`, `auth`, `data`/`newData`, `now`, string and number methods), and its data store;
+// - firebase-server: its firebase 8 client kept offline as the store, and its server object.
+// What was taken over from firebase-server, because it got it wrong (database-server.mjs lists
+// each fault): the whole connection protocol (listen, unlisten, set, update, transactions, get,
+// increment, auth and unauth), sending changes rather than whole values, the rules engine's auth
+// reset after every write, the path and size limits, persistence and shutdown.
+// No maintained package does this job: the official emulator needs Java 21 and a download at first
+// use (neither is on a plain Node machine: `npm run test:rules:official` runs it where it can be
+// had), and no other npm package serves the Realtime Database wire protocol with rules enforced.
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';

@@ -4,6 +4,9 @@
 /** The rules engine's data with the multi-path update `patch` at `path` applied. */
 export function applyPatch(root: any, path: string, patch: Record<string, unknown>, now: number): any;
 
+/** A rules engine database of `rules` over `data` (targaryen's, with `as`, `read`, `write`, `update`). */
+export function rulesDatabase(rules: object, data?: unknown, now?: number): import('targaryen').Database;
+
 /** Allowed only if every path of the update is, each judged against the data with all of it applied. */
 export function judgeUpdate(
   db: any,

@@ -41,6 +41,15 @@ const EXPIRED = 'Auth token is expired.';
 // the longest delay setTimeout keeps; a later expiry is looked at again then
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/**
+ * A rules engine database of `rules` over `data`, for tests that judge writes without a server:
+ * the engine is reached through here only, so the deprecated packages stay inside the backend.
+ * @param {object} rules @param {unknown} [data] @param {number} [now]
+ */
+export function rulesDatabase(rules, data, now) {
+  return targaryen.database(rules, data, now);
+}
+
 /** @param {any} db a rules engine database, possibly carrying some caller's auth */
 function withoutAuth(db) {
   return targaryen.database(db.rules, db.root, db.timestamp);

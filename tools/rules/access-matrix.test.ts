@@ -22,6 +22,12 @@ const { backend, clients } = useLocalBackend();
 
 const CALLERS = ['anonymous', 'owner', 'other', 'volunteer', 'admin', 'forged'] as const;
 type Caller = (typeof CALLERS)[number];
+/**
+ * Against the official emulator (`npm run test:rules:official`) a forged token is left out: the
+ * emulator checks no token's signature, which the hosted database and our local one do.
+ */
+const official = Boolean(process.env['ORVELA_OFFICIAL_DATABASE']);
+const TRIED: readonly Caller[] = official ? CALLERS.filter((c) => c !== 'forged') : CALLERS;
 type Op = 'read' | 'listen' | 'set' | 'update' | 'multi' | 'delete';
 
 const NOBODY: Caller[] = [];
@@ -1042,7 +1048,7 @@ describe('the access matrix', () => {
     await Promise.all(
       reads.flatMap((row) => {
         results.set(row, new Map());
-        return CALLERS.map(async (caller) =>
+        return TRIED.map(async (caller) =>
           results.get(row)!.set(caller, await attempt(seats.get(caller)!, row)),
         );
       }),
@@ -1053,7 +1059,7 @@ describe('the access matrix', () => {
     for (const row of writes) {
       const outcomes = new Map<Caller, Outcome>();
       results.set(row, outcomes);
-      for (const caller of CALLERS) {
+      for (const caller of TRIED) {
         const seat = seats.get(caller)!;
         await backend.adminSet('/', base);
         for (const [path, value] of Object.entries(resolveBefore(row.before ?? {}, seat.uid))) {
@@ -1070,7 +1076,7 @@ describe('the access matrix', () => {
     let intended = 0;
     const label = (row: Row) => `${row.op.padEnd(6)} /${row.path}${row.what ? ` (${row.what})` : ''}`;
     for (const [row, outcomes] of results) {
-      const cells = CALLERS.map((caller) => {
+      const cells = TRIED.map((caller) => {
         const outcome = outcomes.get(caller)!;
         const meant = row.allowed.includes(caller);
         if (outcome === 'allowed') allowed++;
@@ -1085,9 +1091,9 @@ describe('the access matrix', () => {
     const short = (text: string) => (text.length > 150 ? `${text.slice(0, 147)}...` : text);
     console.log(
       [
-        `access matrix: ${results.size} rows x ${CALLERS.length} callers = ${allowed + refused} cells; ` +
+        `access matrix: ${results.size} rows x ${TRIED.length} callers = ${allowed + refused} cells; ` +
           `allowed ${allowed}, refused ${refused}, as intended ${intended}, not as intended ${wrong.length}`,
-        CALLERS.map((c) => c.padEnd(10)).join('') + ' operation /path (situation)',
+        TRIED.map((c) => c.padEnd(10)).join('') + ' operation /path (situation)',
         ...lines.map(short),
       ].join('\n'),
     );
@@ -1095,7 +1101,8 @@ describe('the access matrix', () => {
   });
 });
 
-describe('tokens the database takes', () => {
+// The emulator takes any token; only the hosted database and ours check who signed it.
+describe.skipIf(official)('tokens the database takes', () => {
   it('are the ones its Auth handed out, also once renewed, and no token written or altered by anyone else', async () => {
     const admin = await signedIn(backend, 'admin');
     const member = await signedIn(backend, 'member');

@@ -3,8 +3,8 @@ import '@angular/compiler';
 import '../../testing/dom';
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
-import * as targaryen from 'targaryen';
 import { describe, expect, it } from 'vitest';
+import { rulesDatabase } from '../../../tools/local-backend/database-server.mjs';
 import { planEvent, type EventForm } from '../../models/event-form';
 import { Paths } from '../../models/paths';
 import { spiced } from '../../testing/disguises';
@@ -20,7 +20,7 @@ import { NewEventRegistrationPage } from './new-event.page';
 
 const rules = JSON.parse(readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8'));
 // vera is a volunteer, who may create events.
-const base = targaryen.database(rules, {
+const base = rulesDatabase(rules, {
   user: { vera: { email: 'vera@example.org', roles: { member: true, volunteer: true } } },
 });
 

@@ -28,7 +28,7 @@ import { syncStatus } from './sync-status';
       padding: 4px 16px;
       font-size: 0.8rem;
       line-height: 1.4;
-      color: var(--ion-color-step-700, #444);
+      color: var(--ion-text-color-step-300, #444);
       background: var(--ion-color-light, #f4f5f8);
     }
     .waiting .backlog {
