@@ -4,9 +4,9 @@ import type { Database, Unsubscribe } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
 import { consoleLog, type Log } from '../util/log';
+import { retrying } from '../util/retrying';
 import { Captures } from './captures';
 import { Downloader } from './download/downloader';
-import { moveLegacyLayout } from './legacy-layout';
 import type {
   Backlog,
   DayParticipants,
@@ -43,6 +43,8 @@ export { inProcessLock, type DeviceLock } from './upload/device-lock';
  * and an update the backend judges well within a step's time.
  */
 const BATCH_SIZE = 250;
+/** The move from the older layout, loaded only on a device that holds it (see `moveLegacyLayout`). */
+const loadLegacyLayout = retrying(() => import('./legacy-layout'));
 
 /**
  * A part whose code loads at the first run that asks for it. A load that fails (the app's files out
@@ -284,8 +286,18 @@ export class SyncServiceProvider {
   }
 
   private async moveLegacyLayout(online: boolean): Promise<void> {
+    // Only a device upgraded from the older layout holds it: the move's code loads then, not with
+    // the first screen. Should it not load, the older list stays where it is for the next start.
+    if ((await this.store.get(StoreKey.RegList)) === undefined) return;
+    let move: typeof import('./legacy-layout').moveLegacyLayout;
+    try {
+      ({ moveLegacyLayout: move } = await loadLegacyLayout());
+    } catch (error) {
+      this.log.error('The move of the older list could not be loaded; it waits for the next start', error);
+      return;
+    }
     // Days that came in this way are read again when next shown.
-    if (await moveLegacyLayout(this.store, this.log, this.notes, online)) this.download.shown.clear();
+    if (await move(this.store, this.log, this.notes, online)) this.download.shown.clear();
   }
 
   /** Completes with true when the key holds a value, otherwise once its empty value is stored. */

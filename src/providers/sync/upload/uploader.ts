@@ -1,10 +1,17 @@
 import type { Unsubscribe } from '../../backend/backend';
 import type { Backlog, RefusalReport, UploadPart, UploadResult } from '../types';
-import { uploadCaptures } from './batches';
+import { retrying } from '../../util/retrying';
 import type { DeviceLock } from './device-lock';
 import { reportOf } from './refusals';
 import { Retry } from './retry';
 import { connect, type Run, type RunDeps, type RunLimits } from './run';
+
+/**
+ * The code that sends the captures loads at the first run, not with the first screen, which has
+ * no use for it. A load that fails (the app's files out of reach) ends that run as unreachable:
+ * everything stays on the device, and the retry loads it again.
+ */
+const loadBatches = retrying(() => import('./batches'));
 
 // Upload runs: one at a time on the device, the captures first and then the other parts, each
 // run's outcome reported, and the next run armed when something was left for a passing reason.
@@ -130,9 +137,13 @@ export class Uploader {
         );
         unreachable = true;
       }
-      if (link) {
+      const batches = link ? await this.loadedBatches() : null;
+      if (link && !batches) {
+        link.close();
+        unreachable = true;
+      } else if (link && batches) {
         try {
-          sent = await uploadCaptures(this.deps, link.run, this.options.batchSize);
+          sent = await batches.uploadCaptures(this.deps, link.run, this.options.batchSize);
           await this.uploadParts(link.run);
         } finally {
           link.close();
@@ -165,6 +176,16 @@ export class Uploader {
   }
 
   /** Each part after the captures; one that fails keeps what it holds for the next run. */
+  /** The code that sends the captures, or null when it could not be loaded (logged). */
+  private async loadedBatches(): Promise<typeof import('./batches') | null> {
+    try {
+      return await loadBatches();
+    } catch (error) {
+      this.deps.log.error('The upload code could not be loaded; everything stays on the device', error);
+      return null;
+    }
+  }
+
   private async uploadParts(run: Run): Promise<void> {
     for (const part of this.parts) {
       if (run.unreachable) return;
