@@ -46,6 +46,7 @@ writeFileSync(
         values: { '.read': true, '.indexOn': '.value' },
         plain: { '.read': true },
         secret: { '.read': false },
+        guarded: { '.read': "root.child('q').child('open').val() === true" },
         $list: { '.read': true, '.indexOn': 'n' },
       },
       unwatched: { '.read': true },
@@ -270,6 +271,20 @@ describe('a filtered query of the local backend', () => {
     await expect(get(q)).rejects.toThrow(/permission/i);
     const refused = await new Promise<Error>((resolve) => onValue(q, () => undefined, resolve));
     expect(refused.message).toMatch(/permission/i);
+
+    // and loses its window when access goes, as a whole listen does
+    const writer = client();
+    await set(ref(writer, 'q/open'), true);
+    await set(ref(writer, 'q/guarded'), { a: 1, b: 2, c: 3 });
+    let keys: string[] = [];
+    const watched = query(ref(reader, 'q/guarded'), orderByKey(), limitToLast(2));
+    const cancelled = new Promise<Error>((resolve) =>
+      onValue(watched, (snap) => (keys = keysOf(snap)), resolve),
+    );
+    await settled(reader);
+    expect(keys).toEqual(['b', 'c']);
+    await set(ref(writer, 'q/open'), false);
+    expect((await cancelled).message).toMatch(/permission/i);
   });
 });
 

@@ -143,6 +143,18 @@ export function updateWindow(spec, before, changed) {
     }
   }
   const kept = before.filter((e) => !changed.has(e.key));
-  for (const entry of changed.values()) if (entry) kept.push(entry);
-  return pickWindow(spec, kept);
+  // the window stays in order: each changed child goes in at its place, found by halving
+  for (const entry of changed.values()) {
+    if (!entry || !inRange(spec, entry)) continue;
+    let low = 0;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compare(kept[middle], entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    kept.splice(low, 0, entry);
+  }
+  if (spec.limit === undefined || kept.length <= spec.limit) return kept;
+  return spec.fromLeft ? kept.slice(0, spec.limit) : kept.slice(kept.length - spec.limit);
 }
