@@ -597,6 +597,10 @@ class Connection {
   /** @param {number} r @param {string} a @param {any} b */
   dispatch(r, a, b) {
     const path = normalizePath(b.p);
+    if (a === 'p' && /(^|\/)\.priority$/.test(path)) {
+      const node = path.split('/').slice(0, -1).join('/');
+      if (!node.split('/').includes('.priority')) return this.setPriority(r, node, b.d);
+    }
     if (path.split('/').some((s) => s === '.priority') && ['p', 'm', 'l', 'q', 'g'].includes(a)) {
       this.reply(r, 'internal_error', 'priorities are not supported by the local backend');
       return;
@@ -836,6 +840,35 @@ class Connection {
     this.server.targaryen = result.newDatabase;
     void this.server.refAt(path).set(value);
     this.answerWrite(r, this.server.wrote({ path, put: value }));
+  }
+
+  /**
+   * `setPriority()`: the node written again with its new priority, as `setWithPriority()` writes it,
+   * so the rules judge, the store keeps, the journal saves and listeners are sent the node in its
+   * export form, as every other write. A listener of the node is sent all of it, where the hosted
+   * database sends the priority alone. A node that does not exist takes no priority (the client
+   * drops one set on nothing too): the write is only judged.
+   * @param {number} r @param {string} path the node's @param {unknown} priority
+   */
+  setPriority(r, path, priority) {
+    if (priority !== null && typeof priority !== 'number' && typeof priority !== 'string') {
+      return this.denyWrite(r, 'write', `${path}/.priority`, 'a priority that is not a number or a string');
+    }
+    const current = /** @type {any} */ (this.server.exportAt(path));
+    if (current === null) {
+      if (!this.server.rulesAs(this.auth).write(path, null).allowed) return this.denyWrite(r, 'write', path);
+      return this.answerWrite(r, undefined);
+    }
+    let value;
+    if (typeof current === 'object' && !('.value' in current)) {
+      const children = { ...current };
+      delete children['.priority'];
+      value = priority === null ? children : { ...children, '.priority': priority };
+    } else {
+      const bare = typeof current === 'object' ? current['.value'] : current;
+      value = priority === null ? bare : { '.value': bare, '.priority': priority };
+    }
+    return this.put(r, path, value, undefined);
   }
 
   /** @param {number} r @param {string} path @param {Record<string, any>} data */

@@ -19,11 +19,14 @@ import {
   onValue,
   orderByChild,
   orderByKey,
+  orderByPriority,
   orderByValue,
   query,
   ref,
   remove,
   set,
+  setPriority,
+  setWithPriority,
   startAfter,
   startAt,
   update,
@@ -70,18 +73,18 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function client(): Database {
+function client(on: LocalBackend = backend): Database {
   const app = initializeApp(
     {
-      projectId: backend.projectId,
+      projectId: on.projectId,
       apiKey: 'demo-key',
-      databaseURL: `http://${backend.dbHost}?ns=${backend.projectId}`,
+      databaseURL: `http://${on.dbHost}?ns=${on.projectId}`,
     },
     `queries-test-${apps.length}`,
   );
   apps.push(app);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', Number(backend.dbHost.split(':')[1]));
+  connectDatabaseEmulator(db, '127.0.0.1', Number(on.dbHost.split(':')[1]));
   databases.push(db);
   return db;
 }
@@ -393,6 +396,53 @@ describe('an open limited window', () => {
         );
       const sorted = (parts: Array<[string, unknown]>) => [...parts].sort(([a], [b]) => (a < b ? -1 : 1));
       expect(sorted(sent), what).toEqual(sorted(expected));
+    }
+  });
+});
+
+describe('a priority', () => {
+  it('is set as on the hosted database: judged by the rules, kept across a restart, ordering queries', async () => {
+    const dataDir = join(scratch, 'priorities');
+    const priorityRules = join(scratch, 'priority-rules.json');
+    writeFileSync(
+      priorityRules,
+      JSON.stringify({ rules: { '.read': true, open: { '.write': true }, locked: { '.write': false } } }),
+    );
+    const first = await startBackend({ dataDir, rulesFile: priorityRules, log: () => undefined });
+    let second: LocalBackend | undefined;
+    try {
+      await first.adminSet('/locked/x', 1);
+      const writer = client(first);
+      const watcher = client(first);
+      let seen: unknown;
+      onValue(ref(watcher, 'open'), (snap) => (seen = snap.exportVal()));
+      await set(ref(writer, 'open'), { a: { n: 1 }, b: 2, c: { n: 3 }, d: 4 });
+      await setPriority(ref(writer, 'open/a'), 'z');
+      await setPriority(ref(writer, 'open/b'), 5);
+      await setWithPriority(ref(writer, 'open/c'), { n: 3 }, 1);
+      await setPriority(ref(writer, 'open/c'), null);
+      await setPriority(ref(writer, 'open/nothing'), 1);
+      await expect(setPriority(ref(writer, 'locked/x'), 1)).rejects.toThrow(/permission/i);
+      const expected = {
+        a: { n: 1, '.priority': 'z' },
+        b: { '.value': 2, '.priority': 5 },
+        c: { n: 3 },
+        d: 4,
+      };
+      await settled(watcher);
+      expect(seen).toEqual(expected);
+      await first.stop();
+
+      second = await startBackend({ dataDir, rulesFile: priorityRules, log: () => undefined });
+      const reader = client(second);
+      expect((await get(ref(reader, 'open'))).exportVal()).toEqual(expected);
+      expect((await get(ref(reader, 'locked'))).exportVal()).toEqual({ x: 1 });
+      // no priority first, then numbers, then strings
+      const q = query(ref(reader, 'open'), orderByPriority(), limitToLast(3));
+      expect(keysOf(await get(q))).toEqual(['d', 'b', 'a']);
+      expect((await listenOnce(reader, q)).keys).toEqual(['d', 'b', 'a']);
+    } finally {
+      await (second ?? first).stop();
     }
   });
 });
