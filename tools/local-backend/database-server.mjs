@@ -10,10 +10,14 @@
 //   than ten entries never succeeds;
 // - it never removes a listener, so unlisten and closed connections keep being fed;
 // - it sends the whole value of a watched path on every change below it, where the hosted database
-//   sends only the change: a one-entry write into a watched list of 50,000 entries went out as 3 MB.
+//   sends only the change: a one-entry write into a watched list of 50,000 entries went out as 3 MB;
+// - it answers a filtered query (a listen or a get) with the whole value at its path, where the
+//   hosted database sends only the query's window and keeps a limited window full as children come
+//   and go (query-window.mjs).
 // So every request here is judged as its own caller, and the rules engine's database is always
 // stored without auth.
 import { createRequire } from 'node:module';
+import { parseQuery, pickWindow, sortValueOf, updateWindow } from './query-window.mjs';
 import { wireHash } from './wire-hash.mjs';
 
 const require = createRequire(import.meta.url);
@@ -273,6 +277,14 @@ export function beyondLimits(path, value) {
  * @typedef {{ path: string, ref: any, handler: (snap: any) => void, callback: (snap: any) => void }} StoreWatch
  */
 
+/**
+ * A filtered query a client listens to, and the children it last learnt are in its window.
+ * @typedef {{ tag: unknown, spec: import('./query-window.mjs').QuerySpec,
+ *   window: import('./query-window.mjs').Entry[] }} TaggedQuery
+ * A listen of a connection: `tagged` when it is sent its window only, else it has the whole value.
+ * @typedef {{ path: string, query: any, tagged?: TaggedQuery }} Listen
+ */
+
 export class DatabaseServer extends FirebaseServer {
   /**
    * @param {{ server: import('node:http').Server, host: string, projectId: string, rules: object,
@@ -384,6 +396,39 @@ export class DatabaseServer extends FirebaseServer {
     return auth ? this.targaryen.as(auth) : this.targaryen;
   }
 
+  /**
+   * Keeps the rules' `.indexOn` declarations next to the rules engine, which ignores them.
+   * @param {any} rules
+   */
+  setRules(rules) {
+    this.ruleTree = rules?.rules ?? {};
+    super.setRules(rules);
+  }
+
+  /**
+   * Whether the rules declare the index a query at `path` orders by. Keys and priorities are always
+   * indexed; a child or the value only where `.indexOn` names it, at the rules of `path` itself
+   * (through `$` wildcards as the rules apply).
+   * @param {string} path @param {string} index
+   */
+  indexed(path, index) {
+    if (index === '.key' || index === '.priority') return true;
+    /** @type {any} */
+    let node = this.ruleTree;
+    for (const segment of path ? path.split('/') : []) {
+      if (!node || typeof node !== 'object') return false;
+      const wildcard = Object.keys(node).find((k) => k.startsWith('$'));
+      node = segment in node ? node[segment] : wildcard === undefined ? undefined : node[wildcard];
+    }
+    const declared = node && typeof node === 'object' ? node['.indexOn'] : undefined;
+    return (Array.isArray(declared) ? declared : [declared]).includes(index);
+  }
+
+  /** @param {string} path the store's snapshot of it, as of the last write */
+  snapAt(path) {
+    return path ? this.rootSnap.child(path) : this.rootSnap;
+  }
+
   /** @param {string} path in export form, as clients see and hash it */
   exportAt(path) {
     return path ? this.rootSnap.child(path).exportVal() : this.rootSnap.exportVal();
@@ -459,7 +504,7 @@ class Connection {
     this.ws = ws;
     /** @type {object | null} */
     this.auth = null;
-    /** @type {Map<string, { path: string, query: any }>} */
+    /** @type {Map<string, Listen>} */
     this.listens = new Map();
     /** @type {string[] | null} */
     this.fragments = null;
@@ -561,6 +606,10 @@ class Connection {
   /** @param {number} r @param {string} a @param {any} b */
   dispatch(r, a, b) {
     const path = normalizePath(b.p);
+    if (a === 'p' && /(^|\/)\.priority$/.test(path)) {
+      const node = path.split('/').slice(0, -1).join('/');
+      if (!node.split('/').includes('.priority')) return this.setPriority(r, node, b.d);
+    }
     if (path.split('/').some((s) => s === '.priority') && ['p', 'm', 'l', 'q', 'g'].includes(a)) {
       this.reply(r, 'internal_error', 'priorities are not supported by the local backend');
       return;
@@ -568,12 +617,12 @@ class Connection {
     switch (a) {
       case 'l':
       case 'q':
-        return this.listen(r, path, b.q);
+        return this.listen(r, path, b.q, b.t);
       case 'n':
         this.unlisten(path, b.q);
         return this.reply(r, 'ok');
       case 'g':
-        return this.get(r, path);
+        return this.get(r, path, b.q);
       case 'p':
         return this.put(r, path, b.d, b.h);
       case 'm':
@@ -607,16 +656,64 @@ class Connection {
     return `${path}|${query === undefined ? 'default' : JSON.stringify(query)}`;
   }
 
-  /** @param {number} r @param {string} path @param {any} query */
-  listen(r, path, query) {
+  /**
+   * A listen, answered as the hosted database answers it. A default listen (no query, or a query
+   * without bounds or limit) is sent the whole value at its path, untagged, and every change below
+   * it after that. A filtered query the client tagged is sent only the children inside its window,
+   * tagged, and later only what changes the window: children written inside it, children leaving
+   * it (pushed out of a limit, or moved out of range) and those entering it (in range, or refilling
+   * a limit after a removal).
+   * A query ordered by a child or by value that `.indexOn` does not declare at its path is what the
+   * hosted database answers with the "no_index" warning (the SDK logs it) and the whole data, which
+   * the client filters: so it is answered here too, no stricter and no cheaper than there.
+   * @param {number} r @param {string} path @param {any} query @param {unknown} tag
+   */
+  listen(r, path, query, tag) {
     if (!this.canRead(path)) return this.reply(r, 'permission_denied', 'Permission denied');
-    this.listens.set(this.listenKey(path, query), { path, query });
-    // The whole value at the path, also for a filtered query: the client applies the filter. Sent
-    // untagged, it becomes the client's complete copy of the path, which the changes sent later
-    // keep up to date, so the client can refill a limited window from it as well.
-    // The data goes out before the answer, as clients expect.
-    this.send({ t: 'd', d: { a: 'd', b: { p: path, d: this.server.exportAt(path) } } });
-    this.reply(r, 'ok');
+    const spec = tag === undefined ? null : parseQuery(query);
+    /** @type {Listen} */
+    const entry = { path, query };
+    /** @type {string[] | undefined} */
+    let warnings;
+    if (spec && this.server.indexed(path, spec.index)) {
+      entry.tagged = { tag, spec, window: pickWindow(spec, this.entriesAt(path, spec)) };
+    } else if (spec) {
+      warnings = ['no_index'];
+      this.server.log(`database: a query on /${path} by ${spec.index} has no ".indexOn"; sending all of it`);
+    }
+    this.listens.set(this.listenKey(path, query), entry);
+    // the data goes out before the answer, as clients expect
+    if (entry.tagged) {
+      const d = this.windowValue(path, entry.tagged.window);
+      this.send({ t: 'd', d: { a: 'd', b: { p: path, d, t: tag } } });
+    } else {
+      this.send({ t: 'd', d: { a: 'd', b: { p: path, d: this.server.exportAt(path) } } });
+    }
+    this.reply(r, 'ok', warnings ? { w: warnings } : {});
+  }
+
+  /**
+   * The children at `path` as `spec` orders them, in no particular order.
+   * @param {string} path @param {import('./query-window.mjs').QuerySpec} spec
+   * @returns {import('./query-window.mjs').Entry[]}
+   */
+  entriesAt(path, spec) {
+    /** @type {import('./query-window.mjs').Entry[]} */
+    const entries = [];
+    this.server.snapAt(path).forEach((/** @type {any} */ child) => {
+      entries.push({ key: child.key, sv: sortValueOf(spec, child) });
+    });
+    return entries;
+  }
+
+  /**
+   * The value of a window's children, in export form; null when it is empty.
+   * @param {string} path @param {import('./query-window.mjs').Entry[]} window
+   */
+  windowValue(path, window) {
+    if (window.length === 0) return null;
+    const here = this.server.snapAt(path);
+    return Object.fromEntries(window.map((e) => [e.key, here.child(e.key).exportVal()]));
   }
 
   /**
@@ -625,15 +722,86 @@ class Connection {
    * @param {Change} change
    */
   tell(change) {
-    const paths = new Set([...this.listens.values()].map((entry) => entry.path));
+    const whole = [...this.listens.values()].filter((entry) => !entry.tagged);
+    const paths = new Set(whole.map((entry) => entry.path));
     for (const path of paths) {
-      // a listen inside another one of this connection learns everything from the outer one's message
+      // a listen inside another one of this connection learns everything from the outer one's
+      // message; not so a listen inside a query, which is sent only its window
       const segments = path ? path.split('/') : [];
       const ancestors = segments.map((_, i) => segments.slice(0, i).join('/'));
       if (ancestors.some((a) => paths.has(a))) continue;
       const message = messageFor(path, change, (p) => this.server.exportAt(p));
       if (message) this.send({ t: 'd', d: message });
     }
+    for (const entry of this.listens.values())
+      if (entry.tagged) this.tellQuery(entry.path, entry.tagged, change);
+  }
+
+  /**
+   * Sends a query listen what `change` does to its window, tagged: nothing when the change is
+   * elsewhere or leaves the window as it was.
+   * @param {string} path @param {TaggedQuery} query @param {Change} change
+   */
+  tellQuery(path, query, change) {
+    const { spec, tag } = query;
+    // the children of `path` the change writes into, each with what it writes below `path`
+    /** @type {Map<string, Array<[string, unknown]>>} */
+    const touched = new Map();
+    let replaced = false;
+    /** @param {string} where @param {unknown} value */
+    const note = (where, value) => {
+      if (isWithin(path, where)) replaced = true;
+      else if (isWithin(where, path)) {
+        const below = path ? where.slice(path.length + 1) : where;
+        const key = below.split('/')[0];
+        touched.set(key, [...(touched.get(key) ?? []), [below, value]]);
+      }
+    };
+    if (change.merge === undefined) note(change.path, change.put);
+    else for (const [key, value] of Object.entries(change.merge)) note(join(change.path, key), value);
+    if (!replaced && touched.size === 0) return;
+
+    const before = query.window;
+    let after = null;
+    if (!replaced) {
+      const here = this.server.snapAt(path);
+      /** @type {Map<string, import('./query-window.mjs').Entry | null>} */
+      const changed = new Map();
+      for (const key of touched.keys()) {
+        const child = here.child(key);
+        changed.set(key, child.exists() ? { key, sv: sortValueOf(spec, child) } : null);
+      }
+      after = updateWindow(spec, before, changed);
+    }
+    after ??= pickWindow(spec, this.entriesAt(path, spec));
+    query.window = after;
+    if (replaced) {
+      this.send({ t: 'd', d: { a: 'd', b: { p: path, d: this.windowValue(path, after), t: tag } } });
+      return;
+    }
+
+    /** @type {Record<string, unknown>} what changes in the window, by path below `path` */
+    const out = {};
+    const inside = new Set(after.map((e) => e.key));
+    const was = new Set(before.map((e) => e.key));
+    for (const key of was) if (!inside.has(key)) out[key] = null;
+    const here = this.server.snapAt(path);
+    for (const key of inside) {
+      const parts = touched.get(key);
+      if (!was.has(key)) out[key] = here.child(key).exportVal();
+      else if (parts?.length === 1) out[parts[0][0]] = parts[0][1];
+      // several writes into one child (a multi-path update) go out as the child they leave
+      else if (parts) out[key] = here.child(key).exportVal();
+    }
+    const keys = Object.keys(out);
+    if (keys.length === 0) return;
+    // one change at its own path, or one merge, so the client never sees the window half-updated
+    // (it applies a merge's removals before its additions)
+    const message =
+      keys.length === 1
+        ? { a: 'd', b: { p: join(path, keys[0]), d: out[keys[0]], t: tag } }
+        : { a: 'm', b: { p: path, d: out, t: tag } };
+    this.send({ t: 'd', d: message });
   }
 
   /** @param {string} path @param {any} query */
@@ -642,7 +810,7 @@ class Connection {
     this.listens.delete(key);
   }
 
-  /** @param {{ path: string, query: any }} entry */
+  /** @param {Listen} entry */
   revoke(entry) {
     this.unlisten(entry.path, entry.query);
     const q = entry.query === undefined ? undefined : [entry.query];
@@ -653,10 +821,16 @@ class Connection {
     for (const entry of [...this.listens.values()]) if (!this.canRead(entry.path)) this.revoke(entry);
   }
 
-  /** @param {number} r @param {string} path */
-  get(r, path) {
+  /**
+   * A read. A filtered query is answered with its window only, as the hosted database answers it:
+   * the client takes the answer as it comes and filters nothing itself.
+   * @param {number} r @param {string} path @param {any} query
+   */
+  get(r, path, query) {
     if (!this.canRead(path)) return this.reply(r, 'permission_denied', 'Permission denied');
-    this.reply(r, 'ok', this.server.exportAt(path));
+    const spec = parseQuery(query);
+    if (!spec) return this.reply(r, 'ok', this.server.exportAt(path));
+    this.reply(r, 'ok', this.windowValue(path, pickWindow(spec, this.entriesAt(path, spec))));
   }
 
   /** @param {number} r @param {string} path @param {any} data @param {string | undefined} hash */
@@ -675,6 +849,35 @@ class Connection {
     this.server.targaryen = result.newDatabase;
     void this.server.refAt(path).set(value);
     this.answerWrite(r, this.server.wrote({ path, put: value }));
+  }
+
+  /**
+   * `setPriority()`: the node written again with its new priority, as `setWithPriority()` writes it,
+   * so the rules judge, the store keeps, the journal saves and listeners are sent the node in its
+   * export form, as every other write. A listener of the node is sent all of it, where the hosted
+   * database sends the priority alone. A node that does not exist takes no priority (the client
+   * drops one set on nothing too): the write is only judged.
+   * @param {number} r @param {string} path the node's @param {unknown} priority
+   */
+  setPriority(r, path, priority) {
+    if (priority !== null && typeof priority !== 'number' && typeof priority !== 'string') {
+      return this.denyWrite(r, 'write', `${path}/.priority`, 'a priority that is not a number or a string');
+    }
+    const current = /** @type {any} */ (this.server.exportAt(path));
+    if (current === null) {
+      if (!this.server.rulesAs(this.auth).write(path, null).allowed) return this.denyWrite(r, 'write', path);
+      return this.answerWrite(r, undefined);
+    }
+    let value;
+    if (typeof current === 'object' && !('.value' in current)) {
+      const children = { ...current };
+      delete children['.priority'];
+      value = priority === null ? children : { ...children, '.priority': priority };
+    } else {
+      const bare = typeof current === 'object' ? current['.value'] : current;
+      value = priority === null ? bare : { '.value': bare, '.priority': priority };
+    }
+    return this.put(r, path, value, undefined);
   }
 
   /** @param {number} r @param {string} path @param {Record<string, any>} data */

@@ -191,8 +191,10 @@ describe('a listener of the local backend', () => {
   it("keeps the SDK's values and child events right through every kind of write", async () => {
     const writer = client();
     const watcher = client();
-    // a limited query alone on its connection: when an entry leaves its window, the client refills
-    // it from its own copy of the list, which only the changes sent keep up to date
+    // a limited query alone on its connection, by a child these rules do not index: it gets the
+    // whole list, as on the hosted database, and when an entry leaves its window the client refills
+    // it from its own copy of the list, which only the changes sent keep up to date (indexed queries
+    // get their window only: queries.test.ts)
     const topWatcher = client();
     await set(ref(writer, 'v'), { list: entries(6), side: 1 });
 
