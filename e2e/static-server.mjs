@@ -1,4 +1,6 @@
 // Serves a built app the way a host would: files as they are, every other path gets index.html.
+// `npm start` serves its watched build with it too: a file that a rebuild is just replacing gets a
+// 503, which the page's service worker takes as the network failing, not as a broken app.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -22,15 +24,28 @@ const TYPES = {
 export function serveStatic(root, port = 0) {
   const base = resolve(root);
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let path;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     let file = normalize(join(base, path));
     if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory())
       file = join(base, 'index.html');
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
+    const stream = createReadStream(file);
+    stream.once('open', () => {
+      res.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      });
+      stream.pipe(res);
     });
-    createReadStream(file).pipe(res);
+    stream.once('error', () => {
+      if (!res.headersSent) res.writeHead(503, { 'retry-after': '1' });
+      res.end();
+    });
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);
