@@ -88,3 +88,12 @@ export function emptyValue<K extends DataKey>(key: K): StoreValues[K] {
 
 /** The IndexedDB database that holds the local store. */
 export const LOCAL_STORE_NAME = '__myvokdb';
+
+/**
+ * Keys of the browser's own small storage (`localStorage`), for what belongs to the installed app
+ * rather than to a session: a logout, which clears the local store, leaves them.
+ */
+export const BrowserKey = {
+  /** The version of the app files for which "Ready to work offline" was shown. */
+  OfflineReadyVersion: 'offlineReadyVersion',
+} as const;

@@ -4,7 +4,9 @@ import { retrying } from '../providers/util/retrying';
 
 // Each loads on first use, or earlier through `loadOverlays`: the overlays are not needed to paint
 // the first screen.
-const toasts = retrying(() => import('@ionic/angular/toast-controller').then((m) => new m.ToastController()));
+export const toasts = retrying(() =>
+  import('@ionic/angular/toast-controller').then((m) => new m.ToastController()),
+);
 const alerts = retrying(() => import('@ionic/angular/alert-controller').then((m) => new m.AlertController()));
 const loadings = retrying(() =>
   import('@ionic/angular/loading-controller').then((m) => new m.LoadingController()),

@@ -112,7 +112,9 @@ if (existsSync(join(REPO_ROOT, 'angular.json'))) {
           else printAddresses();
         },
         (error) => {
-          console.error(`app: could not serve on port ${APP_PORT}: ${error.message}; the backend keeps running`);
+          console.error(
+            `app: could not serve on port ${APP_PORT}: ${error.message}; the backend keeps running`,
+          );
         },
       );
     });

@@ -93,6 +93,11 @@ export class SyncStatusProvider {
     };
   }
 
+  /** Whether an upload run of this tab is under way. */
+  uploading(): boolean {
+    return this.progress !== null;
+  }
+
   /** The day's captures still on the device, as last stored (refused ones marked). */
   pendingOf(eventId: string): PendingRegistration[] {
     return this.pending.filter((p) => p.eventId === eventId);
