@@ -106,7 +106,7 @@ describe('announceOfflineReady', () => {
 });
 
 describe('UpdateOffer', () => {
-  function setUp() {
+  function setUp(quietMs = 0) {
     const { worker, state, post } = fakeWorker();
     state.controlled = true;
     let busy = false;
@@ -126,10 +126,17 @@ describe('UpdateOffer', () => {
       };
     });
     const reload = vi.fn();
-    const offer = new UpdateOffer({ worker, show, busy: () => busy, reload, activateWaitMs: 60_000 });
+    const offer = new UpdateOffer({
+      worker,
+      show,
+      busy: () => busy,
+      reload,
+      activateWaitMs: 60_000,
+      quietMs,
+    });
     return { offer, state, post, show, reload, offers, setBusy: (b: boolean) => (busy = b) };
   }
-  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const flush = () => new Promise((r) => setTimeout(r, 5));
 
   it.each([
     ['a capture form or an upload is under way', true, 0],
@@ -169,6 +176,27 @@ describe('UpdateOffer', () => {
     expect(reload).not.toHaveBeenCalled();
     post({ type: 'OPERATION_COMPLETED', nonce: activate!.nonce, result: true });
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+  });
+
+  it('waits for a moment of quiet: an upload that starts just after the form closed keeps it away', async () => {
+    vi.useFakeTimers();
+    try {
+      const { offer, post, show, setBusy } = setUp(2000);
+      post({ type: 'VERSION_READY' }); // the form just closed, the capture's upload not begun
+      await vi.advanceTimersByTimeAsync(500);
+      setBusy(true);
+      offer.reconsider();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(show).not.toHaveBeenCalled();
+      setBusy(false);
+      offer.reconsider();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(show).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(show).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('swiped away, it stays away for this page', async () => {

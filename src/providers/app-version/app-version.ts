@@ -87,6 +87,11 @@ export interface UpdateOfferParts {
   log?: Pick<Console, 'error'>;
   /** How long a reload waits for the worker to take up the new version. */
   activateWaitMs?: number;
+  /**
+   * How long nothing must be under way before the offer shows: a capture added goes back to the
+   * list and starts its upload a moment later, and the offer must not flash up between the two.
+   */
+  quietMs?: number;
 }
 
 /**
@@ -98,6 +103,7 @@ export class UpdateOffer {
   private waiting = false;
   private declined = false;
   private shown: Promise<ShownOffer> | null = null;
+  private quiet: ReturnType<typeof setTimeout> | null = null;
   private nonce = Math.floor(Math.random() * 1e9);
   private readonly stopListening: () => void;
   private readonly log: Pick<Console, 'error'>;
@@ -123,6 +129,8 @@ export class UpdateOffer {
   /** Shows or takes away the offer, as the version and `busy` say now. */
   reconsider(): void {
     if (!this.waiting || this.declined) return;
+    if (this.quiet !== null) clearTimeout(this.quiet);
+    this.quiet = null;
     if (this.parts.busy()) {
       const shown = this.shown;
       this.shown = null;
@@ -132,6 +140,14 @@ export class UpdateOffer {
       );
       return;
     }
+    if (this.shown) return;
+    this.quiet = setTimeout(() => {
+      this.quiet = null;
+      if (!this.parts.busy()) this.offer();
+    }, this.parts.quietMs ?? 2000);
+  }
+
+  private offer(): void {
     if (this.shown) return;
     const shown = this.parts.show(NEW_VERSION_TEXT, RELOAD_TEXT);
     this.shown = shown;
@@ -174,6 +190,7 @@ export class UpdateOffer {
   }
 
   stop(): void {
+    if (this.quiet !== null) clearTimeout(this.quiet);
     this.stopListening();
   }
 }
