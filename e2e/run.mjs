@@ -53,6 +53,8 @@ try {
     [join(root, 'node_modules/@playwright/test/cli.js'), 'test', ...process.argv.slice(2)],
     {
       E2E_BASE_URL: site.url,
+      // the built files, for a test that serves a copy of them and deploys a changed version there
+      E2E_WWW_DIR: join(outDir, 'browser'),
       E2E_AUTH_HOST: backend.authHost,
       E2E_DB_HOST: backend.dbHost,
       E2E_ADMIN_URL: backend.adminUrl ?? '',
