@@ -147,7 +147,7 @@ test('a new version is offered only with no capture form open and no upload runn
       .toBe(true);
 
     // The capture goes on, and its upload (slowed down to be seen) starts as the form closes.
-    network.slow(800);
+    network.slow(2500);
     await fillPersonForm(page, 'page-new-registration', {
       firstName: 'Nova',
       lastName: 'Version',

@@ -182,8 +182,12 @@ describe('UpdateOffer', () => {
     vi.useFakeTimers();
     try {
       const { offer, post, show, setBusy } = setUp(2000);
-      post({ type: 'VERSION_READY' }); // the form just closed, the capture's upload not begun
+      setBusy(true); // the capture form is open
+      post({ type: 'VERSION_READY' });
+      setBusy(false); // it closed; the capture's upload has not begun
+      offer.reconsider();
       await vi.advanceTimersByTimeAsync(500);
+      expect(show).not.toHaveBeenCalled();
       setBusy(true);
       offer.reconsider();
       await vi.advanceTimersByTimeAsync(5000);

@@ -88,8 +88,9 @@ export interface UpdateOfferParts {
   /** How long a reload waits for the worker to take up the new version. */
   activateWaitMs?: number;
   /**
-   * How long nothing must be under way before the offer shows: a capture added goes back to the
-   * list and starts its upload a moment later, and the offer must not flash up between the two.
+   * How long nothing must be under way, after work ended, before the offer shows: a capture added
+   * goes back to the list and starts its upload a moment later, and the offer must not flash up
+   * between the two.
    */
   quietMs?: number;
 }
@@ -104,6 +105,8 @@ export class UpdateOffer {
   private declined = false;
   private shown: Promise<ShownOffer> | null = null;
   private quiet: ReturnType<typeof setTimeout> | null = null;
+  /** Work was under way since the last offer: the next one waits for a moment of quiet first. */
+  private wasBusy = false;
   private nonce = Math.floor(Math.random() * 1e9);
   private readonly stopListening: () => void;
   private readonly log: Pick<Console, 'error'>;
@@ -128,10 +131,12 @@ export class UpdateOffer {
 
   /** Shows or takes away the offer, as the version and `busy` say now. */
   reconsider(): void {
+    const busy = this.parts.busy();
+    if (busy) this.wasBusy = true;
     if (!this.waiting || this.declined) return;
-    if (this.quiet !== null) clearTimeout(this.quiet);
-    this.quiet = null;
-    if (this.parts.busy()) {
+    if (busy) {
+      if (this.quiet !== null) clearTimeout(this.quiet);
+      this.quiet = null;
       const shown = this.shown;
       this.shown = null;
       void shown?.then(
@@ -140,10 +145,13 @@ export class UpdateOffer {
       );
       return;
     }
-    if (this.shown) return;
+    if (this.shown || this.quiet !== null) return;
+    if (!this.wasBusy) return this.offer();
     this.quiet = setTimeout(() => {
       this.quiet = null;
-      if (!this.parts.busy()) this.offer();
+      if (this.parts.busy()) return this.reconsider();
+      this.wasBusy = false;
+      this.offer();
     }, this.parts.quietMs ?? 2000);
   }
 
