@@ -16,9 +16,8 @@ const BIG = 10_000;
 const BIG_CAP = 5;
 /**
  * What the app's upload puts in one update (persons and entries, this many of each) and claims
- * in one counter step: the bare SDK writes the same. The app's own numbers are BATCH_SIZE in
- * src/providers/sync-service/sync-service.ts and MAX_CLAIM in
- * src/providers/registration-slot/registration-slot.ts.
+ * in one counter step: the bare SDK writes the same. The app's own numbers are the sync engine's
+ * BATCH_SIZE and registration-slot's MAX_CLAIM; `updatesSent` checks both send alike.
  */
 const APP_BATCH = 250;
 const APP_MAX_CLAIM = 500;
@@ -125,6 +124,39 @@ async function onBackend(backend, eventKey, tag) {
 
 let runCount = 0;
 
+/**
+ * Counts the multi-path updates the page sends to the database from now on, and the paths they
+ * write, as they go over its WebSocket (the SDK splits a long message into frames after a frame
+ * that holds their number).
+ */
+function updatesSent(page) {
+  const sent = { updates: 0, paths: 0, counting: false };
+  page.on('websocket', (ws) => {
+    let parts = 0;
+    let text = '';
+    ws.on('framesent', ({ payload }) => {
+      const frame = String(payload);
+      if (parts === 0 && /^\d+$/.test(frame)) return void (parts = Number(frame));
+      text += frame;
+      if (parts > 0 && --parts > 0) return;
+      const message = text;
+      text = '';
+      if (!sent.counting) return;
+      let parsed;
+      try {
+        parsed = JSON.parse(message);
+      } catch {
+        return; // not a message of the SDK's protocol: nothing to count
+      }
+      if (parsed?.t === 'd' && parsed.d?.a === 'm') {
+        sent.updates++;
+        sent.paths += Object.keys(parsed.d.b?.d ?? {}).length;
+      }
+    });
+  });
+  return sent;
+}
+
 /** The page's JS heap in use after a full garbage collection, in bytes. */
 async function heapAfterGc(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -140,6 +172,7 @@ async function uploadOnce(env, n, stored, capMs = env.uploadCapMs) {
   const tag = `Up${letters(++runCount)}x`;
   const device = await newDevice(browser);
   const { page, cpu, cdp } = device;
+  const sent = updatesSent(page);
   try {
     await logIn(page, appUrl, volunteer);
     await untilStored(
@@ -151,6 +184,7 @@ async function uploadOnce(env, n, stored, capMs = env.uploadCapMs) {
     await seedCaptures(page, captures(n, day.id, tag));
     const heapBefore = await heapAfterGc(cdp);
     await cpu(appRate);
+    sent.counting = true;
     await pressSyncAndWatch(page, tag);
     const cut = new Promise((resolve) => setTimeout(() => resolve(null), capMs));
     const ms = await Promise.race([page.evaluate(() => window.__benchUploaded), cut]);
@@ -167,7 +201,7 @@ async function uploadOnce(env, n, stored, capMs = env.uploadCapMs) {
       throw new Error(
         `after uploading ${n} captures the device holds ${kept} of the day's ${onDay + n} entries`,
       );
-    return { ms, capped: false, heapBefore, heapAfter: await heapAfterGc(cdp) };
+    return { ms, capped: false, heapBefore, heapAfter: await heapAfterGc(cdp), sent };
   } finally {
     await device.context.close();
   }
@@ -195,6 +229,7 @@ async function bareOnce(env, n, capMs) {
   };
   const device = await newDevice(browser);
   const { page, cpu } = device;
+  const sent = updatesSent(page);
   try {
     await page.goto(bareUrl);
     await page.waitForFunction(() => window.__bare);
@@ -203,6 +238,7 @@ async function bareOnce(env, n, capMs) {
       [volunteer.email, PASSWORD],
     );
     await cpu(rate);
+    sent.counting = true;
     const upload = page.evaluate((job) => window.__bare.upload(job), {
       people,
       entries,
@@ -219,7 +255,7 @@ async function bareOnce(env, n, capMs) {
       throw new Error(
         `the bare SDK sent ${n} captures, the backend holds ${held.entries} entries and ${held.people} participants`,
       );
-    return { ms, capped: false };
+    return { ms, capped: false, sent };
   } finally {
     await device.context.close();
   }
@@ -229,8 +265,8 @@ export async function uploadGroup(env) {
   const cells = [];
   for (const n of COUNTS) for (const stored of STORED) cells.push({ n, stored, runs: [], capped: false });
   const bigCapMs = env.uploadCapMs * BIG_CAP;
-  /** The large upload; `heap` has the heap before and after of each run that finished. */
-  const big = { n: BIG, stored: 0, runs: [], capped: false, heap: [], capMs: bigCapMs };
+  /** The large upload; `finished` has each of its runs that finished (heap before and after, updates sent). */
+  const big = { n: BIG, stored: 0, runs: [], capped: false, finished: [], capMs: bigCapMs };
   const bare = { runs: [], capped: false };
   cells.push(big);
   // Round by round over every case, so a busy moment of the machine falls on all of them alike;
@@ -241,12 +277,22 @@ export async function uploadGroup(env) {
       const result = await uploadOnce(env, cell.n, cell.stored, cell.capMs);
       cell.runs.push(result.ms);
       cell.capped = result.capped;
-      if (cell === big && !result.capped) cell.heap.push(result);
+      if (cell === big && !result.capped) cell.finished.push(result);
     }
     if (!bare.capped) {
-      const { ms, capped } = await bareOnce(env, BIG, bigCapMs);
+      const { ms, capped, sent } = await bareOnce(env, BIG, bigCapMs);
       bare.runs.push(ms);
       bare.capped = capped;
+      // The yardstick holds only while it sends what the app sends: as many updates, as many paths.
+      const app = big.finished.at(-1)?.sent;
+      if (app && !capped) {
+        if (app.updates !== sent.updates || app.paths !== sent.paths)
+          throw new Error(
+            `for ${BIG} captures the app sent ${app.updates} updates of ${app.paths} paths, the bare SDK ` +
+              `${sent.updates} of ${sent.paths}: the bare SDK page no longer writes what the app writes`,
+          );
+        bare.sent = sent;
+      }
     }
   }
   const cap = `cut at ${env.uploadCapMs / 1000} s`;
@@ -311,7 +357,7 @@ export async function uploadGroup(env) {
       note:
         `app ${big.capped ? '>= ' : ''}${median(big.runs).toFixed(0)} ms, bare SDK ` +
         `${bare.capped ? `cut at ${bigCapMs / 1000} s` : `${median(bare.runs).toFixed(0)} ms`}` +
-        ` (${APP_BATCH} + ${APP_BATCH} per update, ${APP_MAX_CLAIM} claims per step)${bigCut}`,
+        `${bare.sent ? `, each sending ${bare.sent.updates} updates of ${bare.sent.paths} paths in all` : ''}${bigCut}`,
       samples: big.runs,
     },
   );
@@ -322,17 +368,17 @@ export async function uploadGroup(env) {
     atLeast: big.capped,
     note: `1000: ${oneK.capped ? `${cap}` : `${median(oneK.runs).toFixed(0)} ms`}${bigCut}`,
   });
-  const heapRatios = big.heap.map((h) => h.heapAfter / h.heapBefore);
-  const mib = (key) => (median(big.heap.map((h) => h[key])) / 2 ** 20).toFixed(1);
+  const heapRatios = big.finished.map((h) => h.heapAfter / h.heapBefore);
+  const mib = (key) => (median(big.finished.map((h) => h[key])) / 2 ** 20).toFixed(1);
   report(
     'upload',
     `JS heap after uploading ${BIG} captures vs before (after a full GC)`,
-    big.heap.length ? median(heapRatios) : NaN,
+    big.finished.length ? median(heapRatios) : NaN,
     2,
     'x',
     {
-      runs: big.heap.length,
-      note: big.heap.length
+      runs: big.finished.length,
+      note: big.finished.length
         ? `${mib('heapBefore')} MiB before, ${mib('heapAfter')} MiB after`
         : 'no upload of them finished, so no heap after it',
       samples: heapRatios,
