@@ -6,7 +6,8 @@
 //   npm run bench -- --only upload,door one or more groups: size start search upload remote door history
 //   npm run bench -- --cpu-rate 8       another slowdown (to see the figures move)
 //   npm run bench -- --app-cpu-rate 8   slow the app down more than the blank app it is compared with
-//   npm run bench -- --upload-cap 60    seconds one upload run may take before it is cut
+//   npm run bench -- --upload-cap 60    seconds one upload run may take before it is cut (5x that
+//                                       for 10,000 captures)
 //   npm run bench -- --samples          also print every run of each figure
 // Exits non-zero when a figure is over its budget or could not be taken.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +16,17 @@ import { join } from 'node:path';
 import { startBackend } from '../tools/local-backend/backend.mjs';
 import { serveStatic } from '../e2e/static-server.mjs';
 import { createAccount } from './lib/fixtures.mjs';
-import { appOut, blankOut, buildAll, builtPorts, failure, launchBrowser, results } from './lib/harness.mjs';
+import {
+  appOut,
+  bareOut,
+  blankListOut,
+  blankOut,
+  buildAll,
+  builtPorts,
+  failure,
+  launchBrowser,
+  results,
+} from './lib/harness.mjs';
 import { sizeGroup } from './groups/size.mjs';
 import { startGroup } from './groups/start.mjs';
 import { searchGroup } from './groups/search.mjs';
@@ -61,10 +72,12 @@ const backend = await startBackend({ dataDir, ...ports, persist: false, log: () 
 );
 let app;
 let blank;
+let blankList;
+let bare;
 let browser;
 try {
   if (build) {
-    console.log('bench: building the app and the blank app');
+    console.log('bench: building the app, the blank apps and the bare SDK page');
     await buildAll(backend);
   }
   console.log(
@@ -73,6 +86,8 @@ try {
   );
   app = await serveStatic(join(appOut, 'browser'));
   blank = await serveStatic(join(blankOut, 'browser'));
+  blankList = await serveStatic(join(blankListOut, 'browser'));
+  bare = await serveStatic(bareOut);
   browser = await launchBrowser();
   const volunteer = await createAccount(backend, 'volunteer', 'volunteer');
   const member = await createAccount(backend, 'member', 'member');
@@ -82,6 +97,8 @@ try {
     backend,
     appUrl: app.url,
     blankUrl: blank.url,
+    blankListUrl: blankList.url,
+    bareUrl: bare.url,
     volunteer,
     member,
     profiles,
@@ -101,6 +118,8 @@ try {
   await browser?.close();
   await app?.close();
   await blank?.close();
+  await blankList?.close();
+  await bare?.close();
   await backend.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,5 +1,7 @@
 // The door loop: a volunteer adds a participant and takes the next one, with 10k and 50k
-// registrations stored. Also the participants screen's DOM size, shadow roots counted.
+// registrations stored, beside the same loop in a blank list→form app of the same stack (built
+// like the blank app, bench/blank-list-app). Also the participants screen's DOM size, shadow
+// roots counted, beside the blank list page's.
 import { letters, registrationDays, seedServer } from '../lib/fixtures.mjs';
 import { join } from 'node:path';
 import {
@@ -32,42 +34,86 @@ async function fillForm(page, first, phone) {
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
-/** In the page: presses Add, waits for the day's list, presses New Participant, waits for the form. */
-function addAndNext() {
+/** Where the loop's steps are, in the app and in the blank list→form app. */
+const APP = {
+  form: 'page-new-registration',
+  field: 'ion-input[name=firstName] input',
+  add: 'page-new-registration .add-button',
+  list: 'page-registrants',
+  item: 'ion-card.participant',
+  next: 'page-registrants .new-participant',
+};
+const BLANK = {
+  form: 'blank-form',
+  field: 'ion-input[name=firstName] input',
+  add: 'blank-form .add-button',
+  list: 'blank-list',
+  item: 'ion-item.entry',
+  next: 'blank-list .new-participant',
+};
+/** Names the blank list starts with: a screenful, about what the app's list keeps rendered. */
+const BLANK_ITEMS = 20;
+
+/** The blank app's form: a few fields, filled as a user does. */
+async function fillBlankForm(page, first, phone) {
+  const form = page.locator(BLANK.form);
+  await form.locator('ion-input[name=firstName] input').fill(first);
+  await form.locator('ion-input[name=lastName] input').fill('Door');
+  await form.locator('ion-input[name=phone] input').fill(phone);
+}
+
+/**
+ * In the page: presses Add, waits for the list, presses New Participant, waits for the form;
+ * `sel` says where these are, so the app and the blank app are timed by the same steps.
+ */
+function addAndNext(sel) {
   const b = window.__bench;
   const noOverlay = () => !document.querySelector('ion-loading');
   const listShown = () => {
-    const list = document.querySelector('page-registrants');
-    const card = list?.querySelector('ion-card.participant');
+    const list = document.querySelector(sel.list);
+    const card = list?.querySelector(sel.item);
     // The form's screen is removed once the screen change back has finished.
-    const settledIn =
-      list && !document.querySelector('page-new-registration') && list.style.pointerEvents !== 'none';
+    const settledIn = list && !document.querySelector(sel.form) && list.style.pointerEvents !== 'none';
     return settledIn && b.visible(list) && b.visible(card) && noOverlay();
   };
   const formReady = () => {
-    const form = document.querySelector('page-new-registration');
-    const field = form?.querySelector('ion-input[name=firstName] input');
+    const form = document.querySelector(sel.form);
+    const field = form?.querySelector(sel.field);
     // The screen change lets the entering screen take input only once it has finished.
     const settledIn = form && form.style.pointerEvents !== 'none';
     return settledIn && b.visible(form) && b.visible(field) && field.value === '' && noOverlay();
   };
   return (async () => {
     const t0 = performance.now();
-    document.querySelector('page-new-registration .add-button').click();
+    document.querySelector(sel.add).click();
     const listAt = await b.until(listShown, { stableMs: 500, timeoutMs: 60_000 });
     const t1 = performance.now();
-    document.querySelector('page-registrants .new-participant').click();
+    document.querySelector(sel.next).click();
     const formAt = await b.until(formReady, { stableMs: 500, timeoutMs: 60_000 });
     return { toList: listAt - t0, toForm: formAt - t1 };
   })();
 }
 
+/** The blank list→form app on a device of its own, its form open; answers its list page's DOM size. */
+async function openBlank(env) {
+  const device = await newDevice(env.browser);
+  const { page } = device;
+  await page.goto(`${env.blankListUrl}/list?items=${BLANK_ITEMS}`);
+  await page.locator(`${BLANK.list} ${BLANK.item}`).first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
+  const nodes = await page.evaluate(() => window.__bench.countNodes());
+  await page.locator(BLANK.next).click();
+  await page.locator(`${BLANK.form} ${BLANK.field}`).waitFor();
+  return { device, nodes };
+}
+
 async function doorAt(env, stored) {
-  const { browser, backend, appUrl, volunteer, appRate } = env;
+  const { browser, backend, appUrl, volunteer, rate, appRate } = env;
   const data = registrationDays(DAYS, stored);
   await seedServer(backend, data, env.profiles);
   const device = await newDevice(browser);
   const { page, cpu } = device;
+  let blank;
   const tag = `Dr${letters(stored)}`;
   try {
     await logIn(page, appUrl, volunteer);
@@ -79,14 +125,16 @@ async function doorAt(env, stored) {
     await page.locator('page-events .event-card').first().locator('.card-action').click();
     await page.locator('page-registrants ion-card.participant').first().waitFor();
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    blank = await openBlank(env);
     const perDay = Math.ceil(stored / DAYS);
     const nodes = await page.evaluate(() => window.__bench.countNodes());
     report(
       'door',
       `DOM nodes, participants screen with ${perDay} on the day (shadow roots counted)`,
       nodes,
-      1400,
+      600,
       'nodes',
+      { note: `the blank list page with ${BLANK_ITEMS} names: ${blank.nodes} nodes` },
     );
 
     await page.locator('page-registrants .new-participant').click();
@@ -94,18 +142,25 @@ async function doorAt(env, stored) {
     const loops = [];
     const toList = [];
     const toForm = [];
-    // One round first, not counted: the first form of a session loads the pickers' code.
+    const blankLoops = [];
+    // One round first, not counted: the first form of a session loads the pickers' code. Each
+    // round times the app and then the blank app, so a busy moment of the machine hits both.
     for (let run = 0; run <= RUNS; run++) {
       await cpu(1);
       await fillForm(page, `${tag}${letters(run)}`, String(6660000000 + run));
       await cpu(appRate);
-      const t = await page.evaluate(addAndNext);
+      const t = await page.evaluate(addAndNext, APP);
+      await cpu(1);
+      await fillBlankForm(blank.device.page, `${tag}${letters(run)}`, String(6660000000 + run));
+      await blank.device.cpu(rate);
+      const tb = await blank.device.page.evaluate(addAndNext, BLANK);
+      await blank.device.cpu(1);
       if (run === 0) continue;
       loops.push(t.toList + t.toForm);
       toList.push(t.toList);
       toForm.push(t.toForm);
+      blankLoops.push(tb.toList + tb.toForm);
     }
-    await cpu(1);
     // Online each capture goes up at once: every one is on the device still, or on the server.
     const [pending] = await readStore(page, [models.StoreKey.PendingRegs]);
     const waiting = (pending ?? []).filter((p) => p?.entry?.name?.startsWith(tag)).length;
@@ -115,6 +170,17 @@ async function doorAt(env, stored) {
       .filter((entry) => entry?.name?.startsWith(tag)).length;
     if (waiting + sent !== RUNS + 1)
       throw new Error(`${RUNS + 1} participants added, ${waiting} on the device and ${sent} on the server`);
+    // The blank app added a name each round too: its list holds them, the last one at its end.
+    const names = await blank.device.page
+      .locator(`${BLANK.list} ${BLANK.item}`)
+      .evaluateAll((items) => items.map((i) => i.textContent.trim()));
+    const added = names.filter((n) => n.startsWith(tag)).length;
+    if (
+      names.length !== BLANK_ITEMS + RUNS + 1 ||
+      added !== RUNS + 1 ||
+      names.at(-1) !== `${tag}${letters(RUNS)} Door`
+    )
+      throw new Error(`the blank app's list holds ${names.length} names, ${added} of the ${RUNS + 1} added`);
     report(
       'door',
       `door loop, ${stored} stored: Add to the next New Participant form ready`,
@@ -127,12 +193,19 @@ async function doorAt(env, stored) {
         samples: loops,
       },
     );
+    const ratios = loops.map((ms, i) => ms / blankLoops[i]);
+    report('door', `door loop, ${stored} stored, vs a blank list→form app`, median(ratios), 1.2, 'x', {
+      runs: RUNS,
+      note: `app ${median(loops).toFixed(0)} ms, blank Ionic + Angular list→form app ${median(blankLoops).toFixed(0)} ms`,
+      samples: ratios,
+    });
   } catch (error) {
     const picture = join(resultsDir, `door-${stored}.png`);
     await page.screenshot({ path: picture }).catch(() => undefined);
     throw new Error(`${error.message} (the screen then: ${picture})`, { cause: error });
   } finally {
     await device.context.close();
+    await blank?.device.context.close();
   }
 }
 

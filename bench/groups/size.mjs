@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { appOut, report } from '../lib/harness.mjs';
+import { appOut, blankOut, report } from '../lib/harness.mjs';
 
 /** The entry script and everything it imports statically, gzip-compressed, in KiB. */
 export function firstJsKiB(browserDir) {
@@ -29,7 +29,8 @@ export async function sizeGroup() {
     'size',
     'first JS (entry and static imports, gzip)',
     firstJsKiB(join(appOut, 'browser')),
-    200,
+    180,
     'KiB',
+    { note: `the blank Ionic + Angular app: ${firstJsKiB(join(blankOut, 'browser')).toFixed(1)} KiB` },
   );
 }

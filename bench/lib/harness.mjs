@@ -1,9 +1,10 @@
 // What every group of the bench shares: the production builds, the local backend, Chromium with
 // its CPU slowed down, pages signed in through the login screen, and timing in the page itself.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumForTests } from '../../tools/chromium/find.mjs';
 import { models } from './models.mjs';
@@ -13,6 +14,8 @@ export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const resultsDir = join(root, 'bench', '.results');
 export const appOut = join(resultsDir, 'www');
 export const blankOut = join(resultsDir, 'blank');
+export const blankListOut = join(resultsDir, 'blank-list');
+export const bareOut = join(resultsDir, 'bare-sdk');
 const hostsFile = join(appOut, 'bench-backend.json');
 
 function run(args, cwd, env = {}) {
@@ -28,21 +31,56 @@ function run(args, cwd, env = {}) {
 
 /**
  * The app is built against the backend's ports (the build carries its address), so a later
- * `--no-build` run starts its backend on the same ports; the blank app is built the same way.
+ * `--no-build` run starts its backend on the same ports; the blank apps are built the same way,
+ * and the bare SDK page carries the same address.
  */
 export async function buildAll(backend) {
   const hosts = { ORVELA_AUTH_HOST: backend.authHost, ORVELA_DB_HOST: backend.dbHost };
   await run(['tools/ng.mjs', 'build', '--output-path', appOut, '--progress=false'], root, hosts);
-  writeFileSync(hostsFile, JSON.stringify({ authPort: backend.authPort, dbPort: backend.dbPort }));
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
-  await run([ng, 'build', '--output-path', blankOut, '--progress=false'], join(root, 'bench/blank-app'), {
-    NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1',
+  const chunks = { NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+  await run(
+    [ng, 'build', '--output-path', blankOut, '--progress=false'],
+    join(root, 'bench/blank-app'),
+    chunks,
+  );
+  await run(
+    [ng, 'build', '--output-path', blankListOut, '--progress=false'],
+    join(root, 'bench/blank-list-app'),
+    chunks,
+  );
+  await buildBareSdk(hosts);
+  writeFileSync(hostsFile, JSON.stringify({ authPort: backend.authPort, dbPort: backend.dbPort }));
+}
+
+/**
+ * The bare SDK page: bench/bare-sdk/main.js bundled and minified by esbuild (the bundler under
+ * Angular's application builder), with the app's own Firebase settings for the local backend.
+ */
+async function buildBareSdk(hosts) {
+  mkdirSync(bareOut, { recursive: true });
+  await build({
+    entryPoints: [join(root, 'bench/bare-sdk/main.js')],
+    outfile: join(bareOut, 'bare.js'),
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    define: { ORVELA_BUILD_SETTINGS: JSON.stringify(hosts) },
+    logLevel: 'error',
   });
+  writeFileSync(
+    join(bareOut, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bare SDK</title>' +
+      '<script type="module" src="/bare.js"></script></head><body></body></html>\n',
+  );
 }
 
 /** The ports the last build was made for, or an error saying to build again. */
 export function builtPorts() {
-  if (!existsSync(hostsFile) || !existsSync(join(blankOut, 'browser', 'index.html')))
+  const built = [join(blankOut, 'browser'), join(blankListOut, 'browser'), bareOut];
+  if (!existsSync(hostsFile) || built.some((dir) => !existsSync(join(dir, 'index.html'))))
     throw new Error('No bench build found: run without --no-build first');
   return JSON.parse(readFileSync(hostsFile, 'utf8'));
 }
