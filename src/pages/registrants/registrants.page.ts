@@ -12,15 +12,12 @@ import {
   ViewContainerRef,
   type ComponentRef,
 } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonNote } from '@ionic/angular/ion-note';
@@ -85,9 +82,6 @@ const NONE_REFUSED: ReadonlySet<RegistrationEntry> = new Set();
     IonContent,
     IonSearchbar,
     IonCard,
-    IonItem,
-    IonAvatar,
-    IonLabel,
     IonNote,
     SyncButtonComponent,
     CheckinBarComponent,
