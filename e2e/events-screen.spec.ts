@@ -85,3 +85,28 @@ test('an administrator with no stored events sees "No item available!" and no Ne
   await expect(page.getByRole('button', { name: 'New Event' })).toHaveCount(0);
   await expect(page.locator('.sync-button')).toBeVisible();
 });
+
+test('back from a day far down the list, the events screen shows the same cards, and draws none while covered', async ({
+  page,
+}) => {
+  const prefix = uniqueName('Row');
+  const events = Object.fromEntries(
+    Array.from({ length: 40 }, (_, i) => {
+      const n = String(i + 1).padStart(2, '0');
+      return [`-N${n}`, eventDay(`${prefix} ${n}`, '05-03-2018')];
+    }),
+  );
+  await openWithEvents(page, 'volunteer', events);
+  const card = (n: string) => page.locator('page-events .event-card', { hasText: `${prefix} ${n}` });
+  await page
+    .locator('page-events cdk-virtual-scroll-viewport')
+    .evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(card('40')).toBeVisible();
+  await card('40').locator('.card-action').click();
+  await expect(page.locator('page-registrants .event-name')).toHaveText(`${prefix} 40`);
+  // The screen beneath keeps its place in the stack, not its cards.
+  await expect(page.locator('page-events .event-card')).toHaveCount(0);
+  await page.locator('page-registrants ion-back-button').click();
+  await expect(card('40')).toBeVisible();
+  await expect(card('01')).toHaveCount(0);
+});

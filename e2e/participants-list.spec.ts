@@ -52,7 +52,7 @@ test("shows the day's entries, self-registered and captured alike, under the eve
   await expect(page.locator('page-registrants .event-date')).toHaveText(DATE);
   await expect(names(page)).toHaveText(['Self Reg', 'Captured Here']);
   await expect(page.locator('page-registrants .participant-phone')).toHaveText(['111', '222']);
-  const avatars = page.locator('page-registrants .participant ion-avatar img');
+  const avatars = page.locator('page-registrants .participant img.avatar');
   await expect(avatars).toHaveCount(2);
   await expect
     .poll(() => avatars.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))

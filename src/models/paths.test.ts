@@ -87,7 +87,8 @@ describe('event ids as database keys', () => {
   // With the round trip above, no two ids share a key; what is left is that no other spelling of
   // a key passes for the id's own.
   it('answers exactly one id for a canonical key: of all spellings of an id, only its encoding is canonical', () => {
-    // A spelling writes each character of the id either as it is or as its escape.
+    // A spelling writes each character of the id either as it is or as its escape; a "%" always as
+    // its escape, since written as it is it would start one ("%" then "99" spells "\x99", not "%99").
     const spelling = fc
       .array(
         fc.tuple(
@@ -103,7 +104,7 @@ describe('event ids as database keys', () => {
         id: parts.map(([c]) => c).join(''),
         key: parts
           .map(([c, escaped]) =>
-            escaped && c.length === 1 && c.charCodeAt(0) < 0x100
+            (escaped || c === '%') && c.length === 1 && c.charCodeAt(0) < 0x100
               ? '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')
               : c,
           )

@@ -1,6 +1,7 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
   effect,
@@ -55,6 +56,7 @@ export const CARD_HEIGHT_PX = 272;
 export class EventsPage {
   private readonly session = inject(SessionProvider);
   private readonly nav = inject(AppNavigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly cardHeight = CARD_HEIGHT_PX;
   readonly events = new SearchableList<EventRecord>(searchEvents);
@@ -74,6 +76,29 @@ export class EventsPage {
       this.shownFor = request.count;
       untracked(() => this.showAfresh());
     });
+  }
+
+  /**
+   * Under another screen (the day's participants, at the door for hours) this one draws no card:
+   * the stack keeps it in the document, and its cards would only add to every style and layout
+   * pass of the screen on top. The scroll position stays, so coming back draws the same cards.
+   */
+  ionViewDidLeave(): void {
+    const cards = this.cards();
+    if (!cards) return;
+    cards.setRenderedRange({ start: 0, end: 0 });
+    // The stack has detached this screen from change detection: the cards go only when asked.
+    this.changes.detectChanges();
+  }
+
+  /** Back on top: the cards around the kept scroll position are drawn again. */
+  ionViewWillEnter(): void {
+    this.cards()?.checkViewportSize();
+  }
+
+  /** The screen's size is known for sure once it is in; a measure taken while it was hidden is redone. */
+  ionViewDidEnter(): void {
+    this.cards()?.checkViewportSize();
   }
 
   /**

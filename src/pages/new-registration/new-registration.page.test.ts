@@ -16,7 +16,13 @@ import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { personDetails } from '../../testing/fixtures';
 import { FakeNavigator, FakeUi, make, settle } from '../../testing/screens';
-import { ADD_ANYWAY, INVALID_INPUTS_NOTICE, NewRegistrationPage } from './new-registration.page';
+import {
+  ADD_ANYWAY,
+  DOOR_CAPTURE,
+  INVALID_INPUTS_NOTICE,
+  NewRegistrationPage,
+  type DoorCapture,
+} from './new-registration.page';
 
 const DAY = "St. Mary's fair05-03-2018";
 
@@ -45,6 +51,8 @@ function screen(
     sync?: SyncServiceProvider;
     database?: FirebaseBackend['database'];
     online?: boolean;
+    /** Opened from a day's list at the door, as a part of that screen. */
+    door?: DoorCapture;
   } = {},
 ) {
   const store = options.store ?? new IdbLocalStore(`new-registration-${++stores}`);
@@ -57,6 +65,7 @@ function screen(
     { provide: AppNavigator, useValue: nav },
     { provide: Ui, useValue: ui },
     { provide: ConnectivityMonitorProvider, useValue: { isOnline: () => options.online ?? false } },
+    ...(options.door ? [{ provide: DOOR_CAPTURE, useValue: options.door }] : []),
   ]);
   const fill = (details: Partial<PersonDetails>) => page.personDetails.setValue({ ...asha, ...details });
   return { page, store, sync, ui, nav, fill };
@@ -322,5 +331,43 @@ describe('what Add stored, against the local backend', () => {
     s.sync.stopWatches();
     await s.sync.upload();
     expect(await entriesNamed('Vani Rao')).toHaveLength(1);
+  });
+});
+
+describe("at the door, as a part of the day's list", () => {
+  it("keeps the person for the list's day, hands back to the list instead of changing screen, and starts empty again", async () => {
+    let done = 0;
+    // The screen's own parameters would name another day: the list's day is the one that counts.
+    const s = screen({ event_id: 'Other05-03-2018' }, { door: { eventId: DAY, done: () => void done++ } });
+    s.fill({});
+    await s.page.addNewRegistrant();
+    expect(done).toBe(1);
+    expect(s.nav.backs + s.nav.roots.length).toBe(0);
+    expect((await s.sync.participantsOf(DAY, false)).list).toEqual([
+      { name: 'Asha Rao', phone: '555', gender: 'f' },
+    ]);
+    expect(s.page.saving()).toBe(true);
+
+    s.page.reset();
+    expect(s.page.saving()).toBe(false);
+    expect(Object.values(s.page.personDetails.getRawValue()).every((text) => text === '')).toBe(true);
+    expect(s.page.personDetails.touched || s.page.personDetails.dirty).toBe(false);
+    // The next person is a capture of their own.
+    s.fill({ firstName: 'Bina', phone: '556' });
+    await s.page.addNewRegistrant();
+    expect(done).toBe(2);
+    expect((await s.sync.participantsOf(DAY, false)).list?.map((e) => e.name)).toEqual([
+      'Asha Rao',
+      'Bina Rao',
+    ]);
+  });
+
+  it('its back button hands back to the list; on a screen of its own it leaves the stack to the button', () => {
+    let done = 0;
+    screen({ event_id: DAY }, { door: { eventId: DAY, done: () => void done++ } }).page.back();
+    expect(done).toBe(1);
+    const own = screen({ event_id: DAY });
+    own.page.back();
+    expect(own.nav.backs).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, InjectionToken, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,6 +27,17 @@ export const NOT_READ_MESSAGE = 'The participant to correct could not be read fr
 export const ALREADY_REGISTERED = 'Already registered';
 export const ADD_ANYWAY = 'Add anyway';
 
+/**
+ * The form opened from a day's list at the door: a part of that screen, kept alive between people.
+ * `done` hears that the user is finished with this person (added, or went back).
+ */
+export interface DoorCapture {
+  eventId: string;
+  done: () => void;
+}
+
+export const DOOR_CAPTURE = new InjectionToken<DoorCapture>('DOOR_CAPTURE');
+
 @Component({
   selector: 'page-new-registration',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -52,10 +63,12 @@ export class NewRegistrationPage {
   readonly personDetails = createPersonDetailsForm();
   /** A save is under way: "Add" starts no second one, which would store the participant twice. */
   readonly saving = signal(false);
+  /** Set when the form is a part of the day's list at the door rather than a screen of its own. */
+  private readonly door = inject(DOOR_CAPTURE, { optional: true });
   /** The event day the participant registers for; empty when opened from the side menu. */
-  private readonly eventId = this.nav.params().event_id ?? '';
+  private readonly eventId = this.door?.eventId ?? this.nav.params().event_id ?? '';
   /** A capture the server refused, opened to be corrected: the form starts from it, Add replaces it. */
-  private readonly correcting = this.nav.params().correct;
+  private readonly correcting = this.door ? undefined : this.nav.params().correct;
 
   constructor() {
     if (this.correcting) void this.startFromRefused(this.correcting);
@@ -107,8 +120,20 @@ export class NewRegistrationPage {
     if (this.connectivity.isOnline()) this.sync.syncData();
     // "Add" stays disabled from here on: the screen is on its way out. Back on the day's list at
     // once, as the next person is usually waiting.
-    if (this.eventId) this.nav.back({ animated: false });
+    if (this.door) this.door.done();
+    else if (this.eventId) this.nav.back({ animated: false });
     else await this.nav.showRoot(Screen.Events);
+  }
+
+  /** The back button at the door: the list takes over again; on a screen of its own the stack pops. */
+  back(): void {
+    this.door?.done();
+  }
+
+  /** Ready for the next person at the door: every field empty and untouched, "Add" enabled again. */
+  reset(): void {
+    this.personDetails.reset();
+    this.saving.set(false);
   }
 
   /**

@@ -5,19 +5,21 @@ import {
   computed,
   DestroyRef,
   inject,
+  Injector,
   input,
   signal,
+  viewChild,
+  ViewContainerRef,
+  type ComponentRef,
 } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -48,6 +50,7 @@ import { SyncButtonComponent } from '../../ui/sync-button/sync-button.component'
 import { CheckinBarComponent } from './checkin/checkin-bar.component';
 import { CheckinToggleComponent } from './checkin/checkin-toggle.component';
 import { SyncStatusComponent } from '../../ui/sync-status/sync-status.component';
+import { DOOR_CAPTURE, NewRegistrationPage } from '../new-registration/new-registration.page';
 
 /** Height of one card with its margins; the virtual scroll lays out by it. */
 export const CARD_HEIGHT_PX = 88;
@@ -79,9 +82,6 @@ const NONE_REFUSED: ReadonlySet<RegistrationEntry> = new Set();
     IonContent,
     IonSearchbar,
     IonCard,
-    IonItem,
-    IonAvatar,
-    IonLabel,
     IonNote,
     SyncButtonComponent,
     CheckinBarComponent,
@@ -99,6 +99,20 @@ export class RegistrantsPage {
   private readonly ui = inject(Ui);
   private readonly attendance = inject(ATTENDANCE);
   private readonly syncStatus = inject(SyncStatusProvider);
+  private readonly injector = inject(Injector);
+
+  /** Where the capture form goes while it is shown; out of the document between people. */
+  private readonly captureSlot = viewChild.required('capture', { read: ViewContainerRef });
+  /** The capture form of this screen, made at the first "New Participant" and kept until the screen goes. */
+  private capture: ComponentRef<NewRegistrationPage> | null = null;
+  /** The capture form covers the list: the list stays laid out beneath, out of sight and reach. */
+  readonly capturing = signal(false);
+  private readonly backWhileCapturing = (event: Event) =>
+    (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+      // Above the screen stack's own handling, which would take the whole list away.
+      10,
+      () => this.capture?.instance.back(),
+    );
 
   readonly cardHeight = CARD_HEIGHT_PX;
   readonly refusedMark = REFUSED_MARK;
@@ -155,6 +169,9 @@ export class RegistrantsPage {
       this.destroyed = true;
       this.stopMarks?.();
       this.stopDay?.();
+      document.removeEventListener('ionBackButton', this.backWhileCapturing);
+      // A view out of its container is not destroyed with the screen.
+      this.capture?.destroy();
     });
     const event = this.nav.params().event;
     if (event) {
@@ -316,8 +333,47 @@ export class RegistrantsPage {
     return index;
   }
 
-  /** At the door this is the next person, again and again: the screen changes at once. */
+  /**
+   * At the door this is the next person, again and again. The form opens over the list without a
+   * screen change, and the same form serves every person of the day: built once, emptied after
+   * each one. The screen stack, the router and a new form for every person made up most of the
+   * door's time.
+   */
   goToNewRegistration(): void {
-    void this.nav.open(Screen.NewRegistration, { event_id: this.eventId() }, { animated: false });
+    const slot = this.captureSlot();
+    if (!this.capture) {
+      const injector = Injector.create({
+        parent: this.injector,
+        providers: [
+          { provide: DOOR_CAPTURE, useValue: { eventId: this.eventId(), done: () => this.closeCapture() } },
+          // Its back button closes the form; the stack beneath is this screen's, not the form's.
+          { provide: IonRouterOutlet, useValue: null },
+        ],
+      });
+      this.capture = slot.createComponent(NewRegistrationPage, { injector });
+      // Laid out as a screen of its own, with the back button a pushed screen shows.
+      (this.capture.location.nativeElement as HTMLElement).classList.add(
+        'ion-page',
+        'can-go-back',
+        'door-capture',
+      );
+    } else if (slot.indexOf(this.capture.hostView) < 0) {
+      slot.insert(this.capture.hostView);
+    }
+    this.capturing.set(true);
+    document.addEventListener('ionBackButton', this.backWhileCapturing);
+  }
+
+  /** Back on the day's list, as after a screen change back: the list as held now, the search cleared. */
+  private closeCapture(): void {
+    const capture = this.capture;
+    if (!capture) return;
+    document.removeEventListener('ionBackButton', this.backWhileCapturing);
+    const slot = this.captureSlot();
+    const at = slot.indexOf(capture.hostView);
+    if (at >= 0) slot.detach(at);
+    this.capturing.set(false);
+    capture.instance.reset();
+    void this.load();
   }
 }

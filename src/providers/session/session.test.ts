@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { menuFor, Screen, screenAllowed } from '../../models/menu';
 import { Paths } from '../../models/paths';
 import type { MainRole, PersonRecord, RegistrationEntry } from '../../models/records';
@@ -224,6 +224,33 @@ describe('the role comes from the account record alone', () => {
 
     // A restart from the stored profile: before its session starts, the guard reads the stored role.
     expect((await sessionOver(v.store).access()).role).toBe(role);
+  });
+});
+
+describe("the screen guard's answer", () => {
+  it('in a session comes from memory after one read, follows the role, and is read again after it', async () => {
+    const v = await device('volunteer');
+    await v.store.set(StoreKey.MyProfile, profile(v.uid));
+    await expect(v.session.start()).resolves.toEqual({ kind: 'ready' });
+    const reads = vi.spyOn(v.store, 'get');
+    const first = await v.session.access();
+    expect(first).toEqual({ uid: v.uid, profile: profile(v.uid), role: 'volunteer' });
+    expect(reads).toHaveBeenCalled();
+
+    reads.mockClear();
+    expect(await v.session.access()).toEqual(first);
+    await v.grant('member');
+    await expect.poll(() => v.session.role()).toBe('member');
+    reads.mockClear();
+    expect(await v.session.access()).toEqual({ ...first, role: 'member' });
+    expect(reads).not.toHaveBeenCalled();
+
+    // Once the session stops, the device is asked again: a logout may have cleared it meanwhile.
+    v.session.stop();
+    v.profiles.closeProfileWatch();
+    await v.store.clear();
+    expect(await v.session.access()).toEqual({ uid: undefined, profile: undefined, role: 'member' });
+    expect(reads).toHaveBeenCalled();
   });
 });
 

@@ -67,6 +67,8 @@ export class SessionProvider {
   private starts = 0;
   /** The start whose session goes on; none before the first start and after `stop`. */
   private live: number | null = null;
+  /** The account and profile the guard read during the live session, tagged with its start. */
+  private keptAccess: { run: number; uid: string; profile: ProfileRecord } | null = null;
   private readonly log: Log;
 
   constructor(private readonly deps: SessionDeps) {
@@ -110,10 +112,22 @@ export class SessionProvider {
     return this.deps.store.get(StoreKey.EventList);
   }
 
+  /**
+   * What the screen guard asks at every screen change. In a session the answer comes from memory
+   * once the device has been read: the account and its profile stay for the session (a logout or a
+   * refused start stops it first), and the role is the one the session follows. The door changes
+   * screen for every person, and a store read on each change was a round trip to IndexedDB.
+   */
   async access(): Promise<SessionAccess> {
+    const live = this.live;
+    const kept = this.keptAccess;
+    if (live !== null && kept?.run === live)
+      return { uid: kept.uid, profile: kept.profile, role: this.currentRole };
     const [uid, profile] = await Promise.all([this.uid(), this.profile()]);
     // In a session the role is the one it follows; before any start, the device's.
     const role = this.live !== null ? this.currentRole : ((await this.storedRole()) ?? 'member');
+    // Kept only for the session that was on through the whole read, and only a complete account.
+    if (live !== null && this.live === live && uid && profile) this.keptAccess = { run: live, uid, profile };
     return { uid, profile, role };
   }
 
@@ -168,6 +182,7 @@ export class SessionProvider {
    */
   stop(): void {
     this.live = null;
+    this.keptAccess = null;
     this.stopRoleWatch();
     this.deps.sync.stopWatches();
     this.deps.connectivity.unregisterConnectivityManager();

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
@@ -10,13 +9,13 @@ export const EXPORT_CSV = 'Export CSV';
 @Component({
   selector: 'checkin-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon],
+  imports: [IonIcon],
   template: `<div class="checkin-bar">
     <span class="present-count" role="status">{{ countText() }}</span>
-    <ion-button class="export-csv" fill="clear" size="small" (click)="export.emit()">
-      <ion-icon slot="start" name="download-outline" aria-hidden="true"></ion-icon>
+    <button type="button" class="export-csv" (click)="export.emit()">
+      <ion-icon name="download-outline" aria-hidden="true"></ion-icon>
       {{ exportText }}
-    </ion-button>
+    </button>
   </div>`,
   styles: `
     .checkin-bar {
@@ -27,6 +26,31 @@ export const EXPORT_CSV = 'Export CSV';
     }
     .present-count {
       font-weight: 500;
+    }
+    /* A plain button with the look of Ionic's small clear one, without its shadow tree. */
+    .export-csv {
+      display: inline-flex;
+      align-items: center;
+      gap: 0.3em;
+      height: 2.1em;
+      padding: 0 0.9em;
+      border: none;
+      border-radius: 4px;
+      background: transparent;
+      color: var(--ion-color-primary, #0054e9);
+      font-family: var(--ion-font-family, inherit);
+      font-size: 0.8125rem;
+      font-weight: 500;
+      letter-spacing: 0.06em;
+      text-transform: uppercase;
+      cursor: pointer;
+    }
+    .export-csv:focus-visible {
+      outline: 2px solid var(--ion-color-primary, #0054e9);
+      outline-offset: 2px;
+    }
+    .export-csv ion-icon {
+      font-size: 1.4em;
     }
   `,
 })
