@@ -1,4 +1,4 @@
-import type { Injector } from '@angular/core';
+import { effect, type Injector } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter } from 'rxjs';
 import { Screen } from '../models/menu';
@@ -30,7 +30,7 @@ export function startAppVersion(injector: Injector, versionReadyEarlier: () => b
     worker,
     show: offerNotice,
     busy: () => {
-      const screen = nav.currentScreen();
+      const screen = nav.formOver() ?? nav.currentScreen();
       return status.uploading() || (screen !== null && FORMS.includes(screen));
     },
     reload: () => location.reload(),
@@ -40,6 +40,14 @@ export function startAppVersion(injector: Injector, versionReadyEarlier: () => b
     .get(Router)
     .events.pipe(filter((event) => event instanceof NavigationEnd))
     .subscribe(() => offer.reconsider());
+  // A form over the screen (the door's capture form) opens and closes without a screen change.
+  effect(
+    () => {
+      nav.formOver();
+      offer.reconsider();
+    },
+    { injector },
+  );
   // The status heard the same activity first, so it already tells whether an upload runs.
   injector.get(SyncServiceProvider).onActivity((activity) => {
     if (activity.progress !== undefined) offer.reconsider();

@@ -109,6 +109,19 @@ export class AppNavigator {
     return screenAt(this.router.url);
   }
 
+  private readonly over = signal<Screen | null>(null);
+  /**
+   * A screen's form shown over the current screen without a screen change (the door's capture form
+   * over the day's list), or null. Whoever must not interrupt a form looks here as well as at
+   * `currentScreen`.
+   */
+  readonly formOver = this.over.asReadonly();
+
+  /** The form `screen` now shows over the current screen, or with null none does any more. */
+  showingFormOver(screen: Screen | null): void {
+    this.over.set(screen);
+  }
+
   /** The parameters the current screen was opened with (empty when opened by its address). */
   params(): NavParams {
     const state = this.router.currentNavigation()?.extras.state ?? globalThis.history?.state;

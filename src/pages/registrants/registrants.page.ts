@@ -170,6 +170,7 @@ export class RegistrantsPage {
       this.stopMarks?.();
       this.stopDay?.();
       document.removeEventListener('ionBackButton', this.backWhileCapturing);
+      if (this.capturing()) this.nav.showingFormOver(null);
       // A view out of its container is not destroyed with the screen.
       this.capture?.destroy();
     });
@@ -361,6 +362,7 @@ export class RegistrantsPage {
       slot.insert(this.capture.hostView);
     }
     this.capturing.set(true);
+    this.nav.showingFormOver(Screen.NewRegistration);
     document.addEventListener('ionBackButton', this.backWhileCapturing);
   }
 
@@ -373,6 +375,7 @@ export class RegistrantsPage {
     const at = slot.indexOf(capture.hostView);
     if (at >= 0) slot.detach(at);
     this.capturing.set(false);
+    this.nav.showingFormOver(null);
     capture.instance.reset();
     void this.load();
   }
