@@ -1,16 +1,7 @@
 // What listeners of the local backend are sent when data changes, seen through the client SDK: on
 // the wire only the change (at its own path, merges as one message), and in the SDK's events the
 // same values as after a full reload.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
 import {
-  connectDatabaseEmulator,
-  enableLogging,
-  get,
-  getDatabase,
-  goOffline,
   limitToLast,
   onChildAdded,
   onChildChanged,
@@ -24,76 +15,11 @@ import {
   serverTimestamp,
   set,
   update,
-  type Database,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type LocalBackend } from './backend.mjs';
+import { describe, expect, it } from 'vitest';
+import { dataMessages, sdkBackend, settled, type DataMessage } from './sdk-wire';
 
-const scratch = mkdtempSync(join(tmpdir(), 'orvela-listeners-test-'));
-const rulesFile = join(scratch, 'rules.json');
-writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
-
-let backend: LocalBackend;
-const apps: Array<ReturnType<typeof initializeApp>> = [];
-const databases: Database[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend({ persist: false, rulesFile, log: () => undefined });
-});
-
-afterAll(async () => {
-  for (const db of databases) goOffline(db);
-  await Promise.all(apps.map((app) => deleteApp(app)));
-  await backend.stop();
-  rmSync(scratch, { recursive: true, force: true });
-});
-
-function client(): Database {
-  const app = initializeApp(
-    {
-      projectId: backend.projectId,
-      apiKey: 'demo-key',
-      databaseURL: `http://${backend.dbHost}?ns=${backend.projectId}`,
-    },
-    `listeners-test-${apps.length}`,
-  );
-  apps.push(app);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', Number(backend.dbHost.split(':')[1]));
-  databases.push(db);
-  return db;
-}
-
-/**
- * Resolves once everything the backend sent `db` before now has been handled: a read of a path
- * nobody listens to is answered on the same connection, after the data messages sent ahead of it.
- */
-const settled = (db: Database) => get(ref(db, 'unwatched/barrier'));
-
-interface DataMessage {
-  connection: string;
-  a: string;
-  p: string;
-  d: unknown;
-  size: number;
-}
-
-/** The data messages clients receive while `run` runs, read from the SDK's own log. */
-async function dataMessages(run: () => Promise<void>): Promise<DataMessage[]> {
-  const seen: DataMessage[] = [];
-  enableLogging((line: string) => {
-    const match = /^(p:\d+:) handleServerMessage ([dm]) (.*) $/s.exec(line);
-    if (!match) return;
-    const body = JSON.parse(match[3]) as { p: string; d: unknown };
-    seen.push({ connection: match[1], a: match[2], p: body.p, d: body.d, size: match[3].length });
-  });
-  try {
-    await run();
-  } finally {
-    enableLogging(false);
-  }
-  return seen;
-}
+const { backend, client } = sdkBackend('listeners', { rules: { '.read': true, '.write': true } });
 
 const entries = (count: number, at = 0) =>
   Object.fromEntries(
@@ -258,7 +184,7 @@ describe('a listener of the local backend', () => {
       await write();
       await settled(watcher);
       await settled(topWatcher);
-      const truth = ((await backend.adminGet('/v/list')) ?? null) as Record<string, { n: number }> | null;
+      const truth = ((await backend().adminGet('/v/list')) ?? null) as Record<string, { n: number }> | null;
       expect(value, what).toEqual(truth);
       expect(Object.fromEntries(children), what).toEqual(truth ?? {});
       const sorted = Object.entries(truth ?? {}).sort(([ka, a], [kb, b]) => a.n - b.n || (ka < kb ? -1 : 1));

@@ -1,19 +1,13 @@
 // Filtered queries against the local backend, as the hosted database answers them: only the
 // children inside the window go out (a get and a listen alike), in the database's order of keys and
 // values, and an open limited window is kept full as children come and go.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
 import {
-  connectDatabaseEmulator,
-  enableLogging,
   endAt,
   endBefore,
   equalTo,
   get,
-  getDatabase,
-  goOffline,
   limitToFirst,
   limitToLast,
   onValue,
@@ -34,89 +28,29 @@ import {
   type DataSnapshot,
   type QueryConstraint,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WireClient } from '../rules/access-matrix-support';
 import { startBackend, type LocalBackend } from './backend.mjs';
+import { dataMessages, sdkBackend, settled } from './sdk-wire';
 
-const scratch = mkdtempSync(join(tmpdir(), 'orvela-queries-test-'));
-const rulesFile = join(scratch, 'rules.json');
-writeFileSync(
-  rulesFile,
-  JSON.stringify({
-    rules: {
-      q: {
-        items: { '.read': true, '.indexOn': ['n'] },
-        values: { '.read': true, '.indexOn': '.value' },
-        plain: { '.read': true },
-        secret: { '.read': false },
-        guarded: { '.read': "root.child('q').child('open').val() === true" },
-        $list: { '.read': true, '.indexOn': 'n' },
-      },
-      unwatched: { '.read': true },
-      '.write': true,
+const {
+  backend: started,
+  client,
+  scratch,
+} = sdkBackend('queries', {
+  rules: {
+    q: {
+      items: { '.read': true, '.indexOn': ['n'] },
+      values: { '.read': true, '.indexOn': '.value' },
+      plain: { '.read': true },
+      secret: { '.read': false },
+      guarded: { '.read': "root.child('q').child('open').val() === true" },
+      $list: { '.read': true, '.indexOn': 'n' },
     },
-  }),
-);
-
-let backend: LocalBackend;
-const apps: Array<ReturnType<typeof initializeApp>> = [];
-const databases: Database[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend({ persist: false, rulesFile, log: () => undefined });
+    unwatched: { '.read': true },
+    '.write': true,
+  },
 });
-
-afterAll(async () => {
-  for (const db of databases) goOffline(db);
-  await Promise.all(apps.map((app) => deleteApp(app)));
-  await backend.stop();
-  rmSync(scratch, { recursive: true, force: true });
-});
-
-function client(on: LocalBackend = backend): Database {
-  const app = initializeApp(
-    {
-      projectId: on.projectId,
-      apiKey: 'demo-key',
-      databaseURL: `http://${on.dbHost}?ns=${on.projectId}`,
-    },
-    `queries-test-${apps.length}`,
-  );
-  apps.push(app);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', Number(on.dbHost.split(':')[1]));
-  databases.push(db);
-  return db;
-}
-
-/** Resolves once everything the backend sent `db` before now has been handled (see listeners.test). */
-const settled = (db: Database) => get(ref(db, 'unwatched/barrier'));
-
-interface DataMessage {
-  connection: string;
-  a: string;
-  p: string;
-  d: unknown;
-  t?: number;
-  size: number;
-}
-
-/** The data messages clients receive while `run` runs, read from the SDK's own log. */
-async function dataMessages(run: () => Promise<void>): Promise<DataMessage[]> {
-  const seen: DataMessage[] = [];
-  enableLogging((line: string) => {
-    const match = /^(p:\d+:) handleServerMessage ([dm]) (.*) $/s.exec(line);
-    if (!match) return;
-    const body = JSON.parse(match[3]) as { p: string; d: unknown; t?: number };
-    seen.push({ connection: match[1], a: match[2], p: body.p, d: body.d, t: body.t, size: match[3].length });
-  });
-  try {
-    await run();
-  } finally {
-    enableLogging(false);
-  }
-  return seen;
-}
 
 const keysOf = (snap: DataSnapshot) => {
   const keys: string[] = [];
@@ -257,7 +191,7 @@ describe('a filtered query of the local backend', () => {
     ]);
     expect(keysOf(await get(q))).toEqual(['c', 'a']);
 
-    const { client: wire } = await WireClient.open(backend.dbHost, backend.projectId);
+    const { client: wire } = await WireClient.open(started().dbHost, started().projectId);
     try {
       const plain = await wire.request('q', { p: 'q/plain', q: { i: 'n', l: 2, vf: 'r' }, t: 1, h: '' });
       expect(plain).toEqual({ s: 'ok', d: { w: ['no_index'] } });
@@ -384,7 +318,7 @@ describe('an open limited window', () => {
         await settled(watcher);
         await settled(byChild);
       });
-      const truth = ((await backend.adminGet('/q/live')) ?? {}) as Record<string, { n: number }>;
+      const truth = ((await started().adminGet('/q/live')) ?? {}) as Record<string, { n: number }>;
       expect(views['byKey'], what).toEqual(windowOf(truth, 'key', 3));
       expect(views['byN'], what).toEqual(windowOf(truth, 'n', 2));
       expect(old, what).toEqual(truth['k1'] ?? null);
