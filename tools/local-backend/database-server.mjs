@@ -4,7 +4,10 @@
 //   next anonymous request is judged as that writer;
 // - it ignores `unauth`, so a connection keeps the identity of an account that signed out;
 // - it never answers `get()` (action "g"), `increment()` or the onDisconnect actions, so those
-//   promises hang (onDisconnect is refused here, with a message);
+//   promises hang, and it ignores the previous session a reconnecting client names (`ls`): here the
+//   writes a connection queued with onDisconnect are judged by the rules when they are queued, as on
+//   the hosted database, and made when the connection ends, or as soon as the same client is back
+//   on a new connection naming its old session (on-disconnect.mjs keeps them);
 // - it checks a transaction's hash after the rules (a stale transaction gets "permission_denied"
 //   instead of "datastale") and hashes keys in plain string order, so a transaction on a list of more
 //   than ten entries never succeeds;
@@ -16,7 +19,9 @@
 //   and go (query-window.mjs).
 // So every request here is judged as its own caller, and the rules engine's database is always
 // stored without auth.
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { DisconnectQueue } from './on-disconnect.mjs';
 import { parseQuery, pickWindow, sortValueOf, updateWindow } from './query-window.mjs';
 import { wireHash } from './wire-hash.mjs';
 
@@ -306,6 +311,8 @@ export class DatabaseServer extends FirebaseServer {
     this.keep = keep;
     /** @type {Set<Connection>} */
     this.connections = new Set();
+    /** @type {Map<string, Connection>} the open connections by the session id each was given */
+    this.sessions = new Map();
     /** once the backend stops, nothing more is taken in: what the last save holds is all there is */
     this.closed = false;
     this.setRules(rules);
@@ -464,14 +471,62 @@ export class DatabaseServer extends FirebaseServer {
     return this.wrote({ path, put: value });
   }
 
-  /** @param {any} ws */
-  handleConnection(ws) {
+  /**
+   * A new client connection. A client that reconnects names the session it had (`ls`): as on the
+   * hosted database, that session's queued writes are made now, before anything the new connection
+   * sends, and its connection is ended, rather than both waiting for the old socket to time out.
+   * Only the client it was given to knows a session id (128 random bits, sent on its own connection).
+   * @param {any} ws @param {import('node:http').IncomingMessage} [request] the WebSocket upgrade
+   */
+  handleConnection(ws, request) {
+    const last = new URL(request?.url ?? '/', 'http://local').searchParams.get('ls');
+    const previous = last ? this.sessions.get(last) : undefined;
+    if (previous) {
+      previous.runOnDisconnect();
+      previous.ws.terminate();
+    }
     const connection = new Connection(this, ws);
     this.connections.add(connection);
+    this.sessions.set(connection.session, connection);
+    // A client that goes offline sends a close frame, and its socket ends only after the closing
+    // handshake: its queued writes are made when the frame arrives, before a request another client
+    // sent meanwhile, as the hosted database makes them. `ws` tells of the frame only through its
+    // receiver (ws 7, as firebase-server brings it); 'close' covers every other end.
+    ws._receiver?.once('conclude', () => connection.runOnDisconnect());
     ws.on('close', () => {
+      connection.runOnDisconnect();
       connection.close();
       this.connections.delete(connection);
+      this.sessions.delete(connection.session);
     });
+  }
+
+  /**
+   * Makes the writes a connection queued for its end. They were judged by the rules when queued and
+   * are not judged again, as on the hosted database; server values take the time and values of now.
+   * They go out, and on disk, as one write: a multi-path update of the root when there are several.
+   * @param {Array<[string, unknown]>} writes at paths that never overlap
+   */
+  writeQueued(writes) {
+    if (this.closed || writes.length === 0) return;
+    const now = Date.now();
+    /** @type {Record<string, unknown>} */
+    const patch = {};
+    for (const [path, value] of writes) patch[path] = resolveServerValues(value, this.valueAt(path), now);
+    const db = this.targaryen;
+    this.targaryen = db.with({ data: applyPatch(db.root, '', patch, now), now });
+    /** @type {Change} */
+    let change;
+    if (writes.length === 1) {
+      const [path] = writes[0];
+      change = { path, put: patch[path] };
+      void this.refAt(path).set(patch[path]);
+    } else {
+      change = { path: '', merge: patch };
+      void this.refAt('').update(patch);
+    }
+    // nobody waits for this answer: whoever keeps the write logs a failure to save it
+    this.wrote(change)?.catch(() => undefined);
   }
 
   /** Ends every client connection now (the clients reconnect when the backend is back). */
@@ -485,11 +540,14 @@ export class DatabaseServer extends FirebaseServer {
    * that accepts connections is the caller's to close first.
    */
   closeToClients() {
+    // every client is cut off: what they queued for that is written while writes are still taken
+    for (const c of this.connections) c.runOnDisconnect();
     this.closed = true;
     this.terminateClients();
   }
 
   async shutdown() {
+    this.closed = true;
     for (const c of this.connections) c.close();
     this.terminateClients();
     await this.close();
@@ -513,14 +571,12 @@ class Connection {
     this.writeAnswers = null;
     /** @type {ReturnType<typeof setTimeout> | undefined} ends `auth` when its token runs out */
     this.expiry = undefined;
+    /** a client names it when it reconnects, to have this connection's queued writes made at once */
+    this.session = randomBytes(16).toString('hex');
+    /** what this connection asked to have written once it is gone */
+    this.onDisconnect = new DisconnectQueue();
     ws.on('message', (/** @type {Buffer} */ data) => this.receive(data.toString()));
-    this.send({
-      t: 'c',
-      d: {
-        t: 'h',
-        d: { ts: Date.now(), v: '5', h: server.host, s: `local-${Math.random().toString(36).slice(2)}` },
-      },
-    });
+    this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: server.host, s: this.session } } });
   }
 
   /** @param {object} message */
@@ -610,7 +666,7 @@ class Connection {
       const node = path.split('/').slice(0, -1).join('/');
       if (!node.split('/').includes('.priority')) return this.setPriority(r, node, b.d);
     }
-    if (path.split('/').some((s) => s === '.priority') && ['p', 'm', 'l', 'q', 'g'].includes(a)) {
+    if (path.split('/').includes('.priority') && ['p', 'm', 'l', 'q', 'g', 'o', 'om', 'oc'].includes(a)) {
       this.reply(r, 'internal_error', 'priorities are not supported by the local backend');
       return;
     }
@@ -637,10 +693,12 @@ class Connection {
       case 's':
         return this.reply(r, 'ok');
       case 'o':
+        return this.queuePut(r, path, b.d);
       case 'om':
+        return this.queueMerge(r, path, b.d);
       case 'oc':
-      case 'on':
-        return this.reply(r, 'internal_error', 'onDisconnect is not supported by the local backend');
+        this.onDisconnect.cancel(path);
+        return this.answerWrite(r, undefined);
       default:
         if (r !== undefined) this.reply(r, 'internal_error', `unknown action ${a}`);
     }
@@ -895,6 +953,48 @@ class Connection {
     this.server.targaryen = result.newDatabase;
     void this.server.refAt(path).update(patch);
     this.answerWrite(r, this.server.wrote({ path, merge: patch }));
+  }
+
+  /**
+   * `onDisconnect().set()` / `.remove()`: queued only if the caller could write it now, so nobody
+   * queues what they could not write.
+   * @param {number} r @param {string} path @param {unknown} data
+   */
+  queuePut(r, path, data) {
+    const now = Date.now();
+    const value = resolveServerValues(data, this.server.valueAt(path), now);
+    const beyond = beyondLimits(path, value);
+    if (beyond) return this.denyWrite(r, 'onDisconnect write', path, beyond);
+    if (!this.server.rulesAs(this.auth).write(path, value, { now }).allowed) {
+      return this.denyWrite(r, 'onDisconnect write', path);
+    }
+    this.onDisconnect.put(path, data);
+    this.answerWrite(r, undefined);
+  }
+
+  /**
+   * `onDisconnect().update()`: queued only if the caller could make the update now.
+   * @param {number} r @param {string} path @param {Record<string, any>} data
+   */
+  queueMerge(r, path, data) {
+    const now = Date.now();
+    /** @type {Record<string, any>} */
+    const patch = {};
+    for (const [key, child] of Object.entries(data ?? {})) {
+      patch[key] = resolveServerValues(child, this.server.valueAt(join(path, key)), now);
+      const beyond = beyondLimits(join(path, key), patch[key]);
+      if (beyond) return this.denyWrite(r, 'onDisconnect update', path, beyond);
+    }
+    if (!judgeUpdate(this.server.rulesAs(this.auth), path, patch, now).allowed) {
+      return this.denyWrite(r, 'onDisconnect update', path);
+    }
+    this.onDisconnect.merge(path, data ?? {});
+    this.answerWrite(r, undefined);
+  }
+
+  /** Makes the writes this connection queued for its end; once only. */
+  runOnDisconnect() {
+    this.server.writeQueued(this.onDisconnect.take());
   }
 
   /**
