@@ -10,9 +10,10 @@
 //   `.validate`, `auth`, `data`/`newData`, `now`, string and number methods), and its data store;
 // - firebase-server: its firebase 8 client kept offline as the store, and its server object.
 // What was taken over from firebase-server, because it got it wrong (database-server.mjs lists
-// each fault): the whole connection protocol (listen, unlisten, set, update, transactions, get,
-// increment, auth and unauth), sending changes rather than whole values, the rules engine's auth
-// reset after every write, the path and size limits, persistence and shutdown.
+// each fault): the whole connection protocol (listen, unlisten, set, setPriority, update,
+// transactions, get, filtered queries, increment, onDisconnect, a reconnecting client's previous
+// session, auth and unauth), sending changes rather than whole values, the rules engine's auth reset
+// after every write, the path and size limits, persistence and shutdown.
 // No maintained package does this job: the official emulator needs Java 21 and a download at first
 // use (neither is on a plain Node machine: `npm run test:rules:official` runs it where it can be
 // had), and no other npm package serves the Realtime Database wire protocol with rules enforced.
