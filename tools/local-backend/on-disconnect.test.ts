@@ -50,10 +50,12 @@ function valueWhen(db: Database, path: string, until: (value: Exported) => boole
 }
 
 let emails = 0;
-async function signIn(db: Database) {
+/** Signs `db` in as a new account of `on`; resolves to its uid. */
+async function signIn(db: Database, on = backend()) {
   const auth = getAuth(db.app);
-  connectAuthEmulator(auth, `http://${backend().authHost}`, { disableWarnings: true });
-  await createUserWithEmailAndPassword(auth, `od${++emails}-${process.pid}@example.com`, 'secret-Pass-1');
+  connectAuthEmulator(auth, `http://${on.authHost}`, { disableWarnings: true });
+  const email = `od${++emails}-${process.pid}@example.com`;
+  return (await createUserWithEmailAndPassword(auth, email, 'secret-Pass-1')).user.uid;
 }
 
 describe('the queue of writes made when a connection ends', () => {
@@ -215,6 +217,35 @@ describe('a client that reconnects naming its previous session', () => {
     expect(await back.request('g', { p: 'open/s1', q: {} })).toEqual({ s: 'ok', d: 'old session gone' });
     await old.closed;
     back.ws.close();
+  });
+});
+
+describe("the app's own rules", () => {
+  it('let a member queue only what the member may write: no role of their own raised, no event created', async () => {
+    const app = await startBackend({
+      persist: false,
+      dataDir: mkdtempSync(join(scratch, 'data-')),
+      log: () => undefined,
+    });
+    try {
+      const member = client(app);
+      const uid = await signIn(member, app);
+      const plain = { email: 'member@example.com', roles: { member: true, volunteer: false } };
+      const attempts = await Promise.allSettled([
+        onDisconnect(ref(member, `user/${uid}`)).set({ ...plain, roles: { ...plain.roles, admin: true } }),
+        onDisconnect(ref(member, `user/${uid}/roles`)).update({ volunteer: true }),
+        onDisconnect(ref(member, 'eventList/-Nevent0000000000000')).set({ name: 'Not theirs to make' }),
+        onDisconnect(ref(member, 'eventList')).remove(),
+      ]);
+      expect(attempts.map((a) => (a.status === 'rejected' ? String(a.reason) : 'queued'))).toEqual(
+        Array(4).fill(expect.stringMatching(/permission_denied/i)),
+      );
+      await onDisconnect(ref(member, `user/${uid}`)).set(plain);
+      goOffline(member);
+      await expect.poll(() => app.adminGet(`/user/${uid}`), { timeout: 20_000 }).toEqual(plain);
+    } finally {
+      await app.stop();
+    }
   });
 });
 
