@@ -994,7 +994,14 @@ class Connection {
 
   /** Makes the writes this connection queued for its end; once only. */
   runOnDisconnect() {
-    this.server.writeQueued(this.onDisconnect.take());
+    try {
+      this.server.writeQueued(this.onDisconnect.take());
+    } catch (error) {
+      // this runs as a socket ends, where a throw would end the whole backend: it is logged instead
+      // (every queued write was taken by the rules engine when queued, so this is not expected)
+      const text = error instanceof Error ? error.message : String(error);
+      this.server.log(`database: the writes queued for the end of a connection failed: ${text}`);
+    }
   }
 
   /**
