@@ -85,13 +85,50 @@ export function eventsInKeyOrder(map: unknown): readonly EventRecord[] {
 // list, and a query that contains the previous one (the usual case while typing) only looks
 // through what the previous one found. When that finds the same records again, the previous
 // result itself comes back, so a screen showing it has nothing to redraw.
-interface NameIndex {
-  readonly names: readonly string[];
+interface SearchIndex {
   query: string;
   hits: readonly number[];
   result: readonly object[];
 }
+interface NameIndex extends SearchIndex {
+  readonly names: readonly string[];
+}
+interface ParticipantIndex extends NameIndex {
+  /** The digits of each phone, made at the first query that is a phone number. */
+  phones: readonly string[] | null;
+  digits: string | null;
+}
 const nameIndexes = new WeakMap<readonly object[], NameIndex>();
+const participantIndexes = new WeakMap<readonly object[], ParticipantIndex>();
+
+const lowerNames = (items: readonly { name?: string }[]): string[] =>
+  items.map((item) => (typeof item.name === 'string' ? item.name.toLowerCase() : ''));
+
+/**
+ * The hits of a query: among the previous query's hits when it only narrows that one, else among
+ * all items. The previous result list comes back when the hits are the same.
+ */
+function searchIndexed<T>(
+  items: readonly T[],
+  index: SearchIndex,
+  query: string,
+  narrowing: boolean,
+  matches: (i: number) => boolean,
+): readonly T[] {
+  const hits: number[] = [];
+  if (narrowing) {
+    for (const i of index.hits) if (matches(i)) hits.push(i);
+  } else {
+    for (let i = 0; i < items.length; i++) if (matches(i)) hits.push(i);
+  }
+  const previous = index.hits;
+  // Narrowing only drops hits, so there the same count means the same records.
+  const same = hits.length === previous.length && (narrowing || hits.every((hit, n) => hit === previous[n]));
+  if (!same) index.result = hits.map((i) => items[i] as object);
+  index.query = query;
+  index.hits = hits;
+  return index.result as readonly T[];
+}
 
 /** Case-insensitive substring match on the name; a record without a name never matches a query. */
 export function searchByName<T extends { name?: string }>(items: readonly T[], query: string): readonly T[] {
@@ -99,25 +136,57 @@ export function searchByName<T extends { name?: string }>(items: readonly T[], q
   const q = query.toLowerCase();
   let index = nameIndexes.get(items);
   if (!index) {
-    const names = items.map((item) => (typeof item.name === 'string' ? item.name.toLowerCase() : ''));
-    index = { names, query: '', hits: [], result: [] };
+    index = { names: lowerNames(items), query: '', hits: [], result: [] };
     nameIndexes.set(items, index);
   }
   const { names } = index;
   const narrowing = index.query !== '' && q.includes(index.query);
-  const hits: number[] = [];
-  if (narrowing) {
-    for (const i of index.hits) if (names[i].includes(q)) hits.push(i);
-  } else {
-    for (let i = 0; i < names.length; i++) if (names[i] && names[i].includes(q)) hits.push(i);
+  return searchIndexed(items, index, q, narrowing, (i) => !!names[i] && names[i].includes(q));
+}
+
+/**
+ * The digits of a search text that is a phone number, written with any spacing or the usual
+ * separators ("06 12 34", "+33 (0)6-12"); null for any other text.
+ */
+export function phoneQueryDigits(query: string): string | null {
+  const digits = query.replace(/[\s().+\-/]/g, '');
+  return /^[0-9]+$/.test(digits) ? digits : null;
+}
+
+const digitsOf = (phone: unknown): string => (typeof phone === 'string' ? phone.replace(/[^0-9]/g, '') : '');
+
+/**
+ * A day's participants by name, as `searchByName`, or by phone: a search text that is a phone
+ * number also finds the entries whose phone holds those digits, however either is spaced.
+ */
+export function searchParticipants<T extends { name?: string; phone?: string }>(
+  items: readonly T[],
+  query: string,
+): readonly T[] {
+  if (!query) return items;
+  const q = query.toLowerCase();
+  const digits = phoneQueryDigits(query);
+  let index = participantIndexes.get(items);
+  if (!index) {
+    index = { names: lowerNames(items), phones: null, digits: null, query: '', hits: [], result: [] };
+    participantIndexes.set(items, index);
   }
-  const previous = index.hits;
-  // Narrowing only drops hits, so there the same count means the same records.
-  const same = hits.length === previous.length && (narrowing || hits.every((hit, n) => hit === previous[n]));
-  if (!same) index.result = hits.map((i) => items[i]);
-  index.query = q;
-  index.hits = hits;
-  return index.result as readonly T[];
+  if (digits !== null && !index.phones) index.phones = items.map((item) => digitsOf(item.phone));
+  const { names, phones } = index;
+  // A phone number typed on finds fewer names and fewer phones; one that just became a phone
+  // number may find phones the text before did not look at.
+  const narrowing =
+    index.query !== '' &&
+    q.includes(index.query) &&
+    (digits === null || (index.digits !== null && digits.includes(index.digits)));
+  index.digits = digits;
+  return searchIndexed(
+    items,
+    index,
+    q,
+    narrowing,
+    (i) => (!!names[i] && names[i].includes(q)) || (digits !== null && phones![i].includes(digits)),
+  );
 }
 
 export function searchEvents(events: readonly EventRecord[], query: string): readonly EventRecord[] {

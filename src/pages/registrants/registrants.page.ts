@@ -28,7 +28,7 @@ import { AppNavigator } from '../../ui/navigation';
 import { exportTextFile } from '../../ui/file-export';
 import { Ui } from '../../ui/notices';
 import { presentRows, presentText, type MarkRow } from '../../models/attendance';
-import { searchByName } from '../../models/compose';
+import { searchParticipants } from '../../models/compose';
 import { csvFileName, dayCsv } from '../../models/day-csv';
 import { Screen } from '../../models/menu';
 import { eventDayWithId } from '../../models/event-form';
@@ -122,7 +122,7 @@ export class RegistrantsPage {
   readonly eventName = signal('');
   readonly eventDate = signal('');
   /** The day's list; a load that finds it empties the search field, as it shows the whole list again. */
-  readonly participants = new SearchableList<RegistrationEntry>(searchByName);
+  readonly participants = new SearchableList<RegistrationEntry>(searchParticipants);
   /** Entries of the full list that the backend refused: marked on their cards, to discard. */
   readonly refused = signal<ReadonlySet<RegistrationEntry>>(NONE_REFUSED);
   readonly notHeldText = NOT_HELD;
