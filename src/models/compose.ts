@@ -153,7 +153,9 @@ export function phoneQueryDigits(query: string): string | null {
   return /^[0-9]+$/.test(digits) ? digits : null;
 }
 
-const digitsOf = (phone: unknown): string => (typeof phone === 'string' ? phone.replace(/[^0-9]/g, '') : '');
+/** The digits of a phone number as written, whatever its spacing and separators. */
+export const phoneDigits = (phone: unknown): string =>
+  typeof phone === 'string' ? phone.replace(/[^0-9]/g, '') : '';
 
 /**
  * A day's participants by name, as `searchByName`, or by phone: a search text that is a phone
@@ -171,7 +173,7 @@ export function searchParticipants<T extends { name?: string; phone?: string }>(
     index = { names: lowerNames(items), phones: null, digits: null, query: '', hits: [], result: [] };
     participantIndexes.set(items, index);
   }
-  if (digits !== null && !index.phones) index.phones = items.map((item) => digitsOf(item.phone));
+  if (digits !== null && !index.phones) index.phones = items.map((item) => phoneDigits(item.phone));
   const { names, phones } = index;
   // A phone number typed on finds fewer names and fewer phones; one that just became a phone
   // number may find phones the text before did not look at.
