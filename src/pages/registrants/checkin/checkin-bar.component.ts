@@ -1,17 +1,22 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { downloadOutline } from 'ionicons/icons';
+import { downloadOutline, scanOutline } from 'ionicons/icons';
 
 export const EXPORT_CSV = 'Export CSV';
+export const SCAN = 'Scan';
 
-/** Above the day's list: how many were seen at the door, and the day's export. */
+/** Above the day's list: how many were seen at the door, check-in by code, and the day's export. */
 @Component({
   selector: 'checkin-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon],
   template: `<div class="checkin-bar">
     <span class="present-count" role="status">{{ countText() }}</span>
+    <button type="button" class="scan" [attr.aria-pressed]="scanning()" (click)="scan.emit()">
+      <ion-icon name="scan-outline" aria-hidden="true"></ion-icon>
+      {{ scanText }}
+    </button>
     <button type="button" class="export-csv" (click)="export.emit()">
       <ion-icon name="download-outline" aria-hidden="true"></ion-icon>
       {{ exportText }}
@@ -25,9 +30,11 @@ export const EXPORT_CSV = 'Export CSV';
       margin: 4px 16px 0;
     }
     .present-count {
+      flex: 1;
       font-weight: 500;
     }
     /* A plain button with the look of Ionic's small clear one, without its shadow tree. */
+    .scan,
     .export-csv {
       display: inline-flex;
       align-items: center;
@@ -45,10 +52,15 @@ export const EXPORT_CSV = 'Export CSV';
       text-transform: uppercase;
       cursor: pointer;
     }
+    .scan[aria-pressed='true'] {
+      background: rgba(var(--ion-color-primary-rgb, 0, 84, 233), 0.12);
+    }
+    .scan:focus-visible,
     .export-csv:focus-visible {
       outline: 2px solid var(--ion-color-primary, #0054e9);
       outline-offset: 2px;
     }
+    .scan ion-icon,
     .export-csv ion-icon {
       font-size: 1.4em;
     }
@@ -57,10 +69,14 @@ export const EXPORT_CSV = 'Export CSV';
 // eslint-disable-next-line @angular-eslint/component-class-suffix -- a part of a screen, not a screen
 export class CheckinBarComponent {
   readonly countText = input.required<string>();
+  /** Whether the camera is on, so the button shows it. */
+  readonly scanning = input(false);
   readonly export = output<void>();
+  readonly scan = output<void>();
   readonly exportText = EXPORT_CSV;
+  readonly scanText = SCAN;
 
   constructor() {
-    addIcons({ downloadOutline });
+    addIcons({ downloadOutline, scanOutline });
   }
 }
