@@ -27,7 +27,7 @@ async function dayWith(entries: object[], tag = 'Door') {
 
 /** A member registered for the day at position 1, between two others. */
 async function memberOnDay(): Promise<{ member: Person; day: ReturnType<typeof eventDay> }> {
-  const member = await createMember('member', uniqueName('Meera'));
+  const member = await createMember('member', 'Meera Iyer');
   const day = await dayWith([
     { name: 'Asha Rao', phone: '06 11 11 11' },
     { name: member.name, phone: member.phone },

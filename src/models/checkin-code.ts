@@ -12,7 +12,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { MarkRow } from './attendance';
-import { phoneDigits } from './compose';
+import { phoneDigits } from './same-phone';
 
 /** What every code of ours starts with; a later format takes the next number. */
 export const CHECKIN_CODE_PREFIX = 'ORVELA1';

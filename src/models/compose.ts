@@ -85,30 +85,24 @@ export function eventsInKeyOrder(map: unknown): readonly EventRecord[] {
 // list, and a query that contains the previous one (the usual case while typing) only looks
 // through what the previous one found. When that finds the same records again, the previous
 // result itself comes back, so a screen showing it has nothing to redraw.
-interface SearchIndex {
+export interface SearchIndex {
   query: string;
   hits: readonly number[];
   result: readonly object[];
 }
-interface NameIndex extends SearchIndex {
+export interface NameIndex extends SearchIndex {
   readonly names: readonly string[];
 }
-interface ParticipantIndex extends NameIndex {
-  /** The digits of each phone, made at the first query that is a phone number. */
-  phones: readonly string[] | null;
-  digits: string | null;
-}
 const nameIndexes = new WeakMap<readonly object[], NameIndex>();
-const participantIndexes = new WeakMap<readonly object[], ParticipantIndex>();
 
-const lowerNames = (items: readonly { name?: string }[]): string[] =>
+export const lowerNames = (items: readonly { name?: string }[]): string[] =>
   items.map((item) => (typeof item.name === 'string' ? item.name.toLowerCase() : ''));
 
 /**
  * The hits of a query: among the previous query's hits when it only narrows that one, else among
  * all items. The previous result list comes back when the hits are the same.
  */
-function searchIndexed<T>(
+export function searchIndexed<T>(
   items: readonly T[],
   index: SearchIndex,
   query: string,
@@ -142,53 +136,6 @@ export function searchByName<T extends { name?: string }>(items: readonly T[], q
   const { names } = index;
   const narrowing = index.query !== '' && q.includes(index.query);
   return searchIndexed(items, index, q, narrowing, (i) => !!names[i] && names[i].includes(q));
-}
-
-/**
- * The digits of a search text that is a phone number, written with any spacing or the usual
- * separators ("06 12 34", "+33 (0)6-12"); null for any other text.
- */
-export function phoneQueryDigits(query: string): string | null {
-  const digits = query.replace(/[\s().+\-/]/g, '');
-  return /^[0-9]+$/.test(digits) ? digits : null;
-}
-
-/** The digits of a phone number as written, whatever its spacing and separators. */
-export const phoneDigits = (phone: unknown): string =>
-  typeof phone === 'string' ? phone.replace(/[^0-9]/g, '') : '';
-
-/**
- * A day's participants by name, as `searchByName`, or by phone: a search text that is a phone
- * number also finds the entries whose phone holds those digits, however either is spaced.
- */
-export function searchParticipants<T extends { name?: string; phone?: string }>(
-  items: readonly T[],
-  query: string,
-): readonly T[] {
-  if (!query) return items;
-  const q = query.toLowerCase();
-  const digits = phoneQueryDigits(query);
-  let index = participantIndexes.get(items);
-  if (!index) {
-    index = { names: lowerNames(items), phones: null, digits: null, query: '', hits: [], result: [] };
-    participantIndexes.set(items, index);
-  }
-  if (digits !== null && !index.phones) index.phones = items.map((item) => phoneDigits(item.phone));
-  const { names, phones } = index;
-  // A phone number typed on finds fewer names and fewer phones; one that just became a phone
-  // number may find phones the text before did not look at.
-  const narrowing =
-    index.query !== '' &&
-    q.includes(index.query) &&
-    (digits === null || (index.digits !== null && digits.includes(index.digits)));
-  index.digits = digits;
-  return searchIndexed(
-    items,
-    index,
-    q,
-    narrowing,
-    (i) => (!!names[i] && names[i].includes(q)) || (digits !== null && phones![i].includes(digits)),
-  );
 }
 
 export function searchEvents(events: readonly EventRecord[], query: string): readonly EventRecord[] {

@@ -29,7 +29,7 @@ import { exportTextFile } from '../../ui/file-export';
 import { Ui } from '../../ui/notices';
 import { presentRows, presentText, type MarkRow } from '../../models/attendance';
 import { parseCheckInCode, scanMessage, scanOutcome, type ScanOutcome } from '../../models/checkin-code';
-import { searchParticipants } from '../../models/compose';
+import { searchParticipants } from '../../models/participant-search';
 import { csvFileName, dayCsv } from '../../models/day-csv';
 import { Screen } from '../../models/menu';
 import { eventDayWithId } from '../../models/event-form';

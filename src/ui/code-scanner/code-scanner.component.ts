@@ -1,4 +1,5 @@
 import {
+  type AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -7,7 +8,6 @@ import {
   output,
   signal,
   viewChild,
-  afterNextRender,
 } from '@angular/core';
 import { RepeatedScans } from '../../models/checkin-code';
 import { CODE_CAMERA } from './camera';
@@ -66,7 +66,7 @@ export const CAMERA_FAILED = 'The camera could not be started';
   `,
 })
 // eslint-disable-next-line @angular-eslint/component-class-suffix -- a part of a screen, not a screen
-export class CodeScannerComponent {
+export class CodeScannerComponent implements AfterViewInit {
   private readonly camera = inject(CODE_CAMERA);
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
   readonly scanned = output<string>();
@@ -83,7 +83,10 @@ export class CodeScannerComponent {
       this.destroyed = true;
       this.stop?.();
     });
-    afterNextRender(() => void this.start());
+  }
+
+  ngAfterViewInit(): void {
+    void this.start();
   }
 
   private async start(): Promise<void> {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { downloadOutline, scanOutline } from 'ionicons/icons';
+import { downloadOutline } from 'ionicons/icons';
 
 export const EXPORT_CSV = 'Export CSV';
 export const SCAN = 'Scan';
@@ -14,7 +14,10 @@ export const SCAN = 'Scan';
   template: `<div class="checkin-bar">
     <span class="present-count" role="status">{{ countText() }}</span>
     <button type="button" class="scan" [attr.aria-pressed]="scanning()" (click)="scan.emit()">
-      <ion-icon name="scan-outline" aria-hidden="true"></ion-icon>
+      <!-- Drawn here: an icon from the icon set would load with the first screen. -->
+      <svg class="scan-icon" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5M8 12h8" />
+      </svg>
       {{ scanText }}
     </button>
     <button type="button" class="export-csv" (click)="export.emit()">
@@ -60,7 +63,13 @@ export const SCAN = 'Scan';
       outline: 2px solid var(--ion-color-primary, #0054e9);
       outline-offset: 2px;
     }
-    .scan ion-icon,
+    .scan-icon {
+      width: 1.4em;
+      height: 1.4em;
+      fill: none;
+      stroke: currentColor;
+      stroke-width: 2;
+    }
     .export-csv ion-icon {
       font-size: 1.4em;
     }
@@ -77,6 +86,6 @@ export class CheckinBarComponent {
   readonly scanText = SCAN;
 
   constructor() {
-    addIcons({ downloadOutline, scanOutline });
+    addIcons({ downloadOutline });
   }
 }
