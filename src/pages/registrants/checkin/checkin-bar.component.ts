@@ -28,12 +28,13 @@ export const SCAN = 'Scan';
   styles: `
     .checkin-bar {
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
       justify-content: space-between;
       margin: 4px 16px 0;
     }
     .present-count {
-      flex: 1;
+      flex: 1 0 auto;
       font-weight: 500;
     }
     /* A plain button with the look of Ionic's small clear one, without its shadow tree. */
