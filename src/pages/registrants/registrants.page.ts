@@ -422,6 +422,8 @@ export class RegistrantsPage {
    * door's time.
    */
   goToNewRegistration(): void {
+    // The form covers the list: what the camera sees now is not for this list.
+    this.scanning.set(false);
     const slot = this.captureSlot();
     if (!this.capture) {
       const injector = Injector.create({
