@@ -373,14 +373,17 @@ export class RegistrantsPage {
    * "Check in" would, and the screen says who it was, or that the code names nobody of this day.
    */
   scan(text: string): void {
-    this.scans = this.scans.then(async () => {
-      const outcome = scanOutcome(text, this.eventId(), this.rows(), this.presentFlags());
-      if (outcome.kind === 'not-registered') {
-        console.info(`A scanned code names no entry of ${this.eventId()}`);
-      }
-      if (outcome.kind === 'check-in' && !(await this.mark(outcome.row, true))) return;
-      this.scanResult.set({ ...scanMessage(outcome), kind: outcome.kind });
-    });
+    this.scans = this.scans
+      .then(async () => {
+        const outcome = scanOutcome(text, this.eventId(), this.rows(), this.presentFlags());
+        if (outcome.kind === 'not-registered') {
+          console.info(`A scanned code names no entry of ${this.eventId()}`);
+        }
+        if (outcome.kind === 'check-in' && !(await this.mark(outcome.row, true))) return;
+        this.scanResult.set({ ...scanMessage(outcome), kind: outcome.kind });
+      })
+      // The next scan is still handled: the chain must not stay rejected.
+      .catch((error: unknown) => console.error(`A scan on ${this.eventId()} could not be handled`, error));
   }
 
   /**
