@@ -162,4 +162,9 @@ test('the door search finds a person by phone number, typed with any spacing', a
     await field.fill(text);
     await expect(names(page)).toHaveText([...shown]);
   }
+  // Typed as fast as a scanner types, the field keeps every key.
+  const typed = '06 12 34 56 78 then more keys typed without a pause 0123456789';
+  await field.fill('');
+  await page.keyboard.type(typed);
+  await expect(field).toHaveValue(typed);
 });
