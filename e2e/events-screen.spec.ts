@@ -110,3 +110,12 @@ test('back from a day far down the list, the events screen shows the same cards,
   await expect(card('40')).toBeVisible();
   await expect(card('01')).toHaveCount(0);
 });
+
+test('text typed fast into the search field stays whole, key after key', async ({ page }) => {
+  await openWithEvents(page, 'member', { '-N1': eventDay('Art Workshop', '05-03-2018') });
+  // As fast as a handheld scanner types: each key's search must not put back an older text.
+  const typed = 'art workshop and a long line typed without a pause 0123456789';
+  await search(page).click();
+  await page.keyboard.type(typed);
+  await expect(search(page)).toHaveValue(typed);
+});

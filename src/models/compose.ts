@@ -85,13 +85,44 @@ export function eventsInKeyOrder(map: unknown): readonly EventRecord[] {
 // list, and a query that contains the previous one (the usual case while typing) only looks
 // through what the previous one found. When that finds the same records again, the previous
 // result itself comes back, so a screen showing it has nothing to redraw.
-interface NameIndex {
-  readonly names: readonly string[];
+export interface SearchIndex {
   query: string;
   hits: readonly number[];
   result: readonly object[];
 }
+export interface NameIndex extends SearchIndex {
+  readonly names: readonly string[];
+}
 const nameIndexes = new WeakMap<readonly object[], NameIndex>();
+
+export const lowerNames = (items: readonly { name?: string }[]): string[] =>
+  items.map((item) => (typeof item.name === 'string' ? item.name.toLowerCase() : ''));
+
+/**
+ * The hits of a query: among the previous query's hits when it only narrows that one, else among
+ * all items. The previous result list comes back when the hits are the same.
+ */
+export function searchIndexed<T>(
+  items: readonly T[],
+  index: SearchIndex,
+  query: string,
+  narrowing: boolean,
+  matches: (i: number) => boolean,
+): readonly T[] {
+  const hits: number[] = [];
+  if (narrowing) {
+    for (const i of index.hits) if (matches(i)) hits.push(i);
+  } else {
+    for (let i = 0; i < items.length; i++) if (matches(i)) hits.push(i);
+  }
+  const previous = index.hits;
+  // Narrowing only drops hits, so there the same count means the same records.
+  const same = hits.length === previous.length && (narrowing || hits.every((hit, n) => hit === previous[n]));
+  if (!same) index.result = hits.map((i) => items[i] as object);
+  index.query = query;
+  index.hits = hits;
+  return index.result as readonly T[];
+}
 
 /** Case-insensitive substring match on the name; a record without a name never matches a query. */
 export function searchByName<T extends { name?: string }>(items: readonly T[], query: string): readonly T[] {
@@ -99,25 +130,12 @@ export function searchByName<T extends { name?: string }>(items: readonly T[], q
   const q = query.toLowerCase();
   let index = nameIndexes.get(items);
   if (!index) {
-    const names = items.map((item) => (typeof item.name === 'string' ? item.name.toLowerCase() : ''));
-    index = { names, query: '', hits: [], result: [] };
+    index = { names: lowerNames(items), query: '', hits: [], result: [] };
     nameIndexes.set(items, index);
   }
   const { names } = index;
   const narrowing = index.query !== '' && q.includes(index.query);
-  const hits: number[] = [];
-  if (narrowing) {
-    for (const i of index.hits) if (names[i].includes(q)) hits.push(i);
-  } else {
-    for (let i = 0; i < names.length; i++) if (names[i] && names[i].includes(q)) hits.push(i);
-  }
-  const previous = index.hits;
-  // Narrowing only drops hits, so there the same count means the same records.
-  const same = hits.length === previous.length && (narrowing || hits.every((hit, n) => hit === previous[n]));
-  if (!same) index.result = hits.map((i) => items[i]);
-  index.query = q;
-  index.hits = hits;
-  return index.result as readonly T[];
+  return searchIndexed(items, index, q, narrowing, (i) => !!names[i] && names[i].includes(q));
 }
 
 export function searchEvents(events: readonly EventRecord[], query: string): readonly EventRecord[] {

@@ -28,7 +28,8 @@ import { AppNavigator } from '../../ui/navigation';
 import { exportTextFile } from '../../ui/file-export';
 import { Ui } from '../../ui/notices';
 import { presentRows, presentText, type MarkRow } from '../../models/attendance';
-import { searchByName } from '../../models/compose';
+import { parseCheckInCode, scanMessage, scanOutcome, type ScanOutcome } from '../../models/checkin-code';
+import { searchParticipants } from '../../models/participant-search';
 import { csvFileName, dayCsv } from '../../models/day-csv';
 import { Screen } from '../../models/menu';
 import { eventDayWithId } from '../../models/event-form';
@@ -50,6 +51,8 @@ import { SyncButtonComponent } from '../../ui/sync-button/sync-button.component'
 import { CheckinBarComponent } from './checkin/checkin-bar.component';
 import { CheckinToggleComponent } from './checkin/checkin-toggle.component';
 import { SyncStatusComponent } from '../../ui/sync-status/sync-status.component';
+import { CodeScannerComponent } from '../../ui/code-scanner/code-scanner.component';
+import { TypedCodes, typesIntoField } from '../../ui/code-scanner/typed-codes';
 import { DOOR_CAPTURE, NewRegistrationPage } from '../new-registration/new-registration.page';
 
 /** Height of one card with its margins; the virtual scroll lays out by it. */
@@ -87,6 +90,7 @@ const NONE_REFUSED: ReadonlySet<RegistrationEntry> = new Set();
     CheckinBarComponent,
     CheckinToggleComponent,
     SyncStatusComponent,
+    CodeScannerComponent,
   ],
   templateUrl: './registrants.page.html',
   styleUrl: './registrants.page.scss',
@@ -122,7 +126,7 @@ export class RegistrantsPage {
   readonly eventName = signal('');
   readonly eventDate = signal('');
   /** The day's list; a load that finds it empties the search field, as it shows the whole list again. */
-  readonly participants = new SearchableList<RegistrationEntry>(searchByName);
+  readonly participants = new SearchableList<RegistrationEntry>(searchParticipants);
   /** Entries of the full list that the backend refused: marked on their cards, to discard. */
   readonly refused = signal<ReadonlySet<RegistrationEntry>>(NONE_REFUSED);
   readonly notHeldText = NOT_HELD;
@@ -163,6 +167,26 @@ export class RegistrantsPage {
   readonly presentCount = computed(() =>
     presentText(this.present().size, this.participants.all()?.length ?? 0),
   );
+  /** The camera is on for check-in by code. */
+  readonly scanning = signal(false);
+  /** What the last scan said: the person's name where it found one, and the outcome. */
+  readonly scanResult = signal<{ name: string; text: string; kind: ScanOutcome['kind'] } | null>(null);
+  /** Scans are handled one after another, so a code read twice at once is checked in once. */
+  private scans: Promise<void> = Promise.resolve();
+  private readonly typedCodes = new TypedCodes();
+  /**
+   * A handheld scanner types its code and Enter wherever the focus is. Outside a text field the
+   * keys are the scanner's (listened to before a focused button takes the Enter); in the search
+   * field they stay the field's, and its Enter is looked at there.
+   */
+  private readonly scannerKeys = (event: KeyboardEvent) => {
+    if (this.capturing() || typesIntoField(event.target)) return;
+    const code = this.typedCodes.key(event);
+    if (code === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.scan(code);
+  };
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -170,6 +194,7 @@ export class RegistrantsPage {
       this.stopMarks?.();
       this.stopDay?.();
       document.removeEventListener('ionBackButton', this.backWhileCapturing);
+      document.removeEventListener('keydown', this.scannerKeys, true);
       if (this.capturing()) this.nav.showingFormOver(null);
       // A view out of its container is not destroyed with the screen.
       this.capture?.destroy();
@@ -186,7 +211,24 @@ export class RegistrantsPage {
   }
 
   ionViewWillEnter(): void {
+    this.listenForScanner();
     void this.load();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopScanning();
+  }
+
+  /** While the screen shows, a handheld scanner's codes are its own. */
+  private listenForScanner(): void {
+    this.typedCodes.clear();
+    document.addEventListener('keydown', this.scannerKeys, true);
+  }
+
+  /** Another screen on top: its keys are not scans of this day, and the camera goes off. */
+  private stopScanning(): void {
+    document.removeEventListener('keydown', this.scannerKeys, true);
+    this.scanning.set(false);
   }
 
   /**
@@ -305,15 +347,57 @@ export class RegistrantsPage {
   /** One tap marks the participant present on this device, the next takes it back. */
   async toggleCheckIn(entry: RegistrationEntry): Promise<void> {
     const row = this.rows()[(this.participants.all() ?? []).indexOf(entry)];
-    if (!row) return;
+    if (row) await this.mark(row, !this.present().has(entry));
+  }
+
+  /** Keeps a check-in (or its undoing) on the device; false when it could not be kept. */
+  private async mark(row: MarkRow, present: boolean): Promise<boolean> {
     try {
-      await (await this.attendance()).tap(this.eventId(), row, !this.present().has(entry));
+      await (await this.attendance()).tap(this.eventId(), row, present);
       // Online, other volunteers at the door see it at once; offline it goes with the next upload.
       if (this.connectivity.isOnline()) this.sync.syncData();
+      return true;
     } catch (error) {
       console.error(`Could not keep a check-in for ${this.eventId()}`, error);
       await this.ui.failure(`${CHECKIN_FAILED}: ${errorMessage(error)}`);
+      return false;
     }
+  }
+
+  toggleScanning(): void {
+    this.scanning.update((on) => !on);
+  }
+
+  /**
+   * A code read by the camera or typed by a handheld scanner: its entry is checked in as a tap on
+   * "Check in" would, and the screen says who it was, or that the code names nobody of this day.
+   */
+  scan(text: string): void {
+    this.scans = this.scans
+      .then(async () => {
+        const outcome = scanOutcome(text, this.eventId(), this.rows(), this.presentFlags());
+        if (outcome.kind === 'not-registered') {
+          console.info(`A scanned code names no entry of ${this.eventId()}`);
+        }
+        if (outcome.kind === 'check-in' && !(await this.mark(outcome.row, true))) return;
+        this.scanResult.set({ ...scanMessage(outcome), kind: outcome.kind });
+      })
+      // The next scan is still handled: the chain must not stay rejected.
+      .catch((error: unknown) => console.error(`A scan on ${this.eventId()} could not be handled`, error));
+  }
+
+  /**
+   * Enter in the search field: a handheld scanner that typed into it read a code of ours, which is
+   * a scan, and the field is emptied again; any other text stays a search.
+   */
+  searchEntered(event: Event): void {
+    const value = (event.target as HTMLInputElement | null)?.value ?? '';
+    if (!parseCheckInCode(value)) return;
+    this.scan(value);
+    // Emptied in place: the bound text may be what the field showed when it was last drawn.
+    (event.currentTarget as { value?: string | null }).value = '';
+    this.participants.searchText.set('');
+    this.participants.showAll();
   }
 
   /** The day's whole list as a CSV file, whatever the search field holds. */
@@ -341,6 +425,8 @@ export class RegistrantsPage {
    * door's time.
    */
   goToNewRegistration(): void {
+    // The form covers the list: what the camera sees now is not for this list.
+    this.scanning.set(false);
     const slot = this.captureSlot();
     if (!this.capture) {
       const injector = Injector.create({
