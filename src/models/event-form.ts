@@ -28,8 +28,10 @@ export type EventDayDetails = Omit<EventRecord, 'id'>;
 
 /** One event day as it is stored under `/eventList`; the id is always the name and that day. */
 export function eventDayRecord(day: EventDayDetails): EventRecord {
-  const { name, date, location, from, to, description, endDate } = day;
-  return { id: eventId(name, date), name, date, location, from, to, description, endDate };
+  const { name, date, location, from, to, description, endDate, places } = day;
+  const record: EventRecord = { id: eventId(name, date), name, date, location, from, to, description, endDate };
+  if (places !== undefined) record.places = places;
+  return record;
 }
 
 /**
