@@ -1,4 +1,4 @@
-import { eventsInKeyOrder, isObject } from './compose';
+import { asEventRecord, eventsInKeyOrder, isObject } from './compose';
 import { dayStartsAt } from './event-days';
 import { decodeKey, isCanonicalKey } from './paths';
 import type { EventRecord, OwnRegistrations } from './records';
@@ -32,7 +32,8 @@ export function myRegistrationList(own: OwnRegistrations, events: unknown, now: 
   // One pass over the events, however many there are; the last of an id in key order, as the
   // event screen shows it.
   const days = new Map<string, EventRecord>();
-  for (const record of eventsInKeyOrder(events)) if (Object.hasOwn(own, record.id)) days.set(record.id, record);
+  for (const record of eventsInKeyOrder(events))
+    if (Object.hasOwn(own, record.id)) days.set(record.id, record);
   const list = Object.entries(own).map(([eventId, position]): MyRegistration => {
     const event = days.get(eventId) ?? null;
     return { eventId, position, event, startsAt: event ? dayStartsAt(event.date, event.from) : null };
@@ -65,4 +66,28 @@ export function placesText(left: number | null): string {
   if (left === null) return '';
   if (left === 0) return 'Full';
   return left === 1 ? '1 place left' : `${left} places left`;
+}
+
+/**
+ * The places of the day with this id on the device's event list; undefined without a limit. One
+ * pass without ordering the list: where several records share the id, the last in key order, as
+ * the event screen shows it.
+ */
+export function placesOfDay(events: unknown, eventId: string): number | undefined {
+  if (!isObject(events)) return undefined;
+  let lastKey: string | null = null;
+  let places: number | undefined;
+  for (const [key, value] of Object.entries(events)) {
+    if (!isObject(value) || value['id'] !== eventId || (lastKey !== null && key < lastKey)) continue;
+    lastKey = key;
+    places = asEventRecord(value)?.places;
+  }
+  return places;
+}
+
+/** The day as the device knows it holds its places already: a door team is asked before adding more. */
+export const DAY_FULL_QUESTION = 'This day is full. Add anyway?';
+
+export function knownFull(places: number | undefined, known: number): boolean {
+  return places !== undefined && known >= places;
 }

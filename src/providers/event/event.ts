@@ -1,6 +1,6 @@
 import { dayStartsAt } from '../../models/event-days';
 import { eventDayRecord, holdsEvent, type EventDayDetails } from '../../models/event-form';
-import { ownRegistrationsOf, placesLeft } from '../../models/my-registrations';
+import { ownRegistrationsOf } from '../../models/my-registrations';
 import { Paths } from '../../models/paths';
 import type { DayLimits, EventRecord, OwnRegistrations, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
@@ -14,6 +14,7 @@ import {
   registerSelf,
 } from '../registration-slot/registration-slot';
 import { isRefusal, REFUSED_MESSAGE } from '../util/backend-errors';
+import { readPlacesLeft } from './places';
 import { consoleLog, type Log } from '../util/log';
 import { TimeoutError, withTimeout } from '../util/with-timeout';
 
@@ -227,15 +228,10 @@ export class EventProvider {
   async places(eventId: string): Promise<DayPlaces | null> {
     if (!eventId) return null;
     const step = <T>(work: Promise<T>, what: string) => this.step(work, what);
-    const [limits, handedOut, cancelled] = await Promise.all([
-      step(this.db.read(Paths.dayLimits(eventId)), "Reading the day's places"),
-      step(this.db.read(Paths.registrationCount(eventId)), "Reading the day's registrations"),
-      step(this.db.read(Paths.registrationCancels(eventId)), "Reading the day's cancellations"),
-    ]);
+    const limits = await step(this.db.read(Paths.dayLimits(eventId)), "Reading the day's places");
     const places = (limits as Partial<DayLimits> | null)?.places;
     if (typeof places !== 'number') return null;
-    const count = (value: unknown) => (typeof value === 'number' ? value : 0);
-    return { places, left: placesLeft(places, count(handedOut), count(cancelled)) };
+    return { places, left: await readPlacesLeft(this.db, eventId, places, step) };
   }
 
   /**
@@ -243,13 +239,19 @@ export class EventProvider {
    * the device); offline, or when the backend does not answer, as the device last knew them.
    */
   async ownRegistrations(): Promise<{ own: OwnRegistrations; fresh: boolean }> {
-    const stored = async () => ({ own: (await this.store.get(StoreKey.MyRegistrations)) ?? {}, fresh: false });
+    const stored = async () => ({
+      own: (await this.store.get(StoreKey.MyRegistrations)) ?? {},
+      fresh: false,
+    });
     if (!this.connectivity.isOnline()) return stored();
     try {
       await this.reference();
       const uid = this.uid;
       if (!uid) throw new NotSignedInError();
-      const value = await this.step(this.db.read(Paths.memberRegistrations(uid)), 'Reading your registrations');
+      const value = await this.step(
+        this.db.read(Paths.memberRegistrations(uid)),
+        'Reading your registrations',
+      );
       const own = ownRegistrationsOf(value);
       await this.store.set(StoreKey.MyRegistrations, own);
       return { own, fresh: true };
@@ -271,7 +273,10 @@ export class EventProvider {
       await this.reference();
       const uid = this.uid;
       if (!uid) throw new NotSignedInError();
-      const held = await step(this.db.read(Paths.memberRegistration(uid, eventId)), 'Reading your registration');
+      const held = await step(
+        this.db.read(Paths.memberRegistration(uid, eventId)),
+        'Reading your registration',
+      );
       if (typeof held !== 'number') {
         // Cancelled already (on another device, or an earlier answer was lost): nothing to do.
         await this.keepOwn(eventId, null);
@@ -281,8 +286,10 @@ export class EventProvider {
         await cancelSelf(this.db, eventId, uid, held, { step });
       } catch (error) {
         if (isRefusal(error)) {
-          const limits = (await step(this.db.read(Paths.dayLimits(eventId)), "Reading the day's start")) as
-            Partial<DayLimits> | null;
+          const limits = (await step(
+            this.db.read(Paths.dayLimits(eventId)),
+            "Reading the day's start",
+          )) as Partial<DayLimits> | null;
           if (typeof limits?.startsAt !== 'number' || limits.startsAt <= Date.now()) {
             throw new Error(CANCEL_TOO_LATE_MESSAGE, { cause: error });
           }
@@ -292,7 +299,8 @@ export class EventProvider {
       await this.keepOwn(eventId, null);
     } catch (error) {
       this.log.error(`Cancelling the registration for ${eventId} failed`, error);
-      if (error instanceof Error && [CANCEL_TOO_LATE_MESSAGE, OFFLINE_MESSAGE].includes(error.message)) throw error;
+      if (error instanceof Error && [CANCEL_TOO_LATE_MESSAGE, OFFLINE_MESSAGE].includes(error.message))
+        throw error;
       const message = registrationFailure(error);
       throw new Error(message === NOT_REGISTERED_MESSAGE ? NOT_CANCELLED_MESSAGE : message, { cause: error });
     }
