@@ -59,6 +59,34 @@ export class Ui implements Notices {
     return (await alert.onDidDismiss()).role;
   }
 
+  /**
+   * An alert that asks for a password: answers what was typed when the user chose `confirm`, null
+   * when they closed it any other way. The text is handed on, never kept or logged.
+   */
+  async askPassword(options: { header: string; message: string; confirm: string }): Promise<string | null> {
+    const alert = await (
+      await alerts()
+    ).create({
+      header: options.header,
+      message: options.message,
+      inputs: [
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: 'Password',
+          attributes: { autocomplete: 'current-password', 'aria-label': 'Password' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: options.confirm, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>();
+    return role === 'confirm' ? (data?.values?.password ?? '') : null;
+  }
+
   /** Shows the busy indicator; the returned function dismisses it and resolves once it is gone. */
   async busy(): Promise<() => Promise<void>> {
     const loading = await (await loadings()).create({});

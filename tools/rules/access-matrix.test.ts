@@ -1213,6 +1213,21 @@ function writeRows(u: Uids): Row[] {
     },
     {
       op: 'delete',
+      path: `memberRegistrations/${O}/${DAY}`,
+      what: 'entry gone by hand',
+      before: { [`registrations/${DAY}/0`]: null },
+      allowed: ['owner'],
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'leave again, all gone',
+      value: () => ({ [`profiles/${O}`]: null, [`user/${O}`]: null }),
+      before: { [`memberRegistrations/${O}`]: null, [`profiles/${O}`]: null, [`user/${O}`]: null },
+      allowed: ['owner'],
+    },
+    {
+      op: 'delete',
       path: `profiles/${u.other}`,
       what: "another member's",
       allowed: ['other'],
