@@ -1,13 +1,6 @@
 import { expect, type Page } from '@playwright/test';
+import { dayFromToday } from './days-support';
 import { adminSet, eventDay, uniqueName } from './support';
-
-/** "DD-MM-YYYY" of the day `days` from today on the test machine's calendar. */
-export function dayFromToday(days: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()}`;
-}
 
 /**
  * An event day still to come, as New Event stores it: the day on the event list, its start and its

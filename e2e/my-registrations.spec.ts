@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { alert, pressInAlert } from './accounts-support';
 import { comingDay, openEvent } from './members-support';
-import { chooseInMenu } from './roads-support';
+import { chooseInMenu, fullNetwork } from './roads-support';
 import { adminGet, createMember, expectEventsScreen, readLocalStore, snap, startSignedIn } from './support';
 
 test('a member registers, finds the day under My Registrations, cancels it and registers again', async ({
@@ -10,6 +10,7 @@ test('a member registers, finds the day under My Registrations, cancels it and r
   const member = await createMember('member');
   const day = await comingDay('Picnic');
   const entry = { name: member.name, phone: member.phone };
+  const network = await fullNetwork(page);
 
   await startSignedIn(page, member);
   await expectEventsScreen(page);
@@ -58,6 +59,20 @@ test('a member registers, finds the day under My Registrations, cancels it and r
   expect(await adminGet(`/registrations/${day.id}/0`)).toBeNull();
   expect(await adminGet(`/registrations/${day.id}/1`)).toEqual(entry);
   expect(await adminGet(`/memberRegistrations/${member.uid}/${day.id}`)).toBe(1);
+
+  // Offline, My Registrations shows what the device last knew.
+  await detail.locator('ion-back-button').click();
+  await expectEventsScreen(page);
+  await network.cut();
+  await chooseInMenu(page, 'My Registrations');
+  await expect(mine.getByRole('status')).toHaveText(
+    'Offline: your registrations as this device last knew them.',
+  );
+  await expect(card.locator('.registration-code')).toHaveAttribute('data-position', '1');
+  await network.restore();
+  await chooseInMenu(page, 'Event');
+  await expectEventsScreen(page);
+  await openEvent(page, day.name);
 
   // The event screen cancels too.
   await detail.getByRole('button', { name: 'Cancel registration' }).click();
