@@ -34,6 +34,7 @@ test('a member registers, finds the day under My Registrations, cancels it and r
   await expect(card.locator('.event-location')).toHaveText('Town Hall');
   // The place kept for the registration's check-in code names the day and the position.
   await expect(card.locator('.registration-code')).toHaveAttribute('data-day', day.id);
+  await expect(card.locator('.registration-code')).toHaveAttribute('data-day-key', day.id);
   await expect(card.locator('.registration-code')).toHaveAttribute('data-position', '0');
   await snap(page, 'my-registrations');
 

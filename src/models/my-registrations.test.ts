@@ -68,6 +68,7 @@ describe('my registrations', () => {
       'Gone01-01-2027',
     ]);
     expect(list[1].event?.location).toBe('Park');
+    expect(myRegistrationList({ 'Fun. run01-02-2027': 0 }, {}, now)[0].dayKey).toBe('Fun%2E run01-02-2027');
     expect(list.map((r) => cancellable(r, now))).toEqual([true, true, false, false, false, false]);
   });
 

@@ -1,6 +1,6 @@
 import { asEventRecord, eventsInKeyOrder, isObject } from './compose';
 import { dayStartsAt } from './event-days';
-import { decodeKey, isCanonicalKey } from './paths';
+import { decodeKey, encodeKey, isCanonicalKey } from './paths';
 import type { EventRecord, OwnRegistrations } from './records';
 
 /** The member's own registrations as `/memberRegistrations/<uid>` holds them: day key to position. */
@@ -17,6 +17,8 @@ export function ownRegistrationsOf(value: unknown): OwnRegistrations {
 
 export interface MyRegistration {
   eventId: string;
+  /** The day's key in the backend's paths (`/registrations/<day>`), the one spelling of the id. */
+  dayKey: string;
   position: number;
   /** The day as the device's event list holds it; null when it is not (yet) there. */
   event: EventRecord | null;
@@ -36,7 +38,13 @@ export function myRegistrationList(own: OwnRegistrations, events: unknown, now: 
     if (Object.hasOwn(own, record.id)) days.set(record.id, record);
   const list = Object.entries(own).map(([eventId, position]): MyRegistration => {
     const event = days.get(eventId) ?? null;
-    return { eventId, position, event, startsAt: event ? dayStartsAt(event.date, event.from) : null };
+    return {
+      eventId,
+      dayKey: encodeKey(eventId),
+      position,
+      event,
+      startsAt: event ? dayStartsAt(event.date, event.from) : null,
+    };
   });
   const rank = (r: MyRegistration) => (r.startsAt === null ? 2 : r.startsAt > now ? 0 : 1);
   return list.sort((a, b) => {
