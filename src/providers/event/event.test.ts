@@ -18,6 +18,7 @@ import {
   OFFLINE_MESSAGE,
   ALREADY_REGISTERED_MESSAGE,
   CANCEL_TOO_LATE_MESSAGE,
+  CANCEL_UNKNOWN_START_MESSAGE,
   DAY_FULL_MESSAGE,
 } from './event';
 
@@ -489,6 +490,11 @@ describe('a day with places, and cancelling', () => {
     await m.events.registerForEvent(begun);
     await expect(m.events.cancelRegistration(begun)).rejects.toThrow(CANCEL_TOO_LATE_MESSAGE);
     expect(await listOf(begun)).toEqual([m.entry]);
+    // A day created before days kept their start.
+    const older = `${unique('Fair')}05-03-2099`;
+    await m.events.registerForEvent(older);
+    await expect(m.events.cancelRegistration(older)).rejects.toThrow(CANCEL_UNKNOWN_START_MESSAGE);
+    expect(await listOf(older)).toEqual([m.entry]);
   });
 
   it("counts two members' cancellations of the same day at the same moment", async () => {

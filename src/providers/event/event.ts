@@ -33,6 +33,8 @@ export const ALREADY_REGISTERED_MESSAGE = 'You are already registered for this d
 export const DAY_FULL_MESSAGE = 'This day is full.';
 export const NOT_CANCELLED_MESSAGE = 'The registration could not be cancelled. Please try again.';
 export const CANCEL_TOO_LATE_MESSAGE = 'This day has started: the registration can no longer be cancelled.';
+export const CANCEL_UNKNOWN_START_MESSAGE =
+  'This registration cannot be cancelled in the app, as the server does not know when the day starts. Please tell the organisers.';
 
 /** Every place of the day is taken: nothing was written. */
 export class DayFullError extends Error {
@@ -290,17 +292,19 @@ export class EventProvider {
             this.db.read(Paths.dayLimits(eventId)),
             "Reading the day's start",
           )) as Partial<DayLimits> | null;
-          if (typeof limits?.startsAt !== 'number' || limits.startsAt <= Date.now()) {
-            throw new Error(CANCEL_TOO_LATE_MESSAGE, { cause: error });
+          // A day created before days kept their start: the rules cannot tell it has not begun.
+          if (typeof limits?.startsAt !== 'number') {
+            throw new Error(CANCEL_UNKNOWN_START_MESSAGE, { cause: error });
           }
+          if (limits.startsAt <= Date.now()) throw new Error(CANCEL_TOO_LATE_MESSAGE, { cause: error });
         }
         throw error;
       }
       await this.keepOwn(eventId, null);
     } catch (error) {
       this.log.error(`Cancelling the registration for ${eventId} failed`, error);
-      if (error instanceof Error && [CANCEL_TOO_LATE_MESSAGE, OFFLINE_MESSAGE].includes(error.message))
-        throw error;
+      const told = [CANCEL_TOO_LATE_MESSAGE, CANCEL_UNKNOWN_START_MESSAGE, OFFLINE_MESSAGE];
+      if (error instanceof Error && told.includes(error.message)) throw error;
       const message = registrationFailure(error);
       throw new Error(message === NOT_REGISTERED_MESSAGE ? NOT_CANCELLED_MESSAGE : message, { cause: error });
     }
