@@ -7,7 +7,9 @@ import { retrying } from '../providers/util/retrying';
 export const toasts = retrying(() =>
   import('@ionic/angular/toast-controller').then((m) => new m.ToastController()),
 );
-const alerts = retrying(() => import('@ionic/angular/alert-controller').then((m) => new m.AlertController()));
+export const alerts = retrying(() =>
+  import('@ionic/angular/alert-controller').then((m) => new m.AlertController()),
+);
 const loadings = retrying(() =>
   import('@ionic/angular/loading-controller').then((m) => new m.LoadingController()),
 );
@@ -57,34 +59,6 @@ export class Ui implements Notices {
     const alert = await (await alerts()).create(named);
     await alert.present();
     return (await alert.onDidDismiss()).role;
-  }
-
-  /**
-   * An alert that asks for a password: answers what was typed when the user chose `confirm`, null
-   * when they closed it any other way. The text is handed on, never kept or logged.
-   */
-  async askPassword(options: { header: string; message: string; confirm: string }): Promise<string | null> {
-    const alert = await (
-      await alerts()
-    ).create({
-      header: options.header,
-      message: options.message,
-      inputs: [
-        {
-          name: 'password',
-          type: 'password',
-          placeholder: 'Password',
-          attributes: { autocomplete: 'current-password', 'aria-label': 'Password' },
-        },
-      ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: options.confirm, role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>();
-    return role === 'confirm' ? (data?.values?.password ?? '') : null;
   }
 
   /** Shows the busy indicator; the returned function dismisses it and resolves once it is gone. */

@@ -6,6 +6,7 @@ import { ConnectivityMonitorProvider } from '../../providers/connectivity-monito
 import { OFFLINE_MESSAGE } from '../../providers/event/event';
 import { AccountDeletion, type DeletionStep } from '../../providers/profile/delete-account';
 import { AppNavigator } from '../../ui/navigation';
+import { askPassword } from '../../ui/password-prompt';
 import { AUTH_SERVICE, DATABASE } from '../../ui/tokens';
 import { PROFILE_SCREEN_IMPORTS, ProfileScreen } from '../../ui/person-form/profile-screen';
 import { changedProfileFields, detailsOfProfile, type PersonDetails } from '../../models/person-details';
@@ -164,7 +165,7 @@ export class EditProfilePage extends ProfileScreen {
       ],
     });
     if (!goOn) return;
-    const password = await this.ui.askPassword({
+    const password = await askPassword({
       header: DELETE_ACCOUNT,
       message: DeleteAccountText.SecondQuestion,
       confirm: DeleteAccountText.Confirm,
