@@ -269,6 +269,22 @@ const SCREENS: ScreenCase[] = [
     },
   },
   {
+    screen: 'my registrations',
+    async open(page) {
+      const { card } = await signedIn(page, 'member');
+      await card.getByRole('button', { name: 'Register' }).click();
+      await settled(page, 'page-event-detail');
+      await page.getByRole('button', { name: 'Register for Event' }).click();
+      await alert(page).getByRole('button', { name: 'Ok' }).click();
+      await expect(page.locator('page-event-detail .registered')).toBeVisible();
+      await page.locator('page-event-detail ion-back-button').click();
+      await settled(page, 'page-events');
+      await chooseInMenu(page, 'My Registrations');
+      await settled(page, 'page-my-registrations');
+      await expect(page.locator('page-my-registrations section.registration')).toHaveCount(1);
+    },
+  },
+  {
     screen: 'new event',
     async open(page) {
       await signedIn(page, 'volunteer');

@@ -120,7 +120,7 @@ test('a newcomer signs up, creates a profile, lands on the events, logs out and 
   expect(await adminGet(`/user/${uid}`)).toEqual({ email, roles: { member: true, volunteer: false } });
   await openMenu(page);
   await expect(page.locator('ion-menu .who-name')).toHaveText('Mary Ann Rao');
-  await expect(menuEntries(page)).toHaveText(['Event', 'Logout']);
+  await expect(menuEntries(page)).toHaveText(['Event', 'My Registrations', 'Logout']);
   await snap(page, 'menu-member');
 
   await logOut(page);

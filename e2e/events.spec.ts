@@ -138,7 +138,7 @@ async function openEventAsMember(page: Page, name: string) {
 }
 
 for (const name of ['Yoga', "St. Mary's fair"]) {
-  test(`a member registers for "${name}" once; a second press says so and writes nothing`, async ({
+  test(`a member registers for "${name}" once; a second press, in another tab, says so and writes nothing`, async ({
     page,
   }) => {
     const member = await createMember('member');
@@ -155,13 +155,23 @@ for (const name of ['Yoga', "St. Mary's fair"]) {
     await expect(detail.locator('.event-time')).toHaveText('09:00 to 10:30');
     await snap(page, `event-detail-${name.length}`);
 
+    // A second tab of the same session, open on the day before the registration.
+    const tab = await page.context().newPage();
+    await tab.goto('/');
+    await expectEventsScreen(tab);
+    await openEventAsMember(tab, eventName);
+
     await detail.getByRole('button', { name: 'Register for Event' }).click();
     await expect(alert(page)).toContainText('Registered successfully');
     await closeAlert(page);
-    await detail.getByRole('button', { name: 'Register for Event' }).click();
-    await expect(alert(page)).toContainText('You are already registered for this day.');
-    await snap(page, `event-detail-already-registered-${name.length}`);
-    await closeAlert(page);
+    // The screen now says so, and offers no second registration.
+    await expect(detail.locator('.registered')).toHaveText('You are registered');
+    await expect(detail.getByRole('button', { name: 'Register for Event' })).toHaveCount(0);
+    await tab.locator('page-event-detail').getByRole('button', { name: 'Register for Event' }).click();
+    await expect(alert(tab)).toContainText('You are already registered for this day.');
+    await snap(tab, `event-detail-already-registered-${name.length}`);
+    await closeAlert(tab);
+    await expect(tab.locator('page-event-detail .registered')).toHaveText('You are registered');
     const entry = { name: member.name, phone: member.phone };
     expect(await adminGet(`/registrations/${encodeKey(day.id)}`)).toEqual([entry]);
     expect(await adminGet(`/registrationCounts/${encodeKey(day.id)}`)).toBe(1);

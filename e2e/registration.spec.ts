@@ -10,15 +10,10 @@ import {
   uniqueName,
 } from './support';
 import { encodeKey } from '../src/models/paths';
+import { openEvent } from './members-support';
 import { REFUSED_MESSAGE } from '../src/providers/util/backend-errors';
 
 const alert = (page: Page) => page.locator('ion-alert');
-
-async function openEvent(page: Page, name: string): Promise<void> {
-  await page.locator('page-events ion-searchbar input').fill(name);
-  await page.locator('.card-action', { hasText: 'Register' }).first().click();
-  await expect(page.locator('page-event-detail ion-title')).toHaveText(name);
-}
 
 async function storedEvent(tag: string) {
   const day = eventDay(uniqueName(tag), '05-03-2018');

@@ -320,7 +320,7 @@ test('a device that still holds a withdrawn role starts the session with the rol
   await expect(alert(page)).toHaveCount(0);
   expect(await readLocalStore(page, 'mainRole')).toBe('member');
   await openMenu(page);
-  await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText(['Event', 'Logout']);
+  await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText(['Event', 'My Registrations', 'Logout']);
 });
 
 test('Back from the first screen of a session stays in the session', async ({ page }) => {

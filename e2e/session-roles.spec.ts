@@ -27,7 +27,7 @@ test('a member made administrator with npm run grant-admin gets the admin menu a
   await startSignedIn(page, member);
   await expectEventsScreen(page);
   await openMenu(page);
-  await expect(menuEntries(page)).toHaveText(['Event', 'Logout']);
+  await expect(menuEntries(page)).toHaveText(['Event', 'My Registrations', 'Logout']);
   await closeMenu(page);
 
   expect(await grantAdminByCommand(member.email)).toContain('is now an administrator');
@@ -82,7 +82,7 @@ for (const [screen, tag, open] of volunteerScreens) {
     await expect.poll(() => readLocalStore(page, `Reg_list/${day.id}/0`)).toBeUndefined();
     expect(await readLocalStore(page, 'mainRole')).toBe('member');
     await openMenu(page);
-    await expect(menuEntries(page)).toHaveText(['Event', 'Logout']);
+    await expect(menuEntries(page)).toHaveText(['Event', 'My Registrations', 'Logout']);
     await snap(page, `volunteer-withdrawn-${tag}`);
   });
 }
@@ -93,7 +93,7 @@ const VOLUNTEER_MENU = ['Event', 'Add Registrants', 'Add Event', 'Logout', 'Sync
 // older version or a hand edit in the console leaves it. Signed in through the form, so the
 // profile is followed too.
 const withdrawals: Array<[string, (uid: string) => string, string, string[]]> = [
-  ['the account record only', (uid) => `/user/${uid}/roles/volunteer`, 'member', ['Event', 'Logout']],
+  ['the account record only', (uid) => `/user/${uid}/roles/volunteer`, 'member', ['Event', 'My Registrations', 'Logout']],
   ['the profile only', (uid) => `/profiles/${uid}/roles/volunteer`, 'volunteer', VOLUNTEER_MENU],
 ];
 

@@ -45,7 +45,7 @@ test('a stored profile while offline lands on the events, in key order, with the
   expect(await menuEnabled(page)).toBe(true);
   await page.locator('page-events ion-menu-button').click();
   await expect(page.locator('ion-menu .who-name')).toHaveText(member.name);
-  await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText(['Event', 'Logout']);
+  await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText(['Event', 'My Registrations', 'Logout']);
 });
 
 test('when the server never answers a session start, the user is told and goes on with the stored data', async ({

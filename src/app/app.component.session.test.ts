@@ -97,7 +97,7 @@ describe('the shell follows the role of the session', () => {
     await s.nav.showRoot('NewRegistrationPage');
 
     await s.grant('member');
-    await expect.poll(() => s.titles()).toEqual(['Event', 'Logout']);
+    await expect.poll(() => s.titles()).toEqual(['Event', 'My Registrations', 'Logout']);
     await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage', 'NewRegistrationPage', 'EventsPage']);
     s.session.stop();
   });

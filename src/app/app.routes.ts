@@ -59,6 +59,9 @@ export const routes: Routes = [
   route(Screen.DaySummary, 'at start', {
     loadChildren: () => import('./lazy-routes').then((m) => m.DAY_SUMMARY_ROUTES),
   }),
+  route(Screen.MyRegistrations, 'at start', {
+    loadChildren: () => import('./lazy-routes').then((m) => m.MY_REGISTRATIONS_ROUTES),
+  }),
   { path: '**', redirectTo: SCREEN_PATHS[Screen.Login] },
 ];
 

@@ -41,3 +41,13 @@ export const DAY_SUMMARY_ROUTES: Routes = [
     loadComponent: () => import('../pages/day-summary/day-summary.page').then((m) => m.DaySummaryPage),
   },
 ];
+
+export const MY_REGISTRATIONS_ROUTES: Routes = [
+  {
+    path: '',
+    providers: EVENT_PROVIDERS,
+    data: { preload: true },
+    loadComponent: () =>
+      import('../pages/my-registrations/my-registrations.page').then((m) => m.MyRegistrationsPage),
+  },
+];

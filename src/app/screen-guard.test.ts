@@ -57,7 +57,12 @@ const TO_EVENTS = `redirect /${SCREEN_PATHS[Screen.Events]}`;
 const TO_LOGIN = `redirect /${SCREEN_PATHS[Screen.Login]}`;
 const ALL_SCREENS = Object.values(Screen);
 const SIGNED_OUT: Screen[] = [Screen.Login, Screen.Signup, Screen.ResetPassword];
-const MEMBER_OPENS: Screen[] = [Screen.Events, Screen.EventDetail, Screen.EditProfile];
+const MEMBER_OPENS: Screen[] = [
+  Screen.Events,
+  Screen.EventDetail,
+  Screen.EditProfile,
+  Screen.MyRegistrations,
+];
 const VOLUNTEER_OPENS: Screen[] = [
   Screen.Events,
   Screen.Registrants,

@@ -59,6 +59,10 @@ export function asEventRecord(value: unknown): EventRecord | null {
     to: text(value['to']),
     description: text(value['description']),
     endDate: text(value['endDate']),
+    // A day's places only as the rules take them: a whole number of at least one.
+    ...(Number.isSafeInteger(value['places']) && (value['places'] as number) >= 1
+      ? { places: value['places'] as number }
+      : {}),
   };
 }
 

@@ -63,3 +63,15 @@ export function daysOfEvent(first: string, last: string): string[] {
   const span = Math.max(0, daysBetween(first, last));
   return Array.from({ length: span + 1 }, (_, i) => addDays(first, i));
 }
+
+/**
+ * When a day starts on the device's clock (milliseconds since the epoch): its date at its start
+ * time, or at midnight when it has none. Null for a text that is no day.
+ */
+export function dayStartsAt(day: string, from: string): number | null {
+  const m = DAY_TEXT.exec(day);
+  if (!m || dayNumber(day) === null) return null;
+  const t = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(from);
+  const [hours, minutes] = t ? [Number(t[1]), Number(t[2])] : [0, 0];
+  return new Date(Number(m[3]), Number(m[2]) - 1, Number(m[1]), hours, minutes).getTime();
+}

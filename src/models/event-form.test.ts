@@ -3,6 +3,8 @@ import {
   eventDayWithId,
   holdsEvent,
   MISSING_START_DATE,
+  PLACES_MESSAGE,
+  placesOf,
   planEvent,
   shownDate,
   shownTime,
@@ -199,4 +201,32 @@ describe('how the form shows its values', () => {
     ['2018-03-05T23:59:00', '11:59 pm'],
     ['', ''],
   ])('time %j as %j', (value, shown) => expect(shownTime(value)).toBe(shown));
+});
+
+describe('the places of a new event', () => {
+  it.each<[string, number | undefined | null]>([
+    ['', undefined],
+    ['  ', undefined],
+    ['12', 12],
+    [' 40 ', 40],
+    ['1', 1],
+    ['100000', 100_000],
+    ['0', null],
+    ['100001', null],
+    ['-3', null],
+    ['2.5', null],
+    ['1e3', null],
+    ['twelve', null],
+  ])('%j gives %j', (typed, places) => expect(placesOf(typed)).toBe(places));
+
+  it('gives every day of the event its places, and refuses places that are no number', () => {
+    const plan = planEvent(form('2017-10-21', '2017-10-22', { eventPlaces: '30' }));
+    expect(plan.ok && plan.records.map((r) => r.places)).toEqual([30, 30]);
+    const unlimited = planEvent(form('2017-10-21', '2017-10-21', { eventPlaces: '' }));
+    expect(unlimited.ok && 'places' in unlimited.records[0]).toBe(false);
+    expect(planEvent(form('2017-10-21', '2017-10-21', { eventPlaces: '0' }))).toEqual({
+      ok: false,
+      problem: PLACES_MESSAGE,
+    });
+  });
 });

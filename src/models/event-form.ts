@@ -12,6 +12,21 @@ export interface EventForm {
   eventEndTime: string;
   eventLocation: string;
   eventDescription: string;
+  /** How many may register for each day, as typed; empty (or absent) for no limit. */
+  eventPlaces?: string;
+}
+
+/** The most places a day may have: the rules take no more. */
+export const MAX_PLACES = 100_000;
+export const PLACES_MESSAGE = `Places must be a whole number from 1 to ${MAX_PLACES.toLocaleString('en-GB')}, or empty.`;
+
+/** The places typed: undefined when empty (no limit), null when it is no number of places. */
+export function placesOf(typed: string | undefined): number | undefined | null {
+  const text = (typed ?? '').trim();
+  if (text === '') return undefined;
+  if (!/^[0-9]+$/.test(text)) return null;
+  const places = Number(text);
+  return places >= 1 && places <= MAX_PLACES ? places : null;
 }
 
 export const MISSING_START_DATE = 'Please choose the start date of the event.';
@@ -28,8 +43,19 @@ export type EventDayDetails = Omit<EventRecord, 'id'>;
 
 /** One event day as it is stored under `/eventList`; the id is always the name and that day. */
 export function eventDayRecord(day: EventDayDetails): EventRecord {
-  const { name, date, location, from, to, description, endDate } = day;
-  return { id: eventId(name, date), name, date, location, from, to, description, endDate };
+  const { name, date, location, from, to, description, endDate, places } = day;
+  const record: EventRecord = {
+    id: eventId(name, date),
+    name,
+    date,
+    location,
+    from,
+    to,
+    description,
+    endDate,
+  };
+  if (places !== undefined) record.places = places;
+  return record;
 }
 
 /**
@@ -52,6 +78,8 @@ export type EventPlan =
 export function planEvent(form: EventForm): EventPlan {
   const start = dayTextFromIso(form.eventStartDate);
   if (!start) return { ok: false, problem: MISSING_START_DATE };
+  const places = placesOf(form.eventPlaces);
+  if (places === null) return { ok: false, problem: PLACES_MESSAGE };
   const end = dayTextFromIso(form.eventEndDate) ?? start;
   const from = timeOfDay(form.eventStartTime);
   const to = timeOfDay(form.eventEndTime);
@@ -64,6 +92,7 @@ export function planEvent(form: EventForm): EventPlan {
       to,
       description: form.eventDescription,
       endDate: end,
+      ...(places === undefined ? {} : { places }),
     }),
   );
   return { ok: true, start, end, records };

@@ -9,11 +9,11 @@ describe('side menu by stored role', () => {
       ['Event', 'Add Registrants', 'Add Event', 'Manage Users', 'Day Summary', 'Logout', 'Sync Data'],
     ],
     ['volunteer', ['Event', 'Add Registrants', 'Add Event', 'Logout', 'Sync Data']],
-    ['member', ['Event', 'Logout']],
-    [undefined, ['Event', 'Logout']],
-    ['Admin', ['Event', 'Logout']],
-    ['VOLUNTEER', ['Event', 'Logout']],
-    ['', ['Event', 'Logout']],
+    ['member', ['Event', 'My Registrations', 'Logout']],
+    [undefined, ['Event', 'My Registrations', 'Logout']],
+    ['Admin', ['Event', 'My Registrations', 'Logout']],
+    ['VOLUNTEER', ['Event', 'My Registrations', 'Logout']],
+    ['', ['Event', 'My Registrations', 'Logout']],
   ])('%j lists %j', (stored, titles) =>
     expect(menuFor(asMainRole(stored)).map((entry) => entry.title)).toEqual(titles),
   );

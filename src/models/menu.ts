@@ -14,6 +14,7 @@ export const Screen = {
   NewEvent: 'NewEventRegistrationPage',
   UserManagement: 'UserManagementPage',
   DaySummary: 'DaySummaryPage',
+  MyRegistrations: 'MyRegistrationsPage',
 } as const;
 export type Screen = (typeof Screen)[keyof typeof Screen];
 
@@ -32,6 +33,7 @@ const ADD_REGISTRANTS = show('Add Registrants', Screen.NewRegistration);
 const ADD_EVENT = show('Add Event', Screen.NewEvent);
 const MANAGE_USERS = show('Manage Users', Screen.UserManagement);
 const DAY_SUMMARY = show('Day Summary', Screen.DaySummary);
+const MY_REGISTRATIONS = show('My Registrations', Screen.MyRegistrations);
 const LOGOUT: MenuEntry = { title: 'Logout', action: { kind: 'logout' } };
 const SYNC_DATA: MenuEntry = { title: 'Sync Data', action: { kind: 'sync' } };
 
@@ -40,7 +42,7 @@ export const DEFAULT_MENU: readonly MenuEntry[] = [EVENT, LOGOUT];
 const MENUS: Readonly<Record<MainRole, readonly MenuEntry[]>> = {
   admin: [EVENT, ADD_REGISTRANTS, ADD_EVENT, MANAGE_USERS, DAY_SUMMARY, LOGOUT, SYNC_DATA],
   volunteer: [EVENT, ADD_REGISTRANTS, ADD_EVENT, LOGOUT, SYNC_DATA],
-  member: DEFAULT_MENU,
+  member: [EVENT, MY_REGISTRATIONS, LOGOUT],
 };
 
 export function menuFor(role: MainRole): readonly MenuEntry[] {
@@ -55,7 +57,7 @@ export const WAY_IN: readonly Screen[] = [...SIGNED_OUT_SCREENS, Screen.AddProfi
 
 /** What each role reaches through its menu and the screens those offer. */
 const REACHABLE: Readonly<Record<MainRole, readonly Screen[]>> = {
-  member: [Screen.Events, Screen.EventDetail, Screen.EditProfile],
+  member: [Screen.Events, Screen.EventDetail, Screen.EditProfile, Screen.MyRegistrations],
   volunteer: [Screen.Events, Screen.Registrants, Screen.NewRegistration, Screen.NewEvent, Screen.EditProfile],
   admin: [
     Screen.Events,

@@ -48,6 +48,13 @@ export const Paths = {
   registrationClaim: (eventId: string, slot: number) =>
     `/registrationClaims/${segment(eventId)}/${slotKey(slot)}`,
   /**
+   * How many of a day's registrations their members cancelled: with the position counter, it tells
+   * how many places are taken, as positions are never handed out twice.
+   */
+  registrationCancels: (eventId: string) => `/registrationCancels/${segment(eventId)}`,
+  /** When a day starts (milliseconds since the epoch) and how many places it has, if limited. */
+  dayLimits: (eventId: string) => `/dayLimits/${segment(eventId)}`,
+  /**
    * Where a member registered themself for a day (the position on its list), readable by that
    * member alone: it binds the registration to the account, one a day.
    */

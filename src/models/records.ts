@@ -73,7 +73,21 @@ export interface EventRecord {
   to: string;
   description: string;
   endDate: string;
+  /** How many people may register for the day; absent when there is no limit. */
+  places?: number;
 }
+
+/**
+ * What the rules need to know of a day that the event list cannot tell them (it is keyed by push
+ * key): when it starts, and its places. Written with the event, under `/dayLimits/<day>`.
+ */
+export interface DayLimits {
+  startsAt: number;
+  places?: number;
+}
+
+/** The days the signed-in member registered themself for: event id to position on its list. */
+export type OwnRegistrations = Record<string, number>;
 
 /** A self-registration has name and phone; an entry captured on the device also has gender. */
 export interface RegistrationEntry {

@@ -7,6 +7,7 @@ import type {
   EventMap,
   HeldDay,
   MainRole,
+  OwnRegistrations,
   PendingRegistration,
   PersonRecord,
   ProfileRecord,
@@ -31,6 +32,8 @@ export const StoreKey = {
   PendingMarks: 'Pending_marks',
   /** The first and last name of the own profile as entered on this device. */
   ProfileNames: 'profileNames',
+  /** The days the member registered themself for, as last heard from the backend or done here. */
+  MyRegistrations: 'myRegistrations',
   /** When the backend last confirmed an upload from this device (milliseconds since the epoch). */
   LastUpload: 'lastUploadAt',
 } as const;
@@ -77,6 +80,7 @@ export interface StoreValues {
   Pending_marks: PendingMark[];
   profileNames: EnteredNames;
   lastUploadAt: number;
+  myRegistrations: OwnRegistrations;
 }
 
 /** The keys a session start prepares, with the value each gets when absent. */

@@ -27,6 +27,7 @@ export const SCREEN_PATHS: Readonly<Record<Screen, string>> = {
   NewEventRegistrationPage: 'new-event',
   UserManagementPage: 'user-management',
   DaySummaryPage: 'day-summary',
+  MyRegistrationsPage: 'my-registrations',
 };
 
 const UNADDRESSED: readonly Screen[] = [Screen.NewRegistration, Screen.NewEvent];

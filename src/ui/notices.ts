@@ -7,7 +7,9 @@ import { retrying } from '../providers/util/retrying';
 export const toasts = retrying(() =>
   import('@ionic/angular/toast-controller').then((m) => new m.ToastController()),
 );
-const alerts = retrying(() => import('@ionic/angular/alert-controller').then((m) => new m.AlertController()));
+export const alerts = retrying(() =>
+  import('@ionic/angular/alert-controller').then((m) => new m.AlertController()),
+);
 const loadings = retrying(() =>
   import('@ionic/angular/loading-controller').then((m) => new m.LoadingController()),
 );

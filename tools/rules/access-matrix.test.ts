@@ -64,6 +64,12 @@ const CAPTURED = '-Ncaptured0000000001';
 const EVENT = '-Nevent0000000000001';
 const NEW_EVENT = '-Nevent0000000000002';
 const STAMP = 1_800_000_000_000;
+/** The day's start as its event was created with: far enough ahead that cancelling is still open. */
+const STARTS = Date.UTC(2099, 1, 1, 9);
+const STARTED = Date.UTC(2020, 1, 1, 9);
+/** Another day, with one place that is taken. */
+const FULL_DAY = encodeKey('Talk01-02-2027');
+const NEW_DAY = encodeKey('Walk02-02-2027');
 const MEGABYTE = 'x'.repeat(1024 * 1024);
 
 const roles = (volunteer = false, admin?: boolean) => ({
@@ -138,6 +144,7 @@ function fixture(u: Uids) {
     registrationClaims: { [DAY]: { 0: u.owner } },
     memberRegistrations: { [u.owner]: { [DAY]: 0 } },
     attendance: { [DAY]: { 0: mark(u.volunteer) } },
+    dayLimits: { [DAY]: { startsAt: STARTS, places: 100 }, [FULL_DAY]: { startsAt: STARTS, places: 1 } },
   };
 }
 
@@ -166,6 +173,11 @@ function readRows(u: Uids): Row[] {
     ['memberRegistrations', NOBODY],
     [`memberRegistrations/${u.owner}`, ['owner']],
     [`memberRegistrations/${u.owner}/${DAY}`, ['owner']],
+    // how many cancelled, and a day's start and places: counts and limits, no one's data
+    ['registrationCancels', SIGNED_IN],
+    [`registrationCancels/${DAY}`, SIGNED_IN],
+    ['dayLimits', SIGNED_IN],
+    [`dayLimits/${DAY}`, SIGNED_IN],
     ['attendance', STAFF],
     [`attendance/${DAY}`, STAFF],
     [`attendance/${DAY}/0`, STAFF],
@@ -194,6 +206,12 @@ function writeRows(u: Uids): Row[] {
     [`registrations/${DAY}/1`]: ownEntry(),
   });
   const NOT_REGISTERED: Caller[] = ['other', 'volunteer', 'admin'];
+  /** a member's cancellation: the entry and its binding go, and the day's cancellations count one more */
+  const cancelOwn = (me: string) => ({
+    [`registrations/${DAY}/0`]: null,
+    [`memberRegistrations/${me}/${DAY}`]: null,
+    [`registrationCancels/${DAY}`]: 1,
+  });
   const rows: Row[] = [
     // the root and the lists as a whole
     { op: 'set', path: '', what: 'replace everything', value: () => ({ eventList: {} }), allowed: NOBODY },
@@ -955,6 +973,264 @@ function writeRows(u: Uids): Row[] {
       what: 'whole list',
       value: (me) => ({ 0: mark(me) }),
       allowed: NOBODY,
+    },
+
+    // cancelling: a member takes back their own registration, before the day starts, counted
+    { op: 'multi', path: '', what: 'cancel own', value: cancelOwn, allowed: ['owner'] },
+    { op: 'multi', path: '', what: "cancel the owner's", value: () => cancelOwn(O), allowed: ['owner'] },
+    {
+      op: 'multi',
+      path: '',
+      what: 'cancel after the start',
+      value: cancelOwn,
+      before: { [`dayLimits/${DAY}/startsAt`]: STARTED },
+      allowed: NOBODY,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'cancel, day without start',
+      value: cancelOwn,
+      before: { [`dayLimits/${DAY}`]: null },
+      allowed: NOBODY,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'cancel, not counted',
+      value: (me) => ({ [`registrations/${DAY}/0`]: null, [`memberRegistrations/${me}/${DAY}`]: null }),
+      allowed: NOBODY,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'cancel, counted twice',
+      value: (me) => ({ ...cancelOwn(me), [`registrationCancels/${DAY}`]: 2 }),
+      allowed: NOBODY,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'cancel, entry kept',
+      value: (me) => ({ [`memberRegistrations/${me}/${DAY}`]: null, [`registrationCancels/${DAY}`]: 1 }),
+      allowed: NOBODY,
+    },
+    { op: 'set', path: `registrationCancels/${DAY}`, what: 'count alone', value: () => 1, allowed: NOBODY },
+    { op: 'delete', path: `registrationCancels/${DAY}`, what: 'delete', allowed: NOBODY },
+    {
+      op: 'multi',
+      path: '',
+      what: 'cancel and book again',
+      value: (me) => ({
+        ...cancelOwn(me),
+        [`registrationClaims/${DAY}/1`]: me,
+        [`registrationCounts/${DAY}`]: 2,
+        [`memberRegistrations/${me}/${DAY}`]: 1,
+        [`registrations/${DAY}/1`]: ownEntry(),
+      }),
+      allowed: NOBODY,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'self-book after cancelling',
+      value: selfBooking,
+      before: { [`memberRegistrations/${O}`]: null, [`registrations/${DAY}/0`]: null },
+      allowed: SIGNED_IN,
+    },
+
+    // places: a member's registration only while the day has a free place; staff at the door may add
+    {
+      op: 'multi',
+      path: '',
+      what: 'self-book, day full',
+      value: selfBooking,
+      before: { [`dayLimits/${DAY}/places`]: 1 },
+      allowed: STAFF,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'self-book, last place',
+      value: selfBooking,
+      before: { [`dayLimits/${DAY}/places`]: 2 },
+      allowed: NOT_REGISTERED,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'self-book, a place cancelled',
+      value: selfBooking,
+      before: { [`dayLimits/${DAY}/places`]: 1, [`registrationCancels/${DAY}`]: 1 },
+      allowed: NOT_REGISTERED,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'self-book, other day full',
+      value: (me) => ({
+        [`registrationClaims/${FULL_DAY}/1`]: me,
+        [`registrationCounts/${FULL_DAY}`]: 2,
+        [`memberRegistrations/${me}/${FULL_DAY}`]: 1,
+        [`registrations/${FULL_DAY}/1`]: ownEntry(),
+      }),
+      before: { [`registrationCounts/${FULL_DAY}`]: 1 },
+      allowed: STAFF,
+    },
+    {
+      op: 'set',
+      path: `dayLimits/${NEW_DAY}`,
+      what: 'create',
+      value: () => ({ startsAt: STARTS, places: 20 }),
+      allowed: STAFF,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'event with places',
+      value: () => ({
+        [`eventList/${NEW_EVENT}`]: event({ id: 'Walk02-02-2027', date: '02-02-2027', places: 20 }),
+        [`dayLimits/${NEW_DAY}`]: { startsAt: STARTS, places: 20 },
+      }),
+      allowed: STAFF,
+    },
+    {
+      op: 'set',
+      path: `dayLimits/${DAY}`,
+      what: 'same again',
+      value: () => ({ startsAt: STARTS, places: 100 }),
+      allowed: STAFF,
+    },
+    {
+      op: 'set',
+      path: `dayLimits/${DAY}`,
+      what: 'fewer places',
+      value: () => ({ startsAt: STARTS, places: 1 }),
+      allowed: NOBODY,
+    },
+    {
+      op: 'update',
+      path: `dayLimits/${DAY}`,
+      what: 'later start',
+      value: () => ({ startsAt: STARTS + 1 }),
+      allowed: NOBODY,
+    },
+    { op: 'delete', path: `dayLimits/${DAY}`, what: 'delete', allowed: NOBODY },
+    {
+      op: 'set',
+      path: `dayLimits/${NEW_DAY}`,
+      what: 'no places',
+      value: () => ({ startsAt: STARTS, places: 0 }),
+      allowed: NOBODY,
+    },
+    {
+      op: 'set',
+      path: `dayLimits/${NEW_DAY}`,
+      what: 'no start',
+      value: () => ({ places: 20 }),
+      allowed: NOBODY,
+    },
+    {
+      op: 'set',
+      path: `eventList/${NEW_EVENT}`,
+      what: 'places 2.5',
+      value: () => event({ places: 2.5 }),
+      allowed: NOBODY,
+    },
+
+    // leaving: the owner's data goes, their registrations first, the account record last
+    {
+      op: 'multi',
+      path: '',
+      what: 'leave',
+      value: () => ({ ...cancelOwn(O), [`profiles/${O}`]: null, [`user/${O}`]: null }),
+      allowed: ['owner'],
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'leave, day begun',
+      value: () => ({
+        [`registrations/${DAY}/0`]: { name: '', phone: '' },
+        [`memberRegistrations/${O}/${DAY}`]: null,
+        [`profiles/${O}`]: null,
+        [`user/${O}`]: null,
+      }),
+      before: { [`dayLimits/${DAY}/startsAt`]: STARTED },
+      allowed: ['owner'],
+    },
+    {
+      op: 'set',
+      path: `registrations/${DAY}/0`,
+      what: 'no name or phone',
+      value: () => ({ name: '', phone: '' }),
+      allowed: ['owner'],
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'leave, registration kept',
+      value: () => ({ [`profiles/${O}`]: null, [`user/${O}`]: null }),
+      allowed: NOBODY,
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'leave, entry kept',
+      value: () => ({
+        [`memberRegistrations/${O}/${DAY}`]: null,
+        [`profiles/${O}`]: null,
+        [`user/${O}`]: null,
+      }),
+      allowed: NOBODY,
+    },
+    {
+      op: 'delete',
+      path: `profiles/${O}`,
+      what: 'no registrations',
+      before: { [`memberRegistrations/${O}`]: null },
+      allowed: ['owner'],
+    },
+    {
+      op: 'delete',
+      path: `user/${O}`,
+      what: 'profile kept',
+      before: { [`memberRegistrations/${O}`]: null },
+      allowed: NOBODY,
+    },
+    {
+      op: 'delete',
+      path: `user/${O}`,
+      what: 'nothing else left',
+      before: { [`memberRegistrations/${O}`]: null, [`profiles/${O}`]: null },
+      allowed: ['owner'],
+    },
+    {
+      op: 'delete',
+      path: `user/${u.admin}`,
+      what: "an admin's",
+      allowed: NOBODY,
+    },
+    {
+      op: 'delete',
+      path: `memberRegistrations/${O}/${DAY}`,
+      what: 'entry gone by hand',
+      before: { [`registrations/${DAY}/0`]: null },
+      allowed: ['owner'],
+    },
+    {
+      op: 'multi',
+      path: '',
+      what: 'leave again, all gone',
+      value: () => ({ [`profiles/${O}`]: null, [`user/${O}`]: null }),
+      before: { [`memberRegistrations/${O}`]: null, [`profiles/${O}`]: null, [`user/${O}`]: null },
+      allowed: ['owner'],
+    },
+    {
+      op: 'delete',
+      path: `profiles/${u.other}`,
+      what: "another member's",
+      allowed: ['other'],
     },
   ];
   return rows;

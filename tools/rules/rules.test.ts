@@ -1401,6 +1401,70 @@ describe('/registrationCounts', () => {
   });
 });
 
+describe('cancelling, places and leaving', () => {
+  // A day still to come with one place, which alice holds at 0; bob is not registered for it.
+  const SOON = 'Run01-02-2099';
+  const STARTS = Date.UTC(2099, 1, 1, 9);
+  const soon = targaryen.database(rules, {
+    ...data,
+    registrations: { ...data.registrations, [SOON]: { '0': entry } },
+    registrationCounts: { ...data.registrationCounts, [SOON]: 1 },
+    registrationClaims: { ...data.registrationClaims, [SOON]: { '0': 'alice' } },
+    memberRegistrations: { alice: { ...data.memberRegistrations.alice, [SOON]: 0 } },
+    dayLimits: { [SOON]: { startsAt: STARTS, places: 1 } },
+  });
+  const cancel = (uid = 'alice', cancels = 1) => ({
+    [`registrations/${SOON}/0`]: null,
+    [`memberRegistrations/${uid}/${SOON}`]: null,
+    [`registrationCancels/${SOON}`]: cancels,
+  });
+  const judge = (db: targaryen.Database, uid: string, patch: Record<string, unknown>, now = Date.now()) =>
+    judgeUpdate(db.as({ uid }), '/', patch, now);
+
+  it.each<[string, string, Record<string, unknown>, number, boolean]>([
+    ['alice cancels her own registration before the start', 'alice', cancel(), Date.now(), true],
+    ['alice cancels once the day has started', 'alice', cancel(), STARTS, false],
+    ["bob cancels alice's registration", 'bob', cancel('alice'), Date.now(), false],
+    ['alice counts her cancellation twice', 'alice', cancel('alice', 2), Date.now(), false],
+    ['bob takes the place alice holds', 'bob', register(SOON, 1, 'bob'), Date.now(), false],
+    [
+      'vera adds a participant to the full day at the door',
+      'vera',
+      claim(SOON, 1, 1, 'vera', { 1: entry }),
+      Date.now(),
+      true,
+    ],
+  ])('%s: allowed %s', (_title, uid, patch, now, allowed) =>
+    expect(judge(soon, uid, patch, now).allowed).toBe(allowed),
+  );
+
+  it('frees the place for someone else, and lets alice register again only while one is free', () => {
+    const cancelled = judge(soon, 'alice', cancel());
+    expect(cancelled.allowed).toBe(true);
+    // Position 0 is not handed out again: bob gets 1.
+    const bobIn = judge(cancelled.newDatabase, 'bob', register(SOON, 1, 'bob'));
+    expect(bobIn.allowed).toBe(true);
+    expect(judge(bobIn.newDatabase, 'alice', register(SOON, 2, 'alice')).allowed).toBe(false);
+    expect(judge(cancelled.newDatabase, 'alice', register(SOON, 1, 'alice')).allowed).toBe(true);
+  });
+
+  it('lets alice leave only with her registrations settled, and bob never in her place', () => {
+    const leave = {
+      ...cancel(),
+      [`memberRegistrations/alice/${DAY}`]: null,
+      'profiles/alice': null,
+      'user/alice': null,
+    };
+    // DAY began long ago: its entry stays for the count, without her name and phone.
+    const emptied = { ...leave, [`registrations/${DAY}/0`]: { name: '', phone: '' } };
+    expect(judge(soon, 'alice', emptied).allowed).toBe(true);
+    expect(judge(soon, 'alice', leave).allowed).toBe(false);
+    expect(judge(soon, 'bob', emptied).allowed).toBe(false);
+    expect(judge(soon, 'alice', { 'profiles/alice': null, 'user/alice': null }).allowed).toBe(false);
+    expect(judge(soon, 'bob', { [`registrations/${DAY}/0`]: { name: '', phone: '' } }).allowed).toBe(false);
+  });
+});
+
 describe('/attendance', () => {
   const mark = (uid: string, fields: object = {}) => ({ time: 1520236800000, uid, ...fields });
   const at = (n: number | string, day = DAY) => `/attendance/${day}/${n}`;

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, signal } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Screen } from '../../models/menu';
+import type { AuthService, Database } from '../../providers/backend/backend';
+import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
+import { OFFLINE_MESSAGE } from '../../providers/event/event';
+import { AccountDeletion, type DeletionStep } from '../../providers/profile/delete-account';
+import { AppNavigator } from '../../ui/navigation';
+import { askPassword } from '../../ui/password-prompt';
+import { AUTH_SERVICE, DATABASE } from '../../ui/tokens';
 import { PROFILE_SCREEN_IMPORTS, ProfileScreen } from '../../ui/person-form/profile-screen';
 import { changedProfileFields, detailsOfProfile, type PersonDetails } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
@@ -15,13 +24,45 @@ export const EditProfileNotice = {
   NotKept: 'Your profile was updated, but this device could not keep the change.',
 } as const;
 
+export const DELETE_ACCOUNT = 'Delete my account';
+export const DeleteAccountText = {
+  FirstQuestion:
+    'Your profile is removed, your name and phone are taken off every day you registered for, and your account is deleted. This cannot be undone.',
+  SecondQuestion: 'Enter your password to delete your account for good.',
+  Continue: 'Continue',
+  Confirm: 'Delete',
+  NoPassword: 'Please enter your password.',
+  Deleted: 'Your account was deleted.',
+  NotCleared: 'Its data could not be removed from this device: please restart Orvela.',
+} as const;
+
+const DELETION_PROGRESS: Readonly<Record<DeletionStep, string>> = {
+  checking: 'Checking your password…',
+  registrations: 'Removing your registrations…',
+  profile: 'Removing your profile…',
+  account: 'Deleting your account…',
+};
+
+/** The side menu's id, as the screens' menu buttons name it: a signed-out user has no menu. */
+const SIDE_MENU = 'sidenav';
+
 @Component({
   selector: 'page-edit-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: PROFILE_SCREEN_IMPORTS,
   templateUrl: './edit-profile.page.html',
+  providers: [
+    {
+      provide: AccountDeletion,
+      useFactory: (db: Database, auth: AuthService) => new AccountDeletion(db, auth),
+      deps: [DATABASE, AUTH_SERVICE],
+    },
+  ],
 })
 export class EditProfilePage extends ProfileScreen {
+  // Asked for only when the account is deleted: the form itself needs none of them.
+  private readonly injector = inject(Injector);
+  readonly deleteText = DELETE_ACCOUNT;
   readonly ready = signal(false);
   private profile: ProfileRecord | null = null;
   /** What the fields started from, the names as entered included. */
@@ -103,5 +144,68 @@ export class EditProfilePage extends ProfileScreen {
     } finally {
       this.saving.set(false);
     }
+  }
+
+  /**
+   * Asks twice (what goes, then the password, which the service wants before it deletes an
+   * account), then removes the account and everything of it on the server, showing each step. The
+   * session ends on this device and the login is shown. A failure says what to do; what was
+   * removed stays removed, and the next try goes on from there.
+   */
+  async deleteAccount(): Promise<void> {
+    const uid = this.profile?.uid;
+    if (!uid || this.saving()) return;
+    let goOn = false;
+    await this.ui.alert({
+      header: `${DELETE_ACCOUNT}?`,
+      message: DeleteAccountText.FirstQuestion,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: DeleteAccountText.Continue, handler: () => void (goOn = true) },
+      ],
+    });
+    if (!goOn) return;
+    const password = await askPassword({
+      header: DELETE_ACCOUNT,
+      message: DeleteAccountText.SecondQuestion,
+      confirm: DeleteAccountText.Confirm,
+    });
+    if (password === null) return;
+    if (!password) {
+      void this.ui.notice(DeleteAccountText.NoPassword, 2000);
+      return;
+    }
+    if (!this.injector.get(ConnectivityMonitorProvider).isOnline()) {
+      await this.ui.failure(OFFLINE_MESSAGE);
+      return;
+    }
+    this.saving.set(true);
+    const progress = await this.ui.busyWithText(DELETION_PROGRESS.checking);
+    try {
+      await this.injector
+        .get(AccountDeletion)
+        .deleteAccount(uid, password, (step) => progress.update(DELETION_PROGRESS[step]));
+    } catch (error) {
+      await progress.dismiss();
+      this.saving.set(false);
+      await this.ui.failure(errorMessage(error));
+      return;
+    }
+    await progress.dismiss();
+    await this.leave();
+  }
+
+  /** The account is gone: this device forgets the session as a logout does, and shows the login. */
+  private async leave(): Promise<void> {
+    const { signedOut, cleared } = this.session.end();
+    await this.injector.get(MenuController).enable(false, SIDE_MENU);
+    await this.injector.get(AppNavigator).showRoot(Screen.Login);
+    const [, clearing] = await Promise.allSettled([signedOut, cleared]);
+    if (clearing.status === 'rejected') {
+      console.error('Clearing the local store after deleting the account failed', clearing.reason);
+      void this.ui.failure(`${DeleteAccountText.Deleted} ${DeleteAccountText.NotCleared}`);
+      return;
+    }
+    void this.ui.notice(DeleteAccountText.Deleted, 3000);
   }
 }

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,14 +21,22 @@ import { addIcons } from 'ionicons';
 import { calendar, locationSharp, time } from 'ionicons/icons';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
+import { dayStartsAt } from '../../models/event-days';
 import { eventDayWithId } from '../../models/event-form';
+import { cancellable, placesText } from '../../models/my-registrations';
 import type { EventRecord } from '../../models/records';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { EventProvider, OFFLINE_MESSAGE } from '../../providers/event/event';
 import { SessionProvider } from '../../providers/session/session';
 import { errorMessage } from '../../providers/util/error-message';
+import {
+  CANCEL_REGISTRATION,
+  confirmCancel,
+  REGISTRATION_CANCELLED,
+} from '../my-registrations/cancel-registration';
 
 export const REGISTERED_MESSAGE = 'Registered successfully';
+export const YOU_ARE_REGISTERED = 'You are registered';
 
 /** One event day from the stored list, and the signed-in member's registration for it. */
 @Component({
@@ -58,6 +74,18 @@ export class EventDetailPage implements OnInit {
   readonly eventDate = signal('');
   readonly eventFrom = signal('');
   readonly eventTo = signal('');
+  private readonly event = signal<EventRecord | null>(null);
+  /** The member holds a registration for the day, as the device or the backend last said. */
+  readonly registered = signal(false);
+  /** What the day's places come to ("12 places left", "Full"); empty without a limit or a count. */
+  readonly places = signal('');
+  readonly registeredText = YOU_ARE_REGISTERED;
+  readonly cancelText = CANCEL_REGISTRATION;
+  /** Cancelling is possible until the day starts. */
+  readonly canCancel = computed(() => {
+    const day = this.event();
+    return cancellable({ startsAt: day ? dayStartsAt(day.date, day.from) : null }, Date.now());
+  });
 
   constructor() {
     addIcons({ calendar, locationSharp, time });
@@ -77,9 +105,33 @@ export class EventDetailPage implements OnInit {
       },
       (error: unknown) => console.error('Could not read the stored events', error),
     );
+    void this.loadRegistration();
+    void this.loadPlaces();
+  }
+
+  /** Whether the member holds the day: the device's copy at once, the backend's when it answers. */
+  private async loadRegistration(): Promise<void> {
+    try {
+      const { own } = await this.events.ownRegistrations();
+      this.registered.set(Object.hasOwn(own, this.eventId()));
+    } catch (error) {
+      console.error('Could not read your registrations from this device', error);
+    }
+  }
+
+  /** The day's free places, when it has a limit; left out offline, where no count is known. */
+  private async loadPlaces(): Promise<void> {
+    if (!this.connectivity.isOnline()) return;
+    try {
+      const places = await this.events.places(this.eventId());
+      this.places.set(placesText(places ? places.left : null));
+    } catch (error) {
+      console.error(`Could not read the places of ${this.eventId()}`, error);
+    }
   }
 
   private show(day: EventRecord): void {
+    this.event.set(day);
     this.eventId.set(day.id);
     this.eventName.set(day.name);
     this.eventDescription.set(day.description);
@@ -102,8 +154,27 @@ export class EventDetailPage implements OnInit {
       await this.ui.whileBusy(this.events.registerForEvent(this.eventId()));
     } catch (error) {
       await this.ui.failure(errorMessage(error));
+      // A day that filled, or a registration made elsewhere, shows as it now stands.
+      void this.loadRegistration();
+      void this.loadPlaces();
       return;
     }
+    this.registered.set(true);
+    void this.loadPlaces();
     await this.ui.success(REGISTERED_MESSAGE);
+  }
+
+  /** Asks first, then takes the member off the day; "Register for Event" comes back. */
+  async cancel(): Promise<void> {
+    if (!(await confirmCancel(this.ui, this.event()))) return;
+    try {
+      await this.ui.whileBusy(this.events.cancelRegistration(this.eventId()));
+    } catch (error) {
+      await this.ui.failure(errorMessage(error));
+      return;
+    }
+    this.registered.set(false);
+    void this.loadPlaces();
+    void this.ui.notice(REGISTRATION_CANCELLED);
   }
 }

@@ -27,6 +27,7 @@ import { Screen } from '../../models/menu';
 import type { EventMap, EventRecord } from '../../models/records';
 import { SessionProvider } from '../../providers/session/session';
 import { SearchableList } from '../../ui/searchable-list';
+import { PlacesLeftComponent } from '../../ui/places-left/places-left.component';
 import { SyncButtonComponent } from '../../ui/sync-button/sync-button.component';
 import { SyncStatusComponent } from '../../ui/sync-status/sync-status.component';
 
@@ -49,6 +50,7 @@ export const CARD_HEIGHT_PX = 272;
     IonSearchbar,
     SyncButtonComponent,
     SyncStatusComponent,
+    PlacesLeftComponent,
   ],
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',

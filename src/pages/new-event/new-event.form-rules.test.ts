@@ -86,7 +86,7 @@ describe('the new event form and the rules', () => {
   ]);
   /** The new event screen's own form, with the rules its page gives the controls. */
   const eventFormAccepts = (form: EventForm): boolean => {
-    eventPage.eventInfo.setValue(form);
+    eventPage.eventInfo.setValue({ eventPlaces: '', ...form });
     return eventPage.eventInfo.valid && planEvent(eventPage.getEventDetails()).ok;
   };
 

@@ -4,7 +4,8 @@ import '../../testing/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
-import { confirmDaysMessage } from '../../models/event-form';
+import { confirmDaysMessage, PLACES_MESSAGE } from '../../models/event-form';
+import { Paths } from '../../models/paths';
 import { Screen } from '../../models/menu';
 import { EventProvider } from '../../providers/event/event';
 import { IdbLocalStore } from '../../providers/local-store/local-store';
@@ -77,6 +78,29 @@ describe('NewEventRegistrationPage', () => {
     expect(page.message('eventLocation')).toBeNull();
     expect(await daysStored(name)).toBe(0);
     expect(nav.roots).toEqual([]);
+  });
+
+  it('writes the places with each day, where the rules read them, and stops places that are no number at their field', async () => {
+    const { page, ui, nav, name } = await screen();
+    page.eventInfo.patchValue({
+      eventStartDate: '2099-01-01',
+      eventStartTime: '2099-01-01T09:30',
+      eventPlaces: 'ten',
+    });
+    page.eventInfo.controls.eventPlaces.markAsTouched();
+    await page.createEvent();
+    expect(ui.seen).toEqual([`notice: ${PLACES_MESSAGE}`]);
+    expect(page.placesMessage()).toBe(PLACES_MESSAGE);
+    expect(await daysStored(name)).toBe(0);
+
+    page.eventInfo.patchValue({ eventPlaces: '12' });
+    expect(page.placesMessage()).toBeNull();
+    await page.createEvent();
+    expect(nav.roots.map((r) => r.screen)).toEqual([Screen.Events]);
+    expect(await backend.adminGet(Paths.dayLimits(`${name}01-01-2099`))).toEqual({
+      startsAt: new Date(2099, 0, 1, 9, 30).getTime(),
+      places: 12,
+    });
   });
 
   it('says that the server refused the event, not that the network failed', async () => {

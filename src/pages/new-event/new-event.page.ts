@@ -26,6 +26,8 @@ import { Ui } from '../../ui/notices';
 import {
   confirmDaysMessage,
   DAYS_WITHOUT_CONFIRMATION,
+  placesOf,
+  PLACES_MESSAGE,
   planEvent,
   shownDate,
   type EventPlan,
@@ -124,6 +126,10 @@ export class NewEventRegistrationPage implements OnDestroy {
     eventEndTime: text(),
     eventLocation: text(TEXT_LIMIT),
     eventDescription: text(DESCRIPTION_LIMIT),
+    eventPlaces: new FormControl('', {
+      nonNullable: true,
+      validators: [(control) => (placesOf(control.value as string) === null ? { places: true } : null)],
+    }),
   });
   readonly marks = new FieldMarks(this.eventInfo.controls, changedOrLeft);
   private readonly values = toSignal(this.eventInfo.valueChanges, {
@@ -141,6 +147,11 @@ export class NewEventRegistrationPage implements OnDestroy {
     if (!this.marks.shows(field)) return null;
     const errors = this.eventInfo.controls[field].errors;
     return limitMessageOf(errors) ?? disguiseMessageOf(errors);
+  }
+
+  /** What is wrong with the places typed, shown under the field; null while they are fine. */
+  placesMessage(): string | null {
+    return this.marks.shows('eventPlaces') ? PLACES_MESSAGE : null;
   }
 
   getEventDetails(): EventForm {
@@ -168,7 +179,12 @@ export class NewEventRegistrationPage implements OnDestroy {
     if (this.eventInfo.invalid) {
       this.eventInfo.markAllAsTouched();
       const tooLong = Object.values(this.eventInfo.controls).some(isTooLong);
-      void this.ui.notice(tooLong ? TOO_LONG_NOTICE : DISGUISE_NOTICE, 2000);
+      const notice = this.eventInfo.controls.eventPlaces.invalid
+        ? PLACES_MESSAGE
+        : tooLong
+          ? TOO_LONG_NOTICE
+          : DISGUISE_NOTICE;
+      void this.ui.notice(notice, 2000);
       return;
     }
     const details = this.getEventDetails();

@@ -12,6 +12,7 @@ import { dayKeyPrefix, pageKey, StoreKey } from '../../models/store-keys';
 import type { FirebaseBackend } from '../../providers/backend/firebase-backend';
 import { IdbLocalStore, type LocalStore } from '../../providers/local-store/local-store';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
+import { SessionProvider } from '../../providers/session/session';
 import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { signedIn, useLocalBackend } from '../../testing/backend';
 import { personDetails } from '../../testing/fixtures';
@@ -65,6 +66,7 @@ function screen(
     { provide: AppNavigator, useValue: nav },
     { provide: Ui, useValue: ui },
     { provide: ConnectivityMonitorProvider, useValue: { isOnline: () => options.online ?? false } },
+    { provide: SessionProvider, useValue: { storedEvents: () => store.get(StoreKey.EventList) } },
     ...(options.door ? [{ provide: DOOR_CAPTURE, useValue: options.door }] : []),
   ]);
   const fill = (details: Partial<PersonDetails>) => page.personDetails.setValue({ ...asha, ...details });
@@ -231,6 +233,43 @@ describe('Add', () => {
       '\u2068Waiting One\u2069 is already registered for this day with this phone number. Add anyway?',
     ]);
     expect(await s.store.get(StoreKey.PendingRegs)).toHaveLength(3);
+  });
+
+  it.each<[string, number, number, string[]]>([
+    ['a day with a place left adds without a question', 3, 1, []],
+    ['a full day asks first; "Cancel" adds nobody', 2, 0, ['Day full: This day is full. Add anyway?']],
+    [
+      'a full day asks first; "Add anyway" adds the person over the places',
+      2,
+      1,
+      ['Day full: This day is full. Add anyway?'],
+    ],
+  ])('%s', async (_title, places, added, questions) => {
+    const store = new IdbLocalStore(`new-registration-${++stores}`);
+    const day = {
+      id: DAY,
+      name: "St. Mary's fair",
+      date: '05-03-2018',
+      location: '',
+      from: '',
+      to: '',
+      description: '',
+      endDate: '05-03-2018',
+    };
+    await store.set(StoreKey.EventList, {
+      '-Nother': { ...day, id: OTHER, places: 1 },
+      '-Nday': { ...day, places },
+    });
+    await store.set(pageKey(DAY, 0), { 0: { name: 'Self Reg', phone: '1' } });
+    await store.set(StoreKey.PendingRegs, [
+      { eventId: DAY, entry: { name: 'Waiting One', phone: '2', gender: 'f' } },
+    ]);
+    const s = screen({ event_id: DAY }, { store });
+    s.fill({});
+    if (questions.length) s.ui.presses.push(added ? ADD_ANYWAY : 'Cancel');
+    await s.page.addNewRegistrant();
+    expect(s.ui.alerts.map((a) => `${a.header}: ${a.message}`)).toEqual(questions);
+    expect(await store.get(StoreKey.PendingRegs)).toHaveLength(1 + added);
   });
 
   it('that cannot read the day to look for the phone number still stores the participant', async () => {

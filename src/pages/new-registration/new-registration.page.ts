@@ -15,6 +15,8 @@ import { personRecordOf } from '../../models/person-details';
 import type { PersonRecord, RegistrationEntry } from '../../models/records';
 import { detailsOfCapture } from '../../models/refused';
 import { samePhoneQuestion } from '../../models/same-phone';
+import { DAY_FULL_QUESTION, knownFull, placesOfDay } from '../../models/my-registrations';
+import { SessionProvider } from '../../providers/session/session';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
@@ -26,6 +28,7 @@ export const NOT_STORED_MESSAGE = 'The participant could not be stored on this d
 export const NOT_READ_MESSAGE = 'The participant to correct could not be read from this device';
 export const ALREADY_REGISTERED = 'Already registered';
 export const ADD_ANYWAY = 'Add anyway';
+export const DAY_FULL = 'Day full';
 
 /**
  * The form opened from a day's list at the door: a part of that screen, kept alive between people.
@@ -59,6 +62,7 @@ export class NewRegistrationPage {
   private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
+  private readonly session = inject(SessionProvider);
 
   readonly personDetails = createPersonDetailsForm();
   /** A save is under way: "Add" starts no second one, which would store the participant twice. */
@@ -69,6 +73,20 @@ export class NewRegistrationPage {
   private readonly eventId = this.door?.eventId ?? this.nav.params().event_id ?? '';
   /** A capture the server refused, opened to be corrected: the form starts from it, Add replaces it. */
   private readonly correcting = this.door ? undefined : this.nav.params().correct;
+
+  /**
+   * The day's places, read once for the form (at the door it serves many people): undefined
+   * without a limit, or when the stored events could not be read.
+   */
+  private readonly places: Promise<number | undefined> = this.eventId
+    ? this.session.storedEvents().then(
+        (events) => placesOfDay(events, this.eventId),
+        (error: unknown) => {
+          console.error('Could not read the places of the day from this device', error);
+          return undefined;
+        },
+      )
+    : Promise.resolve(undefined);
 
   constructor() {
     if (this.correcting) void this.startFromRefused(this.correcting);
@@ -101,7 +119,7 @@ export class NewRegistrationPage {
     }
     const person = this.personFromForm();
     this.saving.set(true);
-    if (this.eventId && !(await this.addsAnyway(person.phone))) {
+    if (this.eventId && !((await this.addsToFullDay()) && (await this.addsAnyway(person.phone)))) {
       this.saving.set(false);
       return;
     }
@@ -137,6 +155,42 @@ export class NewRegistrationPage {
   }
 
   /**
+   * Asks before adding someone to a day that, as far as this device knows, has no place left;
+   * true when it has, or the user chose to add all the same. The door may go over the places.
+   */
+  private async addsToFullDay(): Promise<boolean> {
+    const places = await this.places;
+    if (places === undefined || this.correcting) return true;
+    let known: number;
+    try {
+      const day =
+        this.sync.shownFromMemory(this.eventId, false) ??
+        (await this.sync.participantsOf(this.eventId, false));
+      known = day.list?.length ?? 0;
+    } catch (error) {
+      // A help, as the phone check is: a list that cannot be read keeps nobody out.
+      console.error(`Could not count the participants of ${this.eventId}`, error);
+      return true;
+    }
+    if (!knownFull(places, known)) return true;
+    return this.asks(DAY_FULL, DAY_FULL_QUESTION);
+  }
+
+  /** "Add anyway" or "Cancel"; true for the first. */
+  private async asks(header: string, message: string): Promise<boolean> {
+    let add = false;
+    await this.ui.alert({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: ADD_ANYWAY, handler: () => void (add = true) },
+      ],
+    });
+    return add;
+  }
+
+  /**
    * Asks before a second registration of the day with the same phone number; true when nobody on
    * the day has it, or the user chose to add all the same. Cancel leaves the form as it is.
    */
@@ -151,16 +205,7 @@ export class NewRegistrationPage {
       return true;
     }
     if (!found) return true;
-    let add = false;
-    await this.ui.alert({
-      header: ALREADY_REGISTERED,
-      message: samePhoneQuestion(found),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: ADD_ANYWAY, handler: () => void (add = true) },
-      ],
-    });
-    return add;
+    return this.asks(ALREADY_REGISTERED, samePhoneQuestion(found));
   }
 
   /** A new record from the form as entered, untrimmed; no stored record is looked up. */

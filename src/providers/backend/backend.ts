@@ -65,6 +65,10 @@ export interface AuthService {
   createAccount(email: string, password: string): Promise<string>;
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Signs the signed-in account in again with its password: what the service asks before it deletes one. */
+  reauthenticate(password: string): Promise<void>;
+  /** Deletes the signed-in account for good; it is signed out with it. */
+  deleteAccount(): Promise<void>;
   /** Called with the signed-in uid or null: first with the present state, then at each change. */
   observe(handler: (uid: string | null) => void): Unsubscribe;
 }

@@ -190,6 +190,22 @@ class FirebaseAuthService implements AuthService {
     await ops.signOut(auth);
   }
 
+  async reauthenticate(password: string): Promise<void> {
+    const { auth, ops } = await this.sdk();
+    await auth.authStateReady();
+    const user = auth.currentUser;
+    if (!user?.email) throw new NotSignedInError();
+    await ops.reauthenticateWithCredential(user, ops.EmailAuthProvider.credential(user.email, password));
+  }
+
+  async deleteAccount(): Promise<void> {
+    const { auth, ops } = await this.sdk();
+    await auth.authStateReady();
+    const user = auth.currentUser;
+    if (!user) throw new NotSignedInError();
+    await ops.deleteUser(user);
+  }
+
   observe(handler: (uid: string | null) => void): Unsubscribe {
     return lazyWatch(
       this.sdk(),

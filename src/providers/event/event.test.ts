@@ -17,6 +17,9 @@ import {
   NOT_SIGNED_IN_MESSAGE,
   OFFLINE_MESSAGE,
   ALREADY_REGISTERED_MESSAGE,
+  CANCEL_TOO_LATE_MESSAGE,
+  CANCEL_UNKNOWN_START_MESSAGE,
+  DAY_FULL_MESSAGE,
 } from './event';
 
 const { backend, clients } = useLocalBackend();
@@ -414,5 +417,102 @@ describe('registering for an event day', () => {
     await arrange(m, id);
     await expect(m.events.registerForEvent(id)).rejects.toThrow(message);
     expect(await listOf(id)).toBeNull();
+  });
+});
+
+describe('a day with places, and cancelling', () => {
+  const ahead = Date.now() + 30 * 86_400_000;
+  /** A day to come, created as the app creates it, with its start and its places. */
+  async function comingDay(places?: number, startsAt = ahead): Promise<string> {
+    const id = `${unique('Fair')}05-03-2099`;
+    await backend.adminSet(Paths.dayLimits(id), places === undefined ? { startsAt } : { startsAt, places });
+    return id;
+  }
+
+  it("writes each day's start and places beside the days of a new event", async () => {
+    const { events } = await device('volunteer');
+    const name = unique('Camp');
+    const days = ['30-12-2099', '31-12-2099'].map((date) => ({
+      ...eventDayRecord(hallDay(name, date, '31-12-2099')),
+      places: 12,
+    }));
+    await events.createEventDays(days);
+    expect(await backend.adminGet(Paths.dayLimits(`${name}31-12-2099`))).toEqual({
+      startsAt: new Date(2099, 11, 31, 9, 0).getTime(),
+      places: 12,
+    });
+  });
+
+  it('counts places left from the positions handed out and the cancellations, and says a full day is full', async () => {
+    const [a, b, c] = await Promise.all([device('member'), device('member'), device('member')]);
+    const id = await comingDay(2);
+    expect(await a.events.places(id)).toEqual({ places: 2, left: 2 });
+    await a.events.registerForEvent(id);
+    await b.events.registerForEvent(id);
+    expect(await c.events.places(id)).toEqual({ places: 2, left: 0 });
+    await expect(c.events.registerForEvent(id)).rejects.toThrow(DAY_FULL_MESSAGE);
+
+    await a.events.cancelRegistration(id);
+    expect(await c.events.places(id)).toEqual({ places: 2, left: 1 });
+    // The position a held is not handed out again.
+    expect(await c.events.registerForEvent(id)).toBe(2);
+    expect(await listOf(id)).toEqual([undefined, b.entry, c.entry]);
+    expect(await a.events.places(`${unique('Fair')}05-03-2099`)).toBeNull();
+  });
+
+  it('gives the last place to one of two members registering at once; the other hears the day is full', async () => {
+    const [a, b] = await Promise.all([device('member'), device('member')]);
+    const id = await comingDay(1);
+    const both = await Promise.allSettled([a.events.registerForEvent(id), b.events.registerForEvent(id)]);
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(String((both.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toContain(
+      DAY_FULL_MESSAGE,
+    );
+    expect(Object.keys((await listOf(id)) as object)).toHaveLength(1);
+  });
+
+  it('cancels only before the start, and then lets the member register again', async () => {
+    const m = await device('member');
+    const id = await comingDay();
+    expect(await m.events.registerForEvent(id)).toBe(0);
+    expect((await m.events.ownRegistrations()).own).toEqual({ [id]: 0 });
+    await m.events.cancelRegistration(id);
+    expect(await listOf(id)).toBeNull();
+    expect(await backend.adminGet(Paths.memberRegistration(m.uid, id))).toBeNull();
+    expect(await backend.adminGet(Paths.registrationCancels(id))).toBe(1);
+    expect(await m.store.get(StoreKey.MyRegistrations)).toEqual({});
+    // A second press (another tab got there first) changes nothing.
+    await m.events.cancelRegistration(id);
+    expect(await backend.adminGet(Paths.registrationCancels(id))).toBe(1);
+    expect(await m.events.registerForEvent(id)).toBe(1);
+
+    const begun = await comingDay(undefined, Date.now() - 60_000);
+    await m.events.registerForEvent(begun);
+    await expect(m.events.cancelRegistration(begun)).rejects.toThrow(CANCEL_TOO_LATE_MESSAGE);
+    expect(await listOf(begun)).toEqual([m.entry]);
+    // A day created before days kept their start.
+    const older = `${unique('Fair')}05-03-2099`;
+    await m.events.registerForEvent(older);
+    await expect(m.events.cancelRegistration(older)).rejects.toThrow(CANCEL_UNKNOWN_START_MESSAGE);
+    expect(await listOf(older)).toEqual([m.entry]);
+  });
+
+  it("counts two members' cancellations of the same day at the same moment", async () => {
+    const members = await Promise.all([device('member'), device('member'), device('member')]);
+    const id = await comingDay(3);
+    for (const m of members) await m.events.registerForEvent(id);
+    await Promise.all(members.map((m) => m.events.cancelRegistration(id)));
+    expect(await backend.adminGet(Paths.registrationCancels(id))).toBe(3);
+    expect(await members[0].events.places(id)).toEqual({ places: 3, left: 3 });
+  });
+
+  it('shows the registrations the device last knew while offline', async () => {
+    const m = await device('member');
+    const id = await comingDay();
+    await m.events.registerForEvent(id);
+    const away = new EventProvider(m.client.database, m.client.auth, m.store, offline, quiet);
+    await backend.adminSet(Paths.memberRegistrations(m.uid), null);
+    expect(await away.ownRegistrations()).toEqual({ own: { [id]: 0 }, fresh: false });
+    expect(await m.events.ownRegistrations()).toEqual({ own: {}, fresh: true });
   });
 });

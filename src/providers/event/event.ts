@@ -1,12 +1,20 @@
+import { dayStartsAt } from '../../models/event-days';
 import { eventDayRecord, holdsEvent, type EventDayDetails } from '../../models/event-form';
+import { ownRegistrationsOf } from '../../models/my-registrations';
 import { Paths } from '../../models/paths';
-import type { EventRecord, RegistrationEntry } from '../../models/records';
+import type { DayLimits, EventRecord, OwnRegistrations, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { NotSignedInError, type AuthService, type Database } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
-import { DamagedCounterError, ListBusyError, registerSelf } from '../registration-slot/registration-slot';
+import {
+  cancelSelf,
+  DamagedCounterError,
+  ListBusyError,
+  registerSelf,
+} from '../registration-slot/registration-slot';
 import { isRefusal, REFUSED_MESSAGE } from '../util/backend-errors';
+import { readPlacesLeft } from './places';
 import { consoleLog, type Log } from '../util/log';
 import { TimeoutError, withTimeout } from '../util/with-timeout';
 
@@ -22,6 +30,25 @@ export const LIST_DAMAGED_MESSAGE =
   'Registrations for this event cannot be taken at the moment. Please tell the organisers.';
 export const NOT_REGISTERED_MESSAGE = 'The registration could not be completed. Please try again.';
 export const ALREADY_REGISTERED_MESSAGE = 'You are already registered for this day.';
+export const DAY_FULL_MESSAGE = 'This day is full.';
+export const NOT_CANCELLED_MESSAGE = 'The registration could not be cancelled. Please try again.';
+export const CANCEL_TOO_LATE_MESSAGE = 'This day has started: the registration can no longer be cancelled.';
+export const CANCEL_UNKNOWN_START_MESSAGE =
+  'This registration cannot be cancelled in the app, as the server does not know when the day starts. Please tell the organisers.';
+
+/** Every place of the day is taken: nothing was written. */
+export class DayFullError extends Error {
+  constructor() {
+    super(DAY_FULL_MESSAGE);
+    this.name = 'DayFullError';
+  }
+}
+
+/** A day's places, and how many of them are free, as the backend counted them just now. */
+export interface DayPlaces {
+  places: number;
+  left: number;
+}
 
 /** The member holds a registration for the day already: nothing was written. */
 export class AlreadyRegisteredError extends Error {
@@ -111,8 +138,17 @@ export class EventProvider {
     const keys: string[] = [];
     for (let i = 0; i < records.length; i++) keys.push(await this.db.newPushKey(ref));
     const under = ref.replace(/^\/+/, '');
-    const days: Record<string, EventRecord> = {};
+    const days: Record<string, EventRecord | DayLimits> = {};
     records.forEach((record, i) => (days[`${under}/${keys[i]}`] = record));
+    // What the rules need of each day, by its day key: when it starts (cancellations end there)
+    // and its places. Days of an event share nothing but their names, so each gets its own.
+    for (const record of records) {
+      const startsAt = dayStartsAt(record.date, record.from);
+      if (startsAt === null) continue;
+      const limits: DayLimits = { startsAt };
+      if (record.places !== undefined) limits.places = record.places;
+      days[Paths.dayLimits(record.id)] = limits;
+    }
     await this.db.update('/', days);
     return keys;
   }
@@ -157,23 +193,135 @@ export class EventProvider {
       const uid = this.uid;
       if (!uid) throw new NotSignedInError();
       const own = Paths.memberRegistration(uid, eventId);
-      if ((await step(this.db.read(own), 'Reading your registration')) !== null) {
+      const held = await step(this.db.read(own), 'Reading your registration');
+      if (held !== null) {
+        await this.keepOwn(eventId, typeof held === 'number' ? held : null);
         throw new AlreadyRegisteredError();
       }
+      if ((await this.places(eventId))?.left === 0) throw new DayFullError();
+      let position: number;
       try {
-        return await registerSelf(this.db, eventId, uid, entry, { step });
+        position = await registerSelf(this.db, eventId, uid, entry, { step });
       } catch (error) {
+        if (!isRefusal(error)) throw error;
         // Refused because a registration of this account landed meanwhile (a second tab or device,
         // or an earlier press whose answer was lost): that one stands.
-        if (isRefusal(error) && (await step(this.db.read(own), 'Reading your registration')) !== null) {
+        if ((await step(this.db.read(own), 'Reading your registration')) !== null) {
           throw new AlreadyRegisteredError();
+        }
+        // Or someone else took the last place first.
+        if ((await this.places(eventId))?.left === 0) throw new DayFullError();
+        throw error;
+      }
+      await this.keepOwn(eventId, position);
+      return position;
+    } catch (error) {
+      if (error instanceof AlreadyRegisteredError || error instanceof DayFullError) throw error;
+      this.log.error(`Registration for ${eventId} failed`, error);
+      throw new Error(registrationFailure(error), { cause: error });
+    }
+  }
+
+  /**
+   * The day's places and how many are free, read from the backend; null for a day without a limit.
+   * Free places are the places less the positions handed out, plus those cancelled: nothing of
+   * other people's registrations is read.
+   */
+  async places(eventId: string): Promise<DayPlaces | null> {
+    if (!eventId) return null;
+    const step = <T>(work: Promise<T>, what: string) => this.step(work, what);
+    const limits = await step(this.db.read(Paths.dayLimits(eventId)), "Reading the day's places");
+    const places = (limits as Partial<DayLimits> | null)?.places;
+    if (typeof places !== 'number') return null;
+    return { places, left: await readPlacesLeft(this.db, eventId, places, step) };
+  }
+
+  /**
+   * The days the member registered themself for. Online, as the backend holds them (and kept on
+   * the device); offline, or when the backend does not answer, as the device last knew them.
+   */
+  async ownRegistrations(): Promise<{ own: OwnRegistrations; fresh: boolean }> {
+    const stored = async () => ({
+      own: (await this.store.get(StoreKey.MyRegistrations)) ?? {},
+      fresh: false,
+    });
+    if (!this.connectivity.isOnline()) return stored();
+    try {
+      await this.reference();
+      const uid = this.uid;
+      if (!uid) throw new NotSignedInError();
+      const value = await this.step(
+        this.db.read(Paths.memberRegistrations(uid)),
+        'Reading your registrations',
+      );
+      const own = ownRegistrationsOf(value);
+      await this.store.set(StoreKey.MyRegistrations, own);
+      return { own, fresh: true };
+    } catch (error) {
+      this.log.error('Your registrations could not be read; showing those last known', error);
+      return stored();
+    }
+  }
+
+  /**
+   * Cancels the member's own registration for the day: the entry leaves the day's list, the place
+   * is free again, and the member may register anew (at a new position). Before the day starts
+   * only; afterwards the rules refuse it and the member is told so.
+   */
+  async cancelRegistration(eventId: string): Promise<void> {
+    const step = <T>(work: Promise<T>, what: string) => this.step(work, what);
+    try {
+      if (!this.connectivity.isOnline()) throw new Error(OFFLINE_MESSAGE);
+      await this.reference();
+      const uid = this.uid;
+      if (!uid) throw new NotSignedInError();
+      const held = await step(
+        this.db.read(Paths.memberRegistration(uid, eventId)),
+        'Reading your registration',
+      );
+      if (typeof held !== 'number') {
+        // Cancelled already (on another device, or an earlier answer was lost): nothing to do.
+        await this.keepOwn(eventId, null);
+        return;
+      }
+      try {
+        await cancelSelf(this.db, eventId, uid, held, { step });
+      } catch (error) {
+        if (isRefusal(error)) {
+          const limits = (await step(
+            this.db.read(Paths.dayLimits(eventId)),
+            "Reading the day's start",
+          )) as Partial<DayLimits> | null;
+          // A day created before days kept their start: the rules cannot tell it has not begun.
+          if (typeof limits?.startsAt !== 'number') {
+            throw new Error(CANCEL_UNKNOWN_START_MESSAGE, { cause: error });
+          }
+          if (limits.startsAt <= Date.now()) throw new Error(CANCEL_TOO_LATE_MESSAGE, { cause: error });
         }
         throw error;
       }
+      await this.keepOwn(eventId, null);
     } catch (error) {
-      if (error instanceof AlreadyRegisteredError) throw error;
-      this.log.error(`Registration for ${eventId} failed`, error);
-      throw new Error(registrationFailure(error), { cause: error });
+      this.log.error(`Cancelling the registration for ${eventId} failed`, error);
+      const told = [CANCEL_TOO_LATE_MESSAGE, CANCEL_UNKNOWN_START_MESSAGE, OFFLINE_MESSAGE];
+      if (error instanceof Error && told.includes(error.message)) throw error;
+      const message = registrationFailure(error);
+      throw new Error(message === NOT_REGISTERED_MESSAGE ? NOT_CANCELLED_MESSAGE : message, { cause: error });
+    }
+  }
+
+  /** Keeps the device's copy of the member's registrations in step with what was just done. */
+  private async keepOwn(eventId: string, position: number | null): Promise<void> {
+    try {
+      await this.store.update(StoreKey.MyRegistrations, (current) => {
+        const own = { ...current };
+        if (position === null) delete own[eventId];
+        else own[eventId] = position;
+        return own;
+      });
+    } catch (error) {
+      // The backend holds the registration; the device's copy catches up at the next look.
+      this.log.error('Could not keep your registrations on the device', error);
     }
   }
 

@@ -205,3 +205,53 @@ export async function holdsClaim(
     throw error;
   }
 }
+
+/** Cancellations of one day that arrive at the same moment are few: a handful of tries settles them. */
+const CANCEL_TRIES = 8;
+
+/** The count of a day's cancellations: 0 before the first. */
+async function readCancels(db: Database, eventId: string, step: ClaimOptions['step']): Promise<number> {
+  const value = await step(db.read(Paths.registrationCancels(eventId)), 'Reading the cancellations');
+  if (value === null || value === undefined) return 0;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new DamagedCounterError(eventId, value);
+  }
+  return value;
+}
+
+/**
+ * Takes the signed-in member's own registration back: the entry at its position and the record
+ * that binds it to the account go, and the day's count of cancellations rises by one, in one
+ * update. The position is never handed out again (the counter does not go back), and the rules
+ * take the update only before the day starts. Another member's cancellation of the same day at the
+ * same moment moves the count first; the update is then tried on the new count.
+ */
+export async function cancelSelf(
+  db: Database,
+  eventId: string,
+  uid: string,
+  position: number,
+  options: Pick<ClaimOptions, 'step'>,
+): Promise<void> {
+  const { step } = options;
+  let cancels = await readCancels(db, eventId, step);
+  for (let tries = 1; ; tries++) {
+    try {
+      await step(
+        db.update('/', {
+          [Paths.registrationSlot(eventId, position)]: null,
+          [Paths.memberRegistration(uid, eventId)]: null,
+          [Paths.registrationCancels(eventId)]: cancels + 1,
+        }),
+        'Cancelling the registration',
+      );
+      return;
+    } catch (error) {
+      if (!isRefusal(error) || tries >= CANCEL_TRIES) throw error;
+      const seen = await readCancels(db, eventId, step);
+      // The count stood still: the refusal was about the registration itself (its day began).
+      if (seen === cancels) throw error;
+      cancels = seen;
+    }
+  }
+}

@@ -192,7 +192,7 @@ describe('the role follows the backend during a session', () => {
 
 describe('the role comes from the account record alone', () => {
   const VOLUNTEER_MENU = ['Event', 'Add Registrants', 'Add Event', 'Logout', 'Sync Data'];
-  const MEMBER_MENU = ['Event', 'Logout'];
+  const MEMBER_MENU = ['Event', 'My Registrations', 'Logout'];
   // A volunteer signed in and in session; then one of the two places withdraws the flag, as an
   // older version or a hand edit in the console may have done.
   it.each<[string, MainRole, (uid: string) => string, string[]]>([
