@@ -1,7 +1,9 @@
 // A camera for browser tests: Chromium's fake capture device fed with a picture of a QR code.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Locator } from '@playwright/test';
 import encodeQR from 'qr';
+import { decodeQR } from 'qr/decode.js';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -43,3 +45,25 @@ export const fakeCameraArgs = (file: string) => [
   `--use-file-for-fake-video-capture=${file}`,
   '--use-fake-ui-for-media-stream',
 ];
+
+/**
+ * Reads the QR code a screen drew in `svg` (a locator of an `<svg>`), as a camera would see it:
+ * the picture is rasterised in the page and decoded here.
+ */
+export async function readDrawnCode(svg: Locator): Promise<string> {
+  const { width, height, pixels } = await svg.evaluate(async (element) => {
+    const size = 400;
+    const picture = new Image();
+    picture.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(element))}`;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = size;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, size, size);
+    // A quiet zone around the code, as on a phone held up to a camera.
+    context.drawImage(picture, 40, 40, size - 80, size - 80);
+    return { width: size, height: size, pixels: Array.from(context.getImageData(0, 0, size, size).data) };
+  });
+  return decodeQR({ width, height, data: Uint8Array.from(pixels) });
+}

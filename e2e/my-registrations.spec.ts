@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
+import { checkInCode } from '../src/models/checkin-code';
 import { alert, pressInAlert } from './accounts-support';
+import { readDrawnCode } from './camera-support';
 import { comingDay, openEvent } from './members-support';
 import { chooseInMenu, fullNetwork } from './roads-support';
 import { adminGet, createMember, expectEventsScreen, readLocalStore, snap, startSignedIn } from './support';
@@ -70,6 +72,10 @@ test('a member registers, finds the day under My Registrations, cancels it and r
     'Offline: your registrations as this device last knew them.',
   );
   await expect(card.locator('.registration-code')).toHaveAttribute('data-position', '1');
+  // Its check-in code is drawn on the device, and names the registration held now.
+  const code = card.getByRole('img', { name: `Check-in code for ${day.name}` });
+  await expect(code).toBeVisible();
+  expect(await readDrawnCode(code)).toBe(checkInCode(day.id, 1, member.phone));
   await network.restore();
   await chooseInMenu(page, 'Event');
   await expectEventsScreen(page);

@@ -11,6 +11,7 @@ import type { EventMap, OwnRegistrations } from '../../models/records';
 import { EventProvider } from '../../providers/event/event';
 import { SessionProvider } from '../../providers/session/session';
 import { errorMessage } from '../../providers/util/error-message';
+import { CheckinQrComponent } from '../../ui/checkin-qr/checkin-qr.component';
 import { Ui } from '../../ui/notices';
 import { CANCEL_REGISTRATION, confirmCancel, REGISTRATION_CANCELLED } from './cancel-registration';
 
@@ -21,7 +22,7 @@ export const LAST_KNOWN = 'Offline: your registrations as this device last knew 
 @Component({
   selector: 'page-my-registrations',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, CheckinQrComponent],
   templateUrl: './my-registrations.page.html',
   styleUrl: './my-registrations.page.scss',
 })
