@@ -18,10 +18,11 @@ import { SessionProvider } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { signedIn, unreachableClient, useLocalBackend } from '../testing/backend';
 import { eventDay, person as capturedPerson } from '../testing/fixtures';
-import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';
+import { FakeFirstPaint, FakeNavigator, FakeUi, make, settle } from '../testing/screens';
 import { MyApp } from './app.component';
 import { LOGOUT_AND_DISCARD, UPLOAD_AND_LOGOUT } from './logout-texts';
 import { AppNavigator } from '../ui/navigation';
+import { FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { LOCAL_STORE } from '../ui/tokens';
 
@@ -116,6 +117,7 @@ async function inSession(options: Options = {}) {
   await store.set(StoreKey.PeopleList, options.people ?? []);
 
   const menu: string[] = [];
+  const paint = new FakeFirstPaint();
   const app = make(MyApp, [
     { provide: LOCAL_STORE, useValue: store },
     { provide: AuthProvider, useValue: auth },
@@ -131,6 +133,7 @@ async function inSession(options: Options = {}) {
     { provide: AppNavigator, useValue: nav },
     { provide: Location, useValue: { path: () => '/events' } },
     { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+    { provide: FirstPaint, useValue: paint },
     {
       provide: SessionProvider,
       useValue: new SessionProvider({
