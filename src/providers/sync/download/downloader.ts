@@ -82,8 +82,7 @@ export class Downloader {
           await before;
           if (this.eventsWatch !== events.stop) return;
           await this.startDays(stored);
-        }
-        else await this.dropRegistrations();
+        } else await this.dropRegistrations();
         await afterFirst();
       },
       later: async (value) => {
