@@ -79,7 +79,9 @@ export class EventsPage {
     this.addEventsToView();
     // Events downloaded after the screen came up (the session start, or a new event elsewhere)
     // join the list in place: the search and the scroll position stay.
-    const stop = inject(SyncServiceProvider).onEventsStored(() => this.refreshEvents());
+    const stop = inject(SyncServiceProvider).onEventsStored((map) =>
+      this.events.update(this.datatransform(map)),
+    );
     inject(DestroyRef).onDestroy(stop);
     effect(() => {
       const request = this.nav.rootRequest();
@@ -132,14 +134,6 @@ export class EventsPage {
       )
       // The stored list is drawn (or there is none to draw): a session start waits for this.
       .finally(() => afterNextRender(() => this.firstPaint.drawn(), { injector: this.injector }));
-  }
-
-  /** The stored events read again, shown under the search as it stands. */
-  refreshEvents(): void {
-    this.session.storedEvents().then(
-      (map) => this.events.update(this.datatransform(map)),
-      (error: unknown) => console.error('Could not read the stored events', error),
-    );
   }
 
   datatransform(map: EventMap | undefined): readonly EventRecord[] {

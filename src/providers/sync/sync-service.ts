@@ -1,4 +1,10 @@
-import type { MainRole, PersonRecord, RegistrationEntry, PendingRegistration } from '../../models/records';
+import type {
+  EventMap,
+  MainRole,
+  PersonRecord,
+  RegistrationEntry,
+  PendingRegistration,
+} from '../../models/records';
 import { emptyValue, StoreKey, type DataKey, type StoreValues } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
@@ -65,7 +71,7 @@ export function lazyUploadPart(loaded: () => Promise<UploadPart>): UploadPart {
  */
 export class SyncServiceProvider {
   private readonly activityListeners = new Set<(activity: SyncActivity) => void>();
-  private readonly eventsListeners = new Set<() => void>();
+  private readonly eventsListeners = new Set<(events: EventMap) => void>();
   /** Every part tells of its stored writes here: the shown days follow them, the status hears them. */
   private readonly notes: StoredNotes = {
     pending: (all) => this.download.shown.notePending(all),
@@ -89,7 +95,9 @@ export class SyncServiceProvider {
   ) {
     const notes = this.notes;
     this.captures = new Captures(store, notes);
-    this.download = new Downloader(store, db, log, this.captures, dayFetchMs, () => this.tellEventsStored());
+    this.download = new Downloader(store, db, log, this.captures, dayFetchMs, (events) =>
+      this.tellEventsStored(events),
+    );
     this.uploader = new Uploader(
       { db, store, log, captures: this.captures, notes },
       {
@@ -142,8 +150,8 @@ export class SyncServiceProvider {
     return () => this.activityListeners.delete(listener);
   }
 
-  /** Hears each time the session's download stored the events anew (`Event_list`). */
-  onEventsStored(listener: () => void): Unsubscribe {
+  /** Hears each time the session's download stored the events anew (`Event_list`), with what it stored. */
+  onEventsStored(listener: (events: EventMap) => void): Unsubscribe {
     this.eventsListeners.add(listener);
     return () => this.eventsListeners.delete(listener);
   }
@@ -285,10 +293,10 @@ export class SyncServiceProvider {
     return this.download.shown.positionsOf(eventId);
   }
 
-  private tellEventsStored(): void {
+  private tellEventsStored(events: EventMap): void {
     for (const listener of [...this.eventsListeners]) {
       try {
-        listener();
+        listener(events);
       } catch (error) {
         // A screen that failed to follow must not stop the download that told it.
         this.log.error('A listener of the stored events failed', error);

@@ -42,8 +42,8 @@ export class Downloader {
     private readonly log: Log,
     private readonly captures: Captures,
     private readonly dayFetchMs: number,
-    /** The events were stored anew. */
-    private readonly eventsChanged: () => void = () => undefined,
+    /** The events were stored anew: these. */
+    private readonly eventsChanged: (events: EventMap) => void = () => undefined,
   ) {
     this.shown = new ShownDays(store, log, captures);
     this.counts = new CountsWatch(db, log, (id) => {
@@ -69,7 +69,7 @@ export class Downloader {
     const storeEvents = async (value: unknown) => {
       const events: EventMap = isObject(value) ? (value as EventMap) : {};
       await this.store.set(StoreKey.EventList, events);
-      this.eventsChanged();
+      this.eventsChanged(events);
       return events;
     };
     const events = follow((onValue, onError) => this.db.watchValue(Paths.eventList, onValue, onError), {
