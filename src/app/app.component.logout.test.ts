@@ -59,6 +59,8 @@ interface Options {
   broken?: { signOut?: boolean; clear?: boolean };
   /** The device's database connection goes to a host that refuses it. */
   unreachable?: boolean;
+  /** The events screen has not told of its first paint yet: the session from the store waits. */
+  paintHeld?: boolean;
 }
 
 /**
@@ -117,7 +119,7 @@ async function inSession(options: Options = {}) {
   await store.set(StoreKey.PeopleList, options.people ?? []);
 
   const menu: string[] = [];
-  const paint = new FakeFirstPaint();
+  const paint = new FakeFirstPaint(options.paintHeld);
   const app = make(MyApp, [
     { provide: LOCAL_STORE, useValue: store },
     { provide: AuthProvider, useValue: auth },
@@ -171,7 +173,7 @@ async function inSession(options: Options = {}) {
         queueMicrotask(() => stop());
       });
     });
-  return { ...who, app, ui, nav, store: inner, bus, menu, flipNetwork, signedInUid, refusalAlerts };
+  return { ...who, app, ui, nav, store: inner, bus, menu, paint, flipNetwork, signedInUid, refusalAlerts };
 }
 
 const CONNECTED = ['notice: Connected- You are now online', 'notice: Disconnected- You are now offline'];
@@ -197,6 +199,21 @@ describe('logout', () => {
     expect(await s.store.get(StoreKey.MyProfile)).toMatchObject({ uid: s.uid });
     expect(await s.signedInUid()).toBe(s.uid);
     expect(await s.flipNetwork()).toEqual({ notices: CONNECTED, syncs: 1 });
+  });
+
+  it('before the session from the store began (the list not painted yet), leaves it unstarted', async () => {
+    const s = await inSession({ paintHeld: true });
+    await s.app.doLogout();
+    await expectLoggedOut(s);
+    s.paint.drawn();
+    await settle();
+    // No start for the account that left: no refusal told, the login stays, nothing stored.
+    expect(s.ui.seen).toEqual([
+      'alert: Logout: Are you sure want to Logout?',
+      'pressed: Ok',
+      'root: LoginPage',
+    ]);
+    await expectLoggedOut(s);
   });
 
   it('"Ok" signs out, clears the store and stops the connectivity handling until the next session', async () => {

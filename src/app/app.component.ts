@@ -81,6 +81,8 @@ export class MyApp implements OnDestroy {
   readonly pages = computed<readonly MenuEntry[]>(() => menuFor(this.role()));
   /** Built on its first use: its code comes after the first screen, with the other overlays. */
   private logout: Logout | null = null;
+  /** A logout happened in this run: a start from the stored session still waiting must not begin. */
+  private loggedOut = false;
   private readonly unsubscribe: Array<() => void>;
 
   constructor() {
@@ -148,6 +150,7 @@ export class MyApp implements OnDestroy {
     this.currentUser.set({ username: name, email });
     await this.showEvents();
     await this.firstPaint.shown(FIRST_PAINT_LIMIT_MS);
+    if (this.loggedOut) return; // the session this start was for has ended already
     await this.startSession(name, email, true);
   }
 
@@ -241,6 +244,7 @@ export class MyApp implements OnDestroy {
       sync: this.sync,
       session: this.session,
       leave: async () => {
+        this.loggedOut = true;
         await this.menu.enable(false, MENU_ID);
         await this.nav.showRoot(Screen.Login);
       },
