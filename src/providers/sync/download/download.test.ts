@@ -330,8 +330,10 @@ describe('the days a device holds', () => {
     );
     for (const day of [twoYearsAgo, twoDaysAgo, nextWeek])
       expect(v.followed).not.toContain(Paths.registrationList(day.id));
+    await expect
+      .poll(() => heldIds(v.base), DELIVERY)
+      .toEqual(expect.arrayContaining([yesterday, now, nextWeek].map((d) => d.id)));
     const held = await heldIds(v.base);
-    expect(held).toEqual(expect.arrayContaining([yesterday, now, nextWeek].map((d) => d.id)));
     expect(held).not.toContain(twoYearsAgo.id);
     expect(held).not.toContain(twoDaysAgo.id);
     expect(await v.sync.participantsOf(nextWeek.id, false)).toMatchObject({ list: [], held: true });

@@ -26,6 +26,9 @@ export async function heldDays(store: LocalStore): Promise<Set<string>> {
   return new Set(ids.filter((id): id is string => id !== null));
 }
 
+/** Days held empty in one store step: a long calendar is written in short tasks, one after another. */
+const EMPTY_DAYS_AT_ONCE = 250;
+
 export class Downloader {
   private eventsWatch: Unsubscribe | null = null;
   /** The event days whose lists are followed, by event id. */
@@ -33,6 +36,8 @@ export class Downloader {
   /** The days from yesterday on: a day among them whose counter appears is followed from then on. */
   private windowDays = new Set<string>();
   private readonly counts: CountsWatch;
+  /** Raised whenever the following of the days ends: the days still to be held empty are not. */
+  private following = 0;
   /** The days shown this session, for the screens that show them. */
   readonly shown: ShownDays;
 
@@ -146,7 +151,7 @@ export class Downloader {
 
   /**
    * The first download of a session follows the days `startPlan` names, which the start waits for;
-   * the days nobody registered for are kept as empty lists, in one store step, without a watch.
+   * then the days nobody registered for are kept as empty lists, without a watch, a few at a time.
    */
   private async startDays(events: unknown): Promise<void> {
     const today = localDayText(new Date());
@@ -163,8 +168,23 @@ export class Downloader {
     );
     this.windowDays = plan.window;
     await Promise.all(plan.gone.map((id) => this.letGo(id)));
-    await this.holdEmpty(plan.empty);
     await Promise.all([...plan.now].map((id) => this.followDay(id).loaded));
+    this.holdEmptyLater(plan.empty);
+  }
+
+  /** `holdEmpty` for these days in short store steps, each after the last one's work is done. */
+  private holdEmptyLater(eventIds: string[]): void {
+    const following = this.following;
+    const next = (from: number) => {
+      // A later session start, a drop of the lists or the session's end has days of its own.
+      if (from >= eventIds.length || this.following !== following) return;
+      this.holdEmpty(eventIds.slice(from, from + EMPTY_DAYS_AT_ONCE)).then(
+        () => setTimeout(() => next(from + EMPTY_DAYS_AT_ONCE), 0),
+        (error: unknown) =>
+          this.log.error('Keeping the empty days failed; they are kept at the next start', error),
+      );
+    };
+    next(0);
   }
 
   /**
@@ -173,7 +193,6 @@ export class Downloader {
    * appeared and its watch loaded) keeps what it got.
    */
   private async holdEmpty(eventIds: string[]): Promise<void> {
-    if (eventIds.length === 0) return;
     const added: string[] = [];
     await this.store.updateMany(
       eventIds.map((id) => pageKey(id, 0)),
@@ -210,8 +229,9 @@ export class Downloader {
     return watch;
   }
 
-  /** Ends the following of the counters and of every day. */
+  /** Ends the following of the counters and of every day, and the holding of empty days still to come. */
   private stopDays(): void {
+    this.following++;
     this.counts.stop();
     for (const watch of this.dayWatches.values()) watch.stop();
     this.dayWatches.clear();
