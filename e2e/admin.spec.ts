@@ -9,10 +9,11 @@ import {
   type Person,
   snap,
 } from './support';
+import { chooseInMenu } from './roads-support';
 
 async function openUserManagement(page: Page): Promise<void> {
-  await page.locator('page-events ion-menu-button').click();
-  await page.locator('ion-menu .menu-entries ion-item', { hasText: 'Manage Users' }).click();
+  // A tap while the menu is still sliding in is ignored by it: chosen once it is open.
+  await chooseInMenu(page, 'Manage Users');
   await expect(page.locator('page-user-management ion-title')).toHaveText('User Management');
 }
 

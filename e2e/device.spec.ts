@@ -216,7 +216,7 @@ test.describe('logout', () => {
 
   test('leaves no personal data when answers of the download arrive after it', async ({ page }) => {
     const volunteer = await createMember('volunteer');
-    // Today's list comes to the device at the session start, and is followed from then on.
+    // Today's list, counted, comes to the device at the session start, and is followed from then on.
     const day = eventDay(uniqueName('Fair'), dayFromToday());
     const [first, second] = [uniqueName('Ravi'), uniqueName('Lena')].map((name) => ({
       name,
@@ -224,6 +224,7 @@ test.describe('logout', () => {
     }));
     await adminSet(`/eventList/-Nd${Date.now().toString(36)}`, day);
     await adminSet(`/registrations/${encodeKey(day.id)}`, [first]);
+    await adminSet(`/registrationCounts/${encodeKey(day.id)}`, 1);
     const database = await slowDatabase(page);
     await startSignedIn(page, volunteer);
     await expectEventsScreen(page);
@@ -232,6 +233,7 @@ test.describe('logout', () => {
     // Someone registers elsewhere; the news of it comes late, after the logout.
     database.slow(1_500);
     await adminSet(`/registrations/${encodeKey(day.id)}/1`, second);
+    await adminSet(`/registrationCounts/${encodeKey(day.id)}`, 2);
     await expect.poll(() => database.held()).toBeGreaterThan(0);
     await chooseInMenu(page, 'Logout');
     await alert(page).getByRole('button', { name: 'Ok', exact: true }).click();

@@ -11,6 +11,7 @@ import {
   snap,
   chooseOnWheel,
 } from './support';
+import { chooseInMenu } from './roads-support';
 import { encodeKey } from '../src/models/paths';
 
 const alert = (page: Page) => page.locator('ion-alert');
@@ -35,8 +36,8 @@ async function pick(page: Page, field: string, texts: string[]): Promise<void> {
 }
 
 async function openNewEventFromMenu(page: Page): Promise<void> {
-  await page.locator('page-events ion-menu-button').click();
-  await page.locator('ion-menu .menu-entries ion-item', { hasText: 'Add Event' }).click();
+  // A tap while the menu is still sliding in is ignored by it: chosen once it is open.
+  await chooseInMenu(page, 'Add Event');
   await expect(page.locator('page-new-event ion-title')).toHaveText('New Event');
 }
 

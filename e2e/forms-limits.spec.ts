@@ -11,6 +11,7 @@ import {
   snap,
   startSignedIn,
 } from './support';
+import { chooseInMenu } from './roads-support';
 import { DIGITS_ONLY_MESSAGE, TOO_LONG_NOTICE, tooLongMessage as tooLong } from '../src/validators/limits';
 
 /** The message line right under a field (the next sibling of its item). */
@@ -21,8 +22,8 @@ function messageUnder(scope: Locator, label: string): Locator {
 }
 
 async function openFromMenu(page: Page, entry: string, screen: string): Promise<Locator> {
-  await page.locator('page-events ion-menu-button').click();
-  await page.locator('ion-menu .menu-entries ion-item', { hasText: entry }).click();
+  // A tap while the menu is still sliding in is ignored by it: chosen once it is open.
+  await chooseInMenu(page, entry);
   const opened = page.locator(screen);
   await expect(opened.locator('ion-input').first()).toBeVisible();
   return opened;

@@ -16,7 +16,11 @@ async function dayOnBackend(tag: string, date: string, entries: object[]) {
   const day = eventDay(uniqueName(tag), date);
   await adminSet(`/eventList/-E2E${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`, day);
   // The app's own spelling of the id as a key, in the database and on the device: these names need no escaping.
-  if (entries.length > 0) await adminSet(`/registrations/${day.id}`, entries);
+  if (entries.length > 0) {
+    await adminSet(`/registrations/${day.id}`, entries);
+    // The counter just past the list, as registering leaves it.
+    await adminSet(`/registrationCounts/${day.id}`, entries.length);
+  }
   return day;
 }
 

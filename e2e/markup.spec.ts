@@ -114,7 +114,14 @@ test("a volunteer's forms keep markup as text, and a saved profile shows it back
   await expect(page.locator('page-edit-profile .update-button')).toBeEnabled();
   await typeEverywhere(profile, ['City', 'Goverment Id Number']);
   await page.locator('page-edit-profile .update-button').click();
-  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Profile updated');
+  // Another notice ("Ready to work offline") may be up at the same moment.
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-toast')
+        .evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message?: string }).message)),
+    )
+    .toContain('Profile updated');
   await expect.poll(() => adminGet(`/profiles/${volunteer.uid}/city`)).toBe(ALL);
   expect(await adminGet(`/profiles/${volunteer.uid}/idValue`)).toBe(ALL);
   // Opened afresh, the form starts from the profile the device kept.

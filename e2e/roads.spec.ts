@@ -82,6 +82,7 @@ test.describe('once the network has gone, the app files included', () => {
       { name: 'Anna Held', phone: '111' },
       { name: 'Ravi Held', phone: '222' },
     ]);
+    await adminSet(`/registrationCounts/${encodeKey(`${name}${date}`)}`, 2);
     const network = await fullNetwork(page);
     const errors: string[] = [];
     page.on('console', (message) => {
@@ -313,12 +314,15 @@ test.describe('a session start the server refuses says so and shows the login sc
 test('a device that still holds a withdrawn role starts the session with the role the server holds', async ({
   page,
 }) => {
-  // A member whose device still says volunteer: the session asks only for what a member may read.
+  // A member whose device still says volunteer: the stored list shows at once, and the role the
+  // server holds takes over as soon as it arrives; the session asks only for what a member may read.
   const member = await createMember('member');
   await startSignedIn(page, member, { mainRole: 'volunteer' });
   await expectEventsScreen(page);
+  await expect.poll(() => readLocalStore(page, 'mainRole')).toBe('member');
+  await expect(page.locator('page-events .new-event')).toHaveCount(0);
+  await expect(page.locator('page-events .sync-button')).toHaveCount(0);
   await expect(alert(page)).toHaveCount(0);
-  expect(await readLocalStore(page, 'mainRole')).toBe('member');
   await openMenu(page);
   await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText(['Event', 'My Registrations', 'Logout']);
 });

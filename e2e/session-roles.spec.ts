@@ -61,6 +61,7 @@ for (const [screen, tag, open] of volunteerScreens) {
     await adminSet(`/eventList/-0${name.replace(/\W/g, '')}`, day);
     const registered = { name: 'Self Reg', phone: '111' };
     await adminSet(`/registrations/${encodeKey(day.id)}`, { 0: registered });
+    await adminSet(`/registrationCounts/${encodeKey(day.id)}`, 1);
     await startSignedIn(page, volunteer);
     await expectEventsScreen(page);
     await expect.poll(() => readLocalStore(page, `Reg_list/${day.id}/0`)).toEqual({ 0: registered });

@@ -48,7 +48,7 @@ test('a stored profile while offline lands on the events, in key order, with the
   await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText(['Event', 'My Registrations', 'Logout']);
 });
 
-test('when the server never answers a session start, the user is told and goes on with the stored data', async ({
+test('when the server never answers a session start, the stored list is up at once, and the user is told', async ({
   page,
 }) => {
   const volunteer = await createMember('volunteer');
@@ -59,6 +59,12 @@ test('when the server never answers a session start, the user is told and goes o
     () => undefined,
   );
   await startSignedIn(page, volunteer, { Event_list: { '-N1': eventDay(name, '05-03-2018') } });
+  // The stored list and the volunteer's buttons, with no busy indicator, while the start still waits.
+  await expectEventsScreen(page);
+  await expect(page.locator('.event-name')).toHaveText([name]);
+  await expect(page.locator('page-events .new-event')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('ion-alert')).toContainText('Could not load the latest data from the server', {
     timeout: 30_000,
   });

@@ -18,10 +18,11 @@ import { SessionProvider } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { signedIn, unreachableClient, useLocalBackend } from '../testing/backend';
 import { eventDay, person as capturedPerson } from '../testing/fixtures';
-import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';
+import { FakeFirstPaint, FakeNavigator, FakeUi, make, settle } from '../testing/screens';
 import { MyApp } from './app.component';
 import { LOGOUT_AND_DISCARD, UPLOAD_AND_LOGOUT } from './logout-texts';
 import { AppNavigator } from '../ui/navigation';
+import { FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { LOCAL_STORE } from '../ui/tokens';
 
@@ -58,6 +59,8 @@ interface Options {
   broken?: { signOut?: boolean; clear?: boolean };
   /** The device's database connection goes to a host that refuses it. */
   unreachable?: boolean;
+  /** The events screen has not told of its first paint yet: the session from the store waits. */
+  paintHeld?: boolean;
 }
 
 /**
@@ -116,6 +119,7 @@ async function inSession(options: Options = {}) {
   await store.set(StoreKey.PeopleList, options.people ?? []);
 
   const menu: string[] = [];
+  const paint = new FakeFirstPaint(options.paintHeld);
   const app = make(MyApp, [
     { provide: LOCAL_STORE, useValue: store },
     { provide: AuthProvider, useValue: auth },
@@ -131,6 +135,7 @@ async function inSession(options: Options = {}) {
     { provide: AppNavigator, useValue: nav },
     { provide: Location, useValue: { path: () => '/events' } },
     { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+    { provide: FirstPaint, useValue: paint },
     {
       provide: SessionProvider,
       useValue: new SessionProvider({
@@ -168,7 +173,7 @@ async function inSession(options: Options = {}) {
         queueMicrotask(() => stop());
       });
     });
-  return { ...who, app, ui, nav, store: inner, bus, menu, flipNetwork, signedInUid, refusalAlerts };
+  return { ...who, app, ui, nav, store: inner, bus, menu, paint, flipNetwork, signedInUid, refusalAlerts };
 }
 
 const CONNECTED = ['notice: Connected- You are now online', 'notice: Disconnected- You are now offline'];
@@ -194,6 +199,21 @@ describe('logout', () => {
     expect(await s.store.get(StoreKey.MyProfile)).toMatchObject({ uid: s.uid });
     expect(await s.signedInUid()).toBe(s.uid);
     expect(await s.flipNetwork()).toEqual({ notices: CONNECTED, syncs: 1 });
+  });
+
+  it('before the session from the store began (the list not painted yet), leaves it unstarted', async () => {
+    const s = await inSession({ paintHeld: true });
+    await s.app.doLogout();
+    await expectLoggedOut(s);
+    s.paint.drawn();
+    await settle();
+    // No start for the account that left: no refusal told, the login stays, nothing stored.
+    expect(s.ui.seen).toEqual([
+      'alert: Logout: Are you sure want to Logout?',
+      'pressed: Ok',
+      'root: LoginPage',
+    ]);
+    await expectLoggedOut(s);
   });
 
   it('"Ok" signs out, clears the store and stops the connectivity handling until the next session', async () => {

@@ -19,8 +19,9 @@ import { SessionProvider } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { roleFlags, signedIn, useLocalBackend } from '../testing/backend';
 import { eventDay } from '../testing/fixtures';
-import { FakeNavigator, FakeUi, make, settle } from '../testing/screens';
+import { FakeFirstPaint, FakeNavigator, FakeUi, make, settle } from '../testing/screens';
 import { AppNavigator } from '../ui/navigation';
+import { FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { MyApp } from './app.component';
 
@@ -29,13 +30,18 @@ const quiet = { info: () => undefined, error: () => undefined };
 let n = 0;
 
 /** The shell on an online device signed in with `role`; `profileStored` decides how it starts. */
-async function shell(role: MainRole, profileStored: boolean, wrap: (db: Database) => Database = (db) => db) {
+async function shell(
+  role: MainRole,
+  profileStored: boolean,
+  wrap: (db: Database) => Database = (db) => db,
+  { paint = new FakeFirstPaint(), storedRole = role }: { paint?: FakeFirstPaint; storedRole?: MainRole } = {},
+) {
   const who = await signedIn(backend, role);
   clients.push(who.client);
   const db = wrap(who.client.database);
   const store = new IdbLocalStore(`shell-session-test-${++n}`);
   await store.set(StoreKey.UserId, who.uid);
-  await store.set(StoreKey.MainRole, role);
+  await store.set(StoreKey.MainRole, storedRole);
   if (profileStored) {
     await store.set(StoreKey.MyProfile, {
       name: 'Asha Rao',
@@ -81,6 +87,7 @@ async function shell(role: MainRole, profileStored: boolean, wrap: (db: Database
     { provide: AppNavigator, useValue: nav },
     { provide: Location, useValue: { path: () => '/' } },
     { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+    { provide: FirstPaint, useValue: paint },
   ]);
   const titles = () => app.pages().map((entry) => entry.title);
   const grant = (next: MainRole) => backend.adminSet(Paths.userRoles(who.uid), roleFlags(next));
@@ -113,36 +120,71 @@ describe('the shell follows the role of the session', () => {
     s.session.stop();
   });
 
-  it('a stored session shows the events once they are stored, while the registrations still come', async () => {
-    // A day of today, whose list the start follows.
-    await backend.adminSet(`/eventList/-shell${++n}`, eventDay(`Shell Day ${n}`, localDayText(new Date())));
+  it('a stored session paints the stored events first, and asks the backend nothing before that frame', async () => {
+    // A day of today with a registration, whose list the start follows once the events are in.
+    const today = eventDay(`Shell Day ${++n}`, localDayText(new Date()));
+    await backend.adminSet(`/eventList/-shell${n}`, today);
+    await backend.adminSet(Paths.registrationList(today.id), [{ name: 'A', phone: '1' }]);
+    await backend.adminSet(Paths.registrationCount(today.id), 1);
+    const asked: string[] = [];
+    const paint = new FakeFirstPaint(true);
     let deliver: (() => void) | null = null;
-    const s = await shell('volunteer', true, (db) =>
-      Object.assign(Object.create(db) as Database, {
-        watchChildren(
-          path: string,
-          onLoad: (v: unknown) => void,
-          onChild: (k: string, v: unknown) => void,
-          onError: (e: Error) => void,
-        ) {
-          if (!path.startsWith(Paths.registrations)) return db.watchChildren(path, onLoad, onChild, onError);
-          // The day's list arrives only when the test lets it.
-          let stopped = false;
-          deliver = () => void (stopped || onLoad(null));
-          return () => void (stopped = true);
-        },
-      }),
+    const s = await shell(
+      'volunteer',
+      true,
+      (db) =>
+        new Proxy(db, {
+          get(target, name, receiver) {
+            const value = Reflect.get(target, name, receiver) as unknown;
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) => {
+              asked.push(`${String(name)} ${String(args[0])}`);
+              if (name === 'watchChildren' && String(args[0]).startsWith(Paths.registrations)) {
+                // The day's list arrives only when the test lets it.
+                const [, onLoad] = args as [string, (v: unknown) => void];
+                let stopped = false;
+                deliver = () => void (stopped || onLoad(null));
+                return () => void (stopped = true);
+              }
+              return (value as (...a: unknown[]) => unknown).apply(target, args);
+            };
+          },
+        }),
+      { paint },
     );
+    // Up at once, with the stored role's menu and no busy indicator: nothing waits on the server.
     await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage']);
-    await expect.poll(() => s.ui.seen).toEqual(['busy shown', 'root: EventsPage', 'busy gone']);
     expect(s.menu).toEqual([true]);
-    expect(deliver).not.toBeNull();
+    expect(s.titles()).toContain('Add Registrants');
+    expect(paint.waited).toBe(true);
+    await settle();
+    expect(asked).toEqual([]);
+
+    paint.drawn();
+    await expect.poll(() => asked).toContain(`watchValue ${Paths.userRoles(s.uid)}`);
+    await expect.poll(() => asked).toContain(`watchValue ${Paths.eventList}`);
+    await expect.poll(() => deliver).not.toBeNull();
     deliver!();
     await settle();
-    // The end of the start shows nothing twice.
+    // The end of the start shows nothing again: the screen follows the download itself.
     expect(rootScreens(s.nav)).toEqual(['EventsPage']);
-    expect(s.ui.seen).toEqual(['busy shown', 'root: EventsPage', 'busy gone']);
+    expect(s.ui.seen).toEqual(['root: EventsPage']);
     expect(s.menu).toEqual([true]);
+    s.session.stop();
+  });
+
+  it('a volunteer withdrawn while the app was closed keeps the volunteer screens only until the role arrives', async () => {
+    // The device still holds "volunteer"; the backend already says "member".
+    const paint = new FakeFirstPaint(true);
+    const s = await shell('member', true, undefined, { paint, storedRole: 'volunteer' });
+    await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage']);
+    expect(s.titles()).toEqual(['Event', 'Add Registrants', 'Add Event', 'Logout', 'Sync Data']);
+    // Opened from the stored menu before the session reached the backend.
+    await s.nav.showRoot('NewRegistrationPage');
+    paint.drawn();
+    await expect.poll(() => s.titles()).toEqual(['Event', 'Logout']);
+    await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage', 'NewRegistrationPage', 'EventsPage']);
+    expect(s.session.role()).toBe('member');
     s.session.stop();
   });
 

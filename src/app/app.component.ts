@@ -27,13 +27,16 @@ import { LocalStoreUnavailableError } from '../providers/local-store/store-error
 import { SessionProvider, type StartOutcome } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
-import { endBusy, Ui } from '../ui/notices';
+import { FirstPaint } from '../ui/first-paint';
+import { Ui } from '../ui/notices';
 import { unlistSelectPopovers } from '../ui/select-popover';
 import { sessionRole } from '../ui/session';
 import type { Logout } from './logout';
 import { loadLogout } from './preload';
 
 export const MENU_ID = 'sidenav';
+/** The longest a start from the stored session waits for the stored list to be painted. */
+export const FIRST_PAINT_LIMIT_MS = 5_000;
 export const SERVER_SLOW_MESSAGE =
   'Could not load the latest data from the server. You can go on with the data stored on this device; it will be brought up to date when the connection is back.';
 export const SESSION_REFUSED_MESSAGE =
@@ -69,15 +72,17 @@ export class MyApp implements OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly nav = inject(AppNavigator);
   private readonly location = inject(Location);
+  private readonly firstPaint = inject(FirstPaint);
 
   readonly menuId = MENU_ID;
   readonly currentUser = signal({ username: 'Guest', email: 'Guest' });
   private readonly role = sessionRole();
   /** The entries the session's role allows; before the first session start, the member's. */
   readonly pages = computed<readonly MenuEntry[]>(() => menuFor(this.role()));
-  private loading: Promise<() => Promise<void>> | null = null;
   /** Built on its first use: its code comes after the first screen, with the other overlays. */
   private logout: Logout | null = null;
+  /** A logout happened in this run: a start from the stored session still waiting must not begin. */
+  private loggedOut = false;
   private readonly unsubscribe: Array<() => void>;
 
   constructor() {
@@ -100,15 +105,16 @@ export class MyApp implements OnDestroy {
     for (const unsubscribe of this.unsubscribe) unsubscribe();
   }
 
-  /** A stored profile means a session exists: start it. Otherwise the way in. */
+  /**
+   * A stored profile means a session exists: the events as this device holds them come up at once,
+   * with the menu of the stored role, and the session starts once they are painted (see
+   * `resumeSession`). Otherwise the way in.
+   */
   checkLoginAndSetRootPage(): void {
-    this.session.profile().then(
-      async (profile) => {
+    Promise.all([this.session.profile(), this.session.resumeStoredRole()]).then(
+      async ([profile]) => {
         if (profile) {
-          // Held before the session starts, which dismisses it; the start does not wait for the
-          // indicator's own loading and animation.
-          this.loading = this.ui.busy();
-          this.bus.publish('user:created', profile.name, profile.email);
+          await this.resumeSession(profile.name, profile.email);
         } else {
           await this.menu.enable(false, MENU_ID);
           await this.showSignedOutScreen();
@@ -134,11 +140,25 @@ export class MyApp implements OnDestroy {
     await this.nav.showRoot(asked ?? Screen.Login);
   }
 
-  private async startSession(name: string, email: string): Promise<void> {
+  /**
+   * A start from the stored session: nothing the session asks for (the backend's SDK, the account's
+   * restore from the device, the roles on the backend, the downloads) may hold up the first paint of
+   * the stored list, so all of it starts only after that frame. The list follows what the download
+   * stores, and a role the backend no longer holds replaces the stored one as soon as it is heard.
+   */
+  private async resumeSession(name: string, email: string): Promise<void> {
+    this.currentUser.set({ username: name, email });
+    await this.showEvents();
+    await this.firstPaint.shown(FIRST_PAINT_LIMIT_MS);
+    if (this.loggedOut) return; // the session this start was for has ended already
+    await this.startSession(name, email, true);
+  }
+
+  private async startSession(name: string, email: string, eventsShown = false): Promise<void> {
     this.currentUser.set({ username: name, email });
     // The events list comes up as soon as the downloaded events are stored; a volunteer's
     // registrations, the largest download by far, go on arriving behind it.
-    let shown: Promise<void> | null = null;
+    let shown: Promise<void> | null = eventsShown ? Promise.resolve() : null;
     const showEvents = () => (shown ??= this.showEvents());
     const outcome = await this.session.start(() => void showEvents());
     if (outcome.kind === 'replaced') return; // the later start shows what comes next
@@ -154,7 +174,6 @@ export class MyApp implements OnDestroy {
   private async showEvents(): Promise<void> {
     await this.menu.enable(true, MENU_ID);
     await this.nav.showRoot(Screen.Events);
-    await this.dismissLoading();
   }
 
   /**
@@ -164,7 +183,6 @@ export class MyApp implements OnDestroy {
   private async refuseSession(): Promise<void> {
     await this.menu.enable(false, MENU_ID);
     await this.nav.showRoot(Screen.Login);
-    await this.dismissLoading();
     void this.ui.failure(SESSION_REFUSED_MESSAGE);
   }
 
@@ -194,12 +212,6 @@ export class MyApp implements OnDestroy {
   /** The profile header of the menu leads to the profile's own screen. */
   openProfile(): void {
     void this.nav.showRoot(Screen.EditProfile);
-  }
-
-  private async dismissLoading(): Promise<void> {
-    const loading = this.loading;
-    this.loading = null;
-    await endBusy(loading);
   }
 
   openMenuPage(entry: MenuEntry): void {
@@ -232,6 +244,7 @@ export class MyApp implements OnDestroy {
       sync: this.sync,
       session: this.session,
       leave: async () => {
+        this.loggedOut = true;
         await this.menu.enable(false, MENU_ID);
         await this.nav.showRoot(Screen.Login);
       },

@@ -116,6 +116,29 @@ export class FakeNavigator {
   }
 }
 
+/**
+ * The first screen's paint as the shell waits for it: painted at once, or when the test says
+ * (`held`), so a test can look at what happens before it.
+ */
+export class FakeFirstPaint {
+  private paint!: () => void;
+  private readonly painted = new Promise<void>((resolve) => (this.paint = resolve));
+  waited = false;
+
+  constructor(held = false) {
+    if (!held) this.paint();
+  }
+
+  drawn(): void {
+    this.paint();
+  }
+
+  shown(): Promise<void> {
+    this.waited = true;
+    return this.painted;
+  }
+}
+
 /** Makes `type` inside an injector holding `providers`, as Angular would for a screen. */
 export function make<T>(type: new () => T, providers: Provider[]): T {
   const injector = Injector.create({ providers });

@@ -1,11 +1,14 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   computed,
+  DestroyRef,
   effect,
   inject,
+  Injector,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -26,6 +29,8 @@ import { eventsInKeyOrder, isVolunteerOrAdmin, searchEvents } from '../../models
 import { Screen } from '../../models/menu';
 import type { EventMap, EventRecord } from '../../models/records';
 import { SessionProvider } from '../../providers/session/session';
+import { SyncServiceProvider } from '../../providers/sync/sync-service';
+import { FirstPaint } from '../../ui/first-paint';
 import { SearchableList } from '../../ui/searchable-list';
 import { PlacesLeftComponent } from '../../ui/places-left/places-left.component';
 import { SyncButtonComponent } from '../../ui/sync-button/sync-button.component';
@@ -59,6 +64,8 @@ export class EventsPage {
   private readonly session = inject(SessionProvider);
   private readonly nav = inject(AppNavigator);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
+  private readonly firstPaint = inject(FirstPaint);
 
   readonly cardHeight = CARD_HEIGHT_PX;
   readonly events = new SearchableList<EventRecord>(searchEvents);
@@ -72,6 +79,12 @@ export class EventsPage {
   constructor() {
     addIcons({ calendar, locationSharp, people, personAdd });
     this.addEventsToView();
+    // Events downloaded after the screen came up (the session start, or a new event elsewhere)
+    // join the list in place: the search and the scroll position stay.
+    const stop = inject(SyncServiceProvider).onEventsStored((map) =>
+      this.events.update(this.datatransform(map)),
+    );
+    inject(DestroyRef).onDestroy(stop);
     effect(() => {
       const request = this.nav.rootRequest();
       if (request.screen !== Screen.Events || request.count === this.shownFor) return;
@@ -116,10 +129,13 @@ export class EventsPage {
   addEventsToView(): void {
     const read = this.session.storedEvents();
     this.events.showAll();
-    read.then(
-      (map) => this.events.load(this.datatransform(map)),
-      (error: unknown) => console.error('Could not read the stored events', error),
-    );
+    read
+      .then(
+        (map) => this.events.load(this.datatransform(map)),
+        (error: unknown) => console.error('Could not read the stored events', error),
+      )
+      // The stored list is drawn (or there is none to draw): a session start waits for this.
+      .finally(() => afterNextRender(() => this.firstPaint.drawn(), { injector: this.injector }));
   }
 
   datatransform(map: EventMap | undefined): readonly EventRecord[] {

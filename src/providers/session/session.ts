@@ -92,6 +92,17 @@ export class SessionProvider {
     return stored === undefined || stored === null || stored === '' ? undefined : asMainRole(stored);
   }
 
+  /**
+   * Takes the role this device keeps as the session's, before anything is asked of the backend: a
+   * start from the stored session shows its screens at once, and the backend's role, once it is
+   * heard, replaces it as any change does.
+   */
+  async resumeStoredRole(): Promise<MainRole> {
+    const role = (await this.storedRole()) ?? 'member';
+    this.setRole(role);
+    return role;
+  }
+
   /** The signed-in account's uid as this device keeps it. */
   uid(): Promise<string | undefined> {
     return this.deps.store.get(StoreKey.UserId);

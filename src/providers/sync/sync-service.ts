@@ -1,4 +1,10 @@
-import type { MainRole, PersonRecord, RegistrationEntry, PendingRegistration } from '../../models/records';
+import type {
+  EventMap,
+  MainRole,
+  PersonRecord,
+  RegistrationEntry,
+  PendingRegistration,
+} from '../../models/records';
 import { emptyValue, StoreKey, type DataKey, type StoreValues } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
@@ -65,6 +71,7 @@ export function lazyUploadPart(loaded: () => Promise<UploadPart>): UploadPart {
  */
 export class SyncServiceProvider {
   private readonly activityListeners = new Set<(activity: SyncActivity) => void>();
+  private readonly eventsListeners = new Set<(events: EventMap) => void>();
   /** Every part tells of its stored writes here: the shown days follow them, the status hears them. */
   private readonly notes: StoredNotes = {
     pending: (all) => this.download.shown.notePending(all),
@@ -88,7 +95,9 @@ export class SyncServiceProvider {
   ) {
     const notes = this.notes;
     this.captures = new Captures(store, notes);
-    this.download = new Downloader(store, db, log, this.captures, dayFetchMs);
+    this.download = new Downloader(store, db, log, this.captures, dayFetchMs, (events) =>
+      this.tellEventsStored(events),
+    );
     this.uploader = new Uploader(
       { db, store, log, captures: this.captures, notes },
       {
@@ -141,6 +150,12 @@ export class SyncServiceProvider {
     return () => this.activityListeners.delete(listener);
   }
 
+  /** Hears each time the session's download stored the events anew (`Event_list`), with what it stored. */
+  onEventsStored(listener: (events: EventMap) => void): Unsubscribe {
+    this.eventsListeners.add(listener);
+    return () => this.eventsListeners.delete(listener);
+  }
+
   /** Everything on the device not yet on the backend: what waits, and what the backend refused. */
   async backlog(): Promise<Backlog> {
     return this.captures.backlog(await this.uploader.partsPending());
@@ -187,8 +202,9 @@ export class SyncServiceProvider {
   }
 
   /**
-   * Prepares the local store for a session. Online it uploads, then downloads the events and (for
-   * volunteers and administrators) the lists of the days from yesterday on, and follows them until
+   * Prepares the local store for a session. Online it uploads and downloads the events, then (for
+   * volunteers and administrators, once the upload is done) the lists of the days that need them
+   * (see `startPlan`), and follows them until
    * the next session start or `stopWatches`. A list an older version stored is moved first. The
    * session says which role it downloads for; without one, only what a member may read.
    * `eventsStored` hears when the events are on the device, while the days' lists may still be
@@ -206,8 +222,11 @@ export class SyncServiceProvider {
       return;
     }
     this.stopWatches();
-    this.syncData();
-    await this.download.start(role, eventsStored, () => this.ensureStored(StoreKey.PeopleList));
+    // The days' lists come down once the upload is done: what waits here goes up first, without
+    // the days' loads sharing the main thread and the connection with it. Its outcome only reaches
+    // the log (and refusals their listeners), as a `syncData` would.
+    const uploaded = this.upload().catch((error: unknown) => this.log.error('Upload failed', error));
+    await this.download.start(role, eventsStored, () => this.ensureStored(StoreKey.PeopleList), uploaded);
   }
 
   /** Ends every watch of the session, and any upload armed to start by itself. */
@@ -272,6 +291,17 @@ export class SyncServiceProvider {
    */
   positionsOf(eventId: string): Array<number | undefined> | null {
     return this.download.shown.positionsOf(eventId);
+  }
+
+  private tellEventsStored(events: EventMap): void {
+    for (const listener of [...this.eventsListeners]) {
+      try {
+        listener(events);
+      } catch (error) {
+        // A screen that failed to follow must not stop the download that told it.
+        this.log.error('A listener of the stored events failed', error);
+      }
+    }
   }
 
   private tell(activity: SyncActivity): void {

@@ -324,18 +324,19 @@ describe('the days a device holds', () => {
     const v = await volunteerDevice();
     await v.sync.initializeAppData(true, 'volunteer');
 
-    // A day nobody registered for yet is followed shortly after the start.
-    await expect
-      .poll(() => v.followed, DELIVERY)
-      .toEqual(expect.arrayContaining([yesterday, now, nextWeek].map((d) => Paths.registrationList(d.id))));
-    expect(v.followed).not.toContain(Paths.registrationList(twoYearsAgo.id));
-    expect(v.followed).not.toContain(Paths.registrationList(twoDaysAgo.id));
+    // A day nobody registered for yet gets no watch: it is held empty, so offline it says so.
+    expect(v.followed).toEqual(
+      expect.arrayContaining([yesterday, now].map((d) => Paths.registrationList(d.id))),
+    );
+    for (const day of [twoYearsAgo, twoDaysAgo, nextWeek])
+      expect(v.followed).not.toContain(Paths.registrationList(day.id));
     await expect
       .poll(() => heldIds(v.base), DELIVERY)
       .toEqual(expect.arrayContaining([yesterday, now, nextWeek].map((d) => d.id)));
     const held = await heldIds(v.base);
     expect(held).not.toContain(twoYearsAgo.id);
     expect(held).not.toContain(twoDaysAgo.id);
+    expect(await v.sync.participantsOf(nextWeek.id, false)).toMatchObject({ list: [], held: true });
 
     const opened = await v.sync.participantsOf(twoYearsAgo.id, true);
     expect(opened).toMatchObject({ list: history, fetchFailed: false });
@@ -357,7 +358,7 @@ describe('the days a device holds', () => {
     v.sync.stopWatches();
   });
 
-  it('are followed at once when someone registered for them, the rest (lists without a counter) soon after', async () => {
+  it('are followed when someone registered for them; a day without a counter once opened or once counted', async () => {
     const counted = eventDay(unique('Counted'), today());
     const older = eventDay(unique('Uncounted'), today());
     const empty = eventDay(unique('Empty'), addDays(today(), 2));
@@ -371,13 +372,49 @@ describe('the days a device holds', () => {
     const v = await volunteerDevice();
     await v.sync.initializeAppData(true, 'volunteer');
     expect(await v.shown(counted.id)).toEqual([entry('Counted')]);
-    await expect.poll(() => v.shown(older.id), DELIVERY).toEqual([entry('Old app')]);
+    const mine = [counted, older, empty].map((d) => Paths.registrationList(d.id));
+    expect(v.followed.filter((path) => mine.includes(path))).toEqual([Paths.registrationList(counted.id)]);
+    // A list kept without a counter comes down when a screen opens its day.
+    expect(await v.sync.participantsOf(older.id, true)).toMatchObject({ list: [entry('Old app')] });
 
     // The first registration of a day nobody had registered for reaches the device too.
     await backend.adminSet(Paths.registrationSlot(empty.id, 0), entry('First'));
     await backend.adminSet(Paths.registrationCount(empty.id), 1);
     await expect.poll(() => v.shown(empty.id), DELIVERY).toEqual([entry('First')]);
     v.sync.stopWatches();
+  });
+
+  it("open at a start only once the start's upload is confirmed, the days it uploaded to among them", async () => {
+    const d = eventDay(unique('First'), today());
+    const other = eventDay(unique('Other'), addDays(today(), 3));
+    await onBackend([
+      [d, [entry('Before')]],
+      [other, [entry('Elsewhere')]],
+    ]);
+    const v = await volunteerDevice();
+    const order: string[] = [];
+    const db: Database = Object.assign(Object.create(v.seam) as Database, {
+      update: async (path: string, values: Record<string, unknown>) => {
+        await v.seam.update(path, values);
+        order.push('upload confirmed');
+      },
+      watchChildren: (path: string, ...rest: [never, never, never]) => {
+        if (path.startsWith(Paths.registrations)) order.push(path);
+        return v.seam.watchChildren(path, ...rest);
+      },
+    });
+    const sync = new SyncServiceProvider(v.base, db, quiet, 5_000);
+    const asha = person('Asha', { phone: '201' });
+    await sync.capture(d.id, asha, entryOf(asha));
+    await sync.initializeAppData(true, 'volunteer');
+
+    const days = order.filter((step) => step.startsWith(Paths.registrations));
+    expect(days).toEqual(expect.arrayContaining([d, other].map((day) => Paths.registrationList(day.id))));
+    expect(order.indexOf('upload confirmed')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('upload confirmed')).toBeLessThan(order.indexOf(days[0]));
+    expect(await pendingCounts(sync)).toEqual({ people: 0, registrations: 0 });
+    expect((await sync.participantsOf(d.id, false)).list).toEqual([entry('Before'), entryOf(asha)]);
+    sync.stopWatches();
   });
 
   it('shows what the device holds when the server does not give the day, says so, and asks again next time', async () => {

@@ -4,7 +4,7 @@ import { daysFromYesterday } from '../../../models/held-days';
 import { Paths } from '../../../models/paths';
 import type { EventMap, MainRole, RegistrationEntry } from '../../../models/records';
 import { registeredWithPhone } from '../../../models/same-phone';
-import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, StoreKey } from '../../../models/store-keys';
+import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, pageKey, StoreKey } from '../../../models/store-keys';
 import type { Database, Unsubscribe } from '../../backend/backend';
 import type { LocalStore } from '../../local-store/local-store';
 import { follow } from '../../util/follow';
@@ -20,14 +20,14 @@ import { startPlan } from './window';
 // The session's download: the events, the days' lists the device follows, and the days kept in
 // memory for the screens that show them.
 
-/** Watches of uncounted days opened together in the background: each group is one short task. */
-const LATER_DAYS_AT_ONCE = 50;
-
 /** The event ids of the days the device holds. */
 export async function heldDays(store: LocalStore): Promise<Set<string>> {
   const ids = (await store.keys(dayKeyPrefix)).map(eventIdOfPageKey);
   return new Set(ids.filter((id): id is string => id !== null));
 }
+
+/** Days held empty in one store step: a long calendar is written in short tasks, one after another. */
+const EMPTY_DAYS_AT_ONCE = 250;
 
 export class Downloader {
   private eventsWatch: Unsubscribe | null = null;
@@ -36,7 +36,7 @@ export class Downloader {
   /** The days from yesterday on: a day among them whose counter appears is followed from then on. */
   private windowDays = new Set<string>();
   private readonly counts: CountsWatch;
-  /** Raised whenever the following of the days ends: the days still to be followed later are not. */
+  /** Raised whenever the following of the days ends: the days still to be held empty are not. */
   private following = 0;
   /** The days shown this session, for the screens that show them. */
   readonly shown: ShownDays;
@@ -47,6 +47,8 @@ export class Downloader {
     private readonly log: Log,
     private readonly captures: Captures,
     private readonly dayFetchMs: number,
+    /** The events were stored anew: these. */
+    private readonly eventsChanged: (events: EventMap) => void = () => undefined,
   ) {
     this.shown = new ShownDays(store, log, captures);
     this.counts = new CountsWatch(db, log, (id) => {
@@ -57,14 +59,22 @@ export class Downloader {
   /**
    * Downloads the events and (for volunteers and administrators) the lists of the days from
    * yesterday on, and follows them until `stop`. `eventsStored` hears when the events are on the
-   * device; `afterFirst` runs once the first download is stored.
+   * device; the days' lists wait for `before` (the start's upload: both would share the main thread
+   * and the connection, and the upload is what the device must not lose); `afterFirst` runs once the
+   * first download is stored.
    */
-  async start(role: MainRole, eventsStored: (() => void) | undefined, afterFirst: () => Promise<unknown>) {
+  async start(
+    role: MainRole,
+    eventsStored: (() => void) | undefined,
+    afterFirst: () => Promise<unknown>,
+    before: Promise<unknown> = Promise.resolve(),
+  ) {
     // Members never see registration lists, and the rules don't let them read other people's.
     const readsRegistrations = role !== 'member';
     const storeEvents = async (value: unknown) => {
       const events: EventMap = isObject(value) ? (value as EventMap) : {};
       await this.store.set(StoreKey.EventList, events);
+      this.eventsChanged(events);
       return events;
     };
     const events = follow((onValue, onError) => this.db.watchValue(Paths.eventList, onValue, onError), {
@@ -73,8 +83,11 @@ export class Downloader {
         // Stopped meanwhile (a logout, a newer start): its caller was told; open no further watch.
         if (this.eventsWatch !== events.stop) return;
         eventsStored?.();
-        if (readsRegistrations) await this.startDays(stored);
-        else await this.dropRegistrations();
+        if (readsRegistrations) {
+          await before;
+          if (this.eventsWatch !== events.stop) return;
+          await this.startDays(stored);
+        } else await this.dropRegistrations();
         await afterFirst();
       },
       later: async (value) => {
@@ -137,8 +150,8 @@ export class Downloader {
   }
 
   /**
-   * The first download of a session follows the days `startPlan` names at once, which the start
-   * waits for, and the rest a few at a time afterwards, so a long calendar never holds up the start.
+   * The first download of a session follows the days `startPlan` names, which the start waits for;
+   * then the days nobody registered for are kept as empty lists, without a watch, a few at a time.
    */
   private async startDays(events: unknown): Promise<void> {
     const today = localDayText(new Date());
@@ -156,24 +169,45 @@ export class Downloader {
     this.windowDays = plan.window;
     await Promise.all(plan.gone.map((id) => this.letGo(id)));
     await Promise.all([...plan.now].map((id) => this.followDay(id).loaded));
-    this.followLater(plan.later);
+    this.holdEmptyLater(plan.empty);
+  }
+
+  /** `holdEmpty` for these days in short store steps, each after the last one's work is done. */
+  private holdEmptyLater(eventIds: string[]): void {
+    const following = this.following;
+    const next = (from: number) => {
+      // A later session start, a drop of the lists or the session's end has days of its own.
+      if (from >= eventIds.length || this.following !== following) return;
+      this.holdEmpty(eventIds.slice(from, from + EMPTY_DAYS_AT_ONCE)).then(
+        () => setTimeout(() => next(from + EMPTY_DAYS_AT_ONCE), 0),
+        (error: unknown) =>
+          this.log.error('Keeping the empty days failed; they are kept at the next start', error),
+      );
+    };
+    next(0);
+  }
+
+  /**
+   * Days whose lists are empty on the backend are held as such, so that offline they say nobody
+   * registered rather than that the device does not hold them. A day stored meanwhile (its counter
+   * appeared and its watch loaded) keeps what it got.
+   */
+  private async holdEmpty(eventIds: string[]): Promise<void> {
+    const added: string[] = [];
+    await this.store.updateMany(
+      eventIds.map((id) => pageKey(id, 0)),
+      (pages) =>
+        pages.map((page, i) => {
+          if (page === undefined) added.push(eventIds[i]);
+          return page ?? {};
+        }),
+    );
+    for (const id of added) this.shown.replaceHeld(id, {});
   }
 
   private followWindow(events: unknown): void {
     this.windowDays = daysFromYesterday(events, localDayText(new Date()));
     for (const id of this.windowDays) if (this.counts.worthFollowing(id)) this.followInBackground(id);
-  }
-
-  /** Opens the watches of these days in small groups, each after the last one's work is done. */
-  private followLater(eventIds: string[]): void {
-    const following = this.following;
-    const next = (from: number) => {
-      // A later session start or a drop of the lists has days of its own.
-      if (from >= eventIds.length || this.following !== following) return;
-      for (const id of eventIds.slice(from, from + LATER_DAYS_AT_ONCE)) this.followInBackground(id);
-      setTimeout(() => next(from + LATER_DAYS_AT_ONCE), 0);
-    };
-    setTimeout(() => next(0), 0);
   }
 
   private followInBackground(eventId: string): void {
@@ -195,7 +229,7 @@ export class Downloader {
     return watch;
   }
 
-  /** Ends the following of the counters and of every day, and of the days still to be followed later. */
+  /** Ends the following of the counters and of every day, and the holding of empty days still to come. */
   private stopDays(): void {
     this.following++;
     this.counts.stop();
