@@ -182,7 +182,7 @@ describe('the shell follows the role of the session', () => {
     // Opened from the stored menu before the session reached the backend.
     await s.nav.showRoot('NewRegistrationPage');
     paint.drawn();
-    await expect.poll(() => s.titles()).toEqual(['Event', 'Logout']);
+    await expect.poll(() => s.titles()).toEqual(['Event', 'My Registrations', 'Logout']);
     await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage', 'NewRegistrationPage', 'EventsPage']);
     expect(s.session.role()).toBe('member');
     s.session.stop();
