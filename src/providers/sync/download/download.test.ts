@@ -358,6 +358,32 @@ describe('the days a device holds', () => {
     v.sync.stopWatches();
   });
 
+  it('keep a past day a screen opened before the session start came to the days', async () => {
+    // The start paints first and follows the days later: a screen can open an old day in between.
+    const old = eventDay(unique('Clinic'), addDays(today(), -400));
+    await onBackend([[old, [entry('Seen at the door')]]]);
+    const v = await volunteerDevice();
+    await v.base.set(pageKey(old.id, 0), { 0: entry('Seen at the door') });
+    const heard: Array<RegistrationEntry[] | undefined> = [];
+    const stop = v.sync.followShown(old.id, (day) => heard.push(day.list));
+    expect(await v.sync.participantsOf(old.id, true)).toMatchObject({ list: [entry('Seen at the door')] });
+
+    await v.sync.initializeAppData(true, 'volunteer');
+    expect(await v.sync.participantsOf(old.id, false)).toMatchObject({
+      list: [entry('Seen at the door')],
+      held: true,
+    });
+    expect(await heldIds(v.base)).toContain(old.id);
+    // The screen still hears its day: an entry made elsewhere reaches it.
+    await backend.adminSet(Paths.registrationSlot(old.id, 1), entry('Came later'));
+    await backend.adminSet(Paths.registrationCount(old.id), 2);
+    await expect
+      .poll(() => heard.at(-1), DELIVERY)
+      .toEqual([entry('Seen at the door'), entry('Came later')]);
+    stop();
+    v.sync.stopWatches();
+  });
+
   it('are followed when someone registered for them; a day without a counter once opened or once counted', async () => {
     const counted = eventDay(unique('Counted'), today());
     const older = eventDay(unique('Uncounted'), today());

@@ -167,8 +167,19 @@ export class Downloader {
       await heldDays(this.store),
     );
     this.windowDays = plan.window;
-    await Promise.all(plan.gone.map((id) => this.letGo(id)));
+    // The start paints first and comes to the days later: a day a screen opened meanwhile stays
+    // on the device, is followed again and its screen hears it as the server holds it.
+    const open = new Set([...this.shown.followedIds(), ...this.dayWatches.keys()]);
+    await Promise.all(plan.gone.filter((id) => !open.has(id)).map((id) => this.letGo(id)));
     await Promise.all([...plan.now].map((id) => this.followDay(id).loaded));
+    for (const id of open) {
+      this.followDay(id)
+        .loaded.then(
+          () => this.shown.reread(id),
+          () => undefined, // its failure is logged where it happens
+        )
+        .catch((error: unknown) => this.log.error(`Could not show ${id} again`, error));
+    }
     this.holdEmptyLater(plan.empty);
   }
 

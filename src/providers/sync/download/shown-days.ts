@@ -50,6 +50,17 @@ export class ShownDays {
     };
   }
 
+  /** The days a screen follows now. */
+  followedIds(): string[] {
+    return [...this.listeners.keys()];
+  }
+
+  /** Reads the day afresh and tells the screens that follow it. */
+  async reread(eventId: string): Promise<void> {
+    const day = await this.readDay(eventId);
+    this.tell(eventId, day);
+  }
+
   otherTabWrote(): void {
     if (this.otherTabRead) {
       this.readOtherTabAgain = true;
