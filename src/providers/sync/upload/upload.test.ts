@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../../models/paths';
 import type { PersonRecord, RegistrationEntry } from '../../../models/records';
 import { addDays, localDayText } from '../../../models/event-days';
-import { dayKeyPrefix, pageKey, StoreKey } from '../../../models/store-keys';
-import { pendingCounts } from '../../../testing/backlog';
+import { capturePrefix, dayKeyPrefix, pageKey, StoreKey } from '../../../models/store-keys';
+import { pendingCounts, storedCaptures } from '../../../testing/backlog';
 import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../../testing/backend';
 import { eventDay, person, profile } from '../../../testing/fixtures';
 import type { Database, Unsubscribe } from '../../backend/backend';
@@ -49,29 +49,37 @@ describe('session start offline', () => {
     expect(await store.get(StoreKey.EventList)).toEqual({});
     // Registrations are kept by day, and a day is only there once it was downloaded.
     expect(await store.keys(dayKeyPrefix)).toEqual([]);
-    expect(await store.get(StoreKey.PeopleList)).toEqual([]);
+    expect((await storedCaptures(store)).people).toEqual([]);
 
     const events = { '-a': eventDay('Yoga') };
     await store.set(StoreKey.EventList, events);
     await store.set(StoreKey.PeopleList, [person('Asha')]);
     await sync.initializeAppData(false);
     expect(await store.get(StoreKey.EventList)).toEqual(events);
-    expect(await store.get(StoreKey.PeopleList)).toHaveLength(1);
+    expect((await storedCaptures(store)).people).toHaveLength(1);
   });
 
-  it('keeps a capture stored while it looked for the list, on a fresh device', async () => {
+  it("keeps captures an older version's tab stored while the older lists were looked for", async () => {
     const store = new IdbLocalStore(`sync-test-${++stores}`);
-    const asha = person('Asha');
-    // The capture lands between the look and the write of the empty list.
+    const [asha, ravi] = [person('Asha'), person('Ravi')];
+    await store.set(StoreKey.PeopleList, [asha]);
+    // One more lands between the look and the move: the move reads the lists again in its own step.
+    let raced = false;
     const racing: LocalStore = Object.assign(Object.create(store) as LocalStore, {
-      get: async (key: string) => {
-        const value = await store.get(key as never);
-        if (key === StoreKey.PeopleList) await store.set(StoreKey.PeopleList, [asha]);
-        return value;
+      getMany: async (keys: readonly never[]) => {
+        const values = await store.getMany(keys);
+        if (!raced && keys.includes(StoreKey.PeopleList as never)) {
+          raced = true;
+          await store.set(StoreKey.PeopleList, [asha, ravi]);
+        }
+        return values;
       },
     });
-    await new SyncServiceProvider(racing, clientFor(backend).database, quiet).initializeAppData(false);
-    expect(await store.get(StoreKey.PeopleList)).toEqual([asha]);
+    const sync = new SyncServiceProvider(racing, clientFor(backend).database, quiet);
+    await sync.initializeAppData(false);
+    expect(raced).toBe(true);
+    expect((await storedCaptures(store)).people).toEqual([asha, ravi]);
+    expect(await store.get(StoreKey.PeopleList)).toBeUndefined();
   });
 
   it('fails when the store fails, and keeps nothing half-written', async () => {
@@ -97,7 +105,7 @@ describe('session start online', () => {
     await v.sync.initializeAppData(true, 'volunteer');
     expect((await v.store.get(StoreKey.EventList))?.['-k1']).toEqual(fair);
     expect(await shown(v.sync, fair.id)).toEqual([{ name: 'Self Reg', phone: '1' }]);
-    expect(await v.store.get(StoreKey.PeopleList)).toEqual([]);
+    expect((await storedCaptures(v.store)).people).toEqual([]);
 
     await backend.adminSet(`/registrations/${encodeKey(fair.id)}/1`, { name: 'Elsewhere', phone: '2' });
     await expect.poll(async () => (await shown(v.sync, fair.id))?.length, DELIVERY).toBe(2);
@@ -237,7 +245,7 @@ describe('upload of what was captured on the device', () => {
     await sync.initializeAppData(true, 'volunteer');
     // A day with captures still to send is followed whatever its date, and shows them after its list.
     expect(await shown(sync, id)).toEqual([{ name: 'Self', phone: '1' }, entryOf(ravi)]);
-    expect(await v.store.get(StoreKey.PeopleList)).toHaveLength(1);
+    expect((await storedCaptures(v.store)).people).toHaveLength(1);
     expect(await pendingCounts(sync)).toEqual({ people: 1, registrations: 1 });
     sync.stopWatches();
   });
@@ -273,7 +281,7 @@ describe('upload of what was captured on the device', () => {
 
     expect(await profilesWithId(meena.id)).toHaveLength(1);
     expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual([entryOf(meena)]);
-    expect(await v.store.get(StoreKey.PeopleList)).toEqual([]);
+    expect((await storedCaptures(v.store)).people).toEqual([]);
   });
 
   it('marks and reports what the backend refuses, sends the rest, and does not send it again', async () => {
@@ -303,7 +311,7 @@ describe('upload of what was captured on the device', () => {
     const stored = Object.values((await backend.adminGet(`/registrations/${encodeKey(id)}`)) as object);
     expect(stored.filter(Boolean)).toEqual([entryOf(fine)]);
     expect(await profilesWithId(fine.id)).toHaveLength(1);
-    expect(await v.store.get(StoreKey.PeopleList)).toEqual([
+    expect((await storedCaptures(v.store)).people).toEqual([
       expect.objectContaining({ id: long.id, refused: true }),
     ]);
     expect(await v.sync.pendingOf(id)).toEqual([
@@ -325,21 +333,23 @@ describe('upload of what was captured on the device', () => {
     const waiting = person('Waiting');
     await v.sync.capture(id, long, entryOf(long));
     // Refused once, as an upload would have left it; then a capture that was never tried.
-    await v.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => [
-      (people ?? []).map((p) => ({ ...p, refused: true })),
-      (pending ?? []).map((p) => ({ ...p, refused: true })),
-    ]);
+    for (const [key, { person, reg }] of await v.store.entries(capturePrefix)) {
+      await v.store.set(key, {
+        ...(person ? { person: { ...person, refused: true } } : {}),
+        ...(reg ? { reg: { ...reg, refused: true } } : {}),
+      });
+    }
     await v.sync.capture(id, waiting, entryOf(waiting));
     // The same name and phone waiting as well: only the refused copy goes.
     await v.sync.capture(id, long, entryOf(long));
 
     await v.sync.discardRefused(id, entryOf(long));
     expect(await shown(v.sync, id)).toEqual([entryOf(waiting), entryOf(long)]);
-    expect(await v.store.get(StoreKey.PendingRegs)).toEqual([
+    expect((await storedCaptures(v.store)).pending).toEqual([
       { eventId: id, entry: entryOf(waiting) },
       { eventId: id, entry: entryOf(long) },
     ]);
-    expect((await v.store.get(StoreKey.PeopleList))?.map((p) => [p.name, !!p.refused])).toEqual([
+    expect(((await storedCaptures(v.store)).people)?.map((p) => [p.name, !!p.refused])).toEqual([
       [waiting.name, false],
       [long.name, false],
     ]);
@@ -395,8 +405,8 @@ describe('upload while the server cannot be reached', () => {
       });
       // Found out once, before any item: nothing was even asked of the database.
       expect(tried).toEqual([]);
-      expect(await store.get(StoreKey.PeopleList)).toHaveLength(3);
-      expect(await store.get(StoreKey.PendingRegs)).toHaveLength(3);
+      expect((await storedCaptures(store)).people).toHaveLength(3);
+      expect((await storedCaptures(store)).pending).toHaveLength(3);
       sync.stopWatches();
       await dead.close();
     },
@@ -659,7 +669,7 @@ describe('uploading many captures', () => {
       refused: { people: 1, registrations: 1 },
     });
     expect((await listOf(id)).filter(Boolean)).toEqual([...before, ...after].map(entryOf));
-    expect(await v.store.get(StoreKey.PeopleList)).toEqual([expect.objectContaining({ refused: true })]);
+    expect((await storedCaptures(v.store)).people).toEqual([expect.objectContaining({ refused: true })]);
     expect(await sync.pendingOf(id)).toEqual([
       { eventId: id, entry: entryOf(long), slot: 15, refused: true },
     ]);
@@ -732,7 +742,7 @@ describe('an entry the backend refuses alone', () => {
     // A store that fails the step keeping positions with their entries (the claim note stays).
     const failing = Object.create(v.store) as LocalStore;
     failing.updateMany = ((keys, change) =>
-      keys.includes(StoreKey.PendingRegs) && keys.includes(StoreKey.OpenClaims)
+      keys.some((key) => key.startsWith(capturePrefix)) && keys.includes(StoreKey.OpenClaims)
         ? Promise.reject(new Error('store full'))
         : v.store.updateMany(keys, change)) as LocalStore['updateMany'];
     const sync = new SyncServiceProvider(failing, v.client.database, quiet, 5_000);
