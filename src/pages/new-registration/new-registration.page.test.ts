@@ -149,7 +149,7 @@ describe('Add', () => {
     await s.store.set(StoreKey.PeopleList, [{ ...asha, id: '1Old', name: 'Old One' } as never]);
     s.fill({ firstName: 'Mary Ann ', lastName: 'Lee' });
     await s.page.addNewRegistrant();
-    expect(((await storedCaptures(s.store)).people)?.map((p) => [p.id, p.name])).toEqual([
+    expect((await storedCaptures(s.store)).people?.map((p) => [p.id, p.name])).toEqual([
       ['1Old', 'Old One'],
       ['555Mary Ann ', 'Mary Ann  Lee'],
     ]);
@@ -254,7 +254,7 @@ describe('Add', () => {
     a.fill({});
     b.fill({ firstName: 'Ravi', phone: '777', gender: 'm' });
     await Promise.all([a.page.addNewRegistrant(), b.page.addNewRegistrant()]);
-    expect(((await storedCaptures(store)).people)?.map((p) => p.id).sort()).toEqual(['555Asha', '777Ravi']);
+    expect((await storedCaptures(store)).people?.map((p) => p.id).sort()).toEqual(['555Asha', '777Ravi']);
     expect((await shown(a.sync))?.map((e) => e.name).sort()).toEqual(['Asha Rao', 'Ravi Rao']);
   });
 });
@@ -317,7 +317,7 @@ describe('what Add stored, against the local backend', () => {
     await expect
       .poll(() => entriesNamed('Wren Rao'), { timeout: 10_000 })
       .toEqual([{ name: 'Wren Rao', phone: '555', gender: 'f' }]);
-    await expect.poll(async () => ((await storedCaptures(s.store)).pending)?.length).toBe(0);
+    await expect.poll(async () => (await storedCaptures(s.store)).pending?.length).toBe(0);
     expect(await profilesWithId('555Wren')).toHaveLength(1);
   });
 

@@ -1,13 +1,12 @@
 import { sameEntry } from '../../models/compose';
-import type { PendingRegistration, PersonRecord, RegistrationEntry, StoredCapture } from '../../models/records';
+import type {
+  PendingRegistration,
+  PersonRecord,
+  RegistrationEntry,
+  StoredCapture,
+} from '../../models/records';
 import { isPersonOf } from '../../models/refused';
-import {
-  captureIdOf,
-  captureKey,
-  capturePrefix,
-  StoreKey,
-  type StoreValues,
-} from '../../models/store-keys';
+import { captureIdOf, captureKey, capturePrefix, StoreKey, type StoreValues } from '../../models/store-keys';
 import {
   captureIdAt,
   capturesOfLists,
@@ -116,7 +115,11 @@ export class Captures {
     const own = records.find(([id]) => id === found.reg)?.[1].person;
     if (own) return own;
     const people = records.flatMap(([, r]) => (r.person ? [r.person] : []));
-    return people.find((p) => p.refused && isPersonOf(p, entry)) ?? people.find((p) => isPersonOf(p, entry)) ?? null;
+    return (
+      people.find((p) => p.refused && isPersonOf(p, entry)) ??
+      people.find((p) => isPersonOf(p, entry)) ??
+      null
+    );
   }
 
   async replaceRefused(
@@ -165,15 +168,18 @@ export class Captures {
   ): Promise<CaptureChanges> {
     const changed = new Map<string, StoredCapture | undefined>();
     if (ids.length === 0 && keys.length === 0) return changed;
-    await this.store.updateMany([...ids.map(captureKey), ...keys] as never, ((current: unknown[]) => {
-      changed.clear();
-      const before = current.slice(0, ids.length) as Array<StoredCapture | undefined>;
-      const [after, values] = change(before, current.slice(ids.length) as never);
-      after.forEach((record, i) => {
-        if (record !== before[i]) changed.set(ids[i], record);
-      });
-      return [...after, ...(values as unknown[])];
-    }) as never);
+    await this.store.updateMany(
+      [...ids.map(captureKey), ...keys] as never,
+      ((current: unknown[]) => {
+        changed.clear();
+        const before = current.slice(0, ids.length) as Array<StoredCapture | undefined>;
+        const [after, values] = change(before, current.slice(ids.length) as never);
+        after.forEach((record, i) => {
+          if (record !== before[i]) changed.set(ids[i], record);
+        });
+        return [...after, ...(values as unknown[])];
+      }) as never,
+    );
     told.first?.();
     this.tell(changed, told.with);
     return changed;
@@ -202,7 +208,8 @@ export class Captures {
     for (let attempt = 1; ; attempt++) {
       const made = await this.moveOlderListsOnce();
       if (made !== null) return made;
-      if (attempt === 3) throw new Error('The captures of the older layout kept changing while they were moved');
+      if (attempt === 3)
+        throw new Error('The captures of the older layout kept changing while they were moved');
     }
   }
 
@@ -214,23 +221,26 @@ export class Captures {
     const keys = guess.map((_, i) => captureKey(movedCaptureId(i)));
     let made = new Map<string, StoredCapture>();
     let changed = false;
-    await this.store.updateMany([...OLDER_LISTS, ...keys] as never, ((current: unknown[]) => {
-      const [peopleNow, pendingNow, ...there] = current as [
-        PersonRecord[] | undefined,
-        PendingRegistration[] | undefined,
-        ...Array<StoredCapture | undefined>,
-      ];
-      made = new Map();
-      if (peopleNow === undefined && pendingNow === undefined) return current;
-      const records = capturesOfLists(peopleNow ?? [], pendingNow ?? []);
-      // Written by another version meanwhile: this step stores nothing, and the move looks again.
-      if (records.length !== keys.length || there.some((r) => r !== undefined)) {
-        changed = true;
-        return current;
-      }
-      records.forEach((record, i) => made.set(movedCaptureId(i), record));
-      return [undefined, undefined, ...records];
-    }) as never);
+    await this.store.updateMany(
+      [...OLDER_LISTS, ...keys] as never,
+      ((current: unknown[]) => {
+        const [peopleNow, pendingNow, ...there] = current as [
+          PersonRecord[] | undefined,
+          PendingRegistration[] | undefined,
+          ...Array<StoredCapture | undefined>,
+        ];
+        made = new Map();
+        if (peopleNow === undefined && pendingNow === undefined) return current;
+        const records = capturesOfLists(peopleNow ?? [], pendingNow ?? []);
+        // Written by another version meanwhile: this step stores nothing, and the move looks again.
+        if (records.length !== keys.length || there.some((r) => r !== undefined)) {
+          changed = true;
+          return current;
+        }
+        records.forEach((record, i) => made.set(movedCaptureId(i), record));
+        return [undefined, undefined, ...records];
+      }) as never,
+    );
     if (changed) return null;
     this.tell(made);
     return made.size;
@@ -258,7 +268,8 @@ export class Captures {
 
   private tell(changes: CaptureChanges, also?: Omit<SyncActivity, 'captures'>): void {
     if (changes.size > 0) this.notes.captures(changes);
-    if (changes.size > 0 || also) this.notes.tell({ ...also, ...(changes.size > 0 ? { captures: changes } : {}) });
+    if (changes.size > 0 || also)
+      this.notes.tell({ ...also, ...(changes.size > 0 ? { captures: changes } : {}) });
   }
 }
 

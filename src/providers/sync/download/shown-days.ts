@@ -158,7 +158,11 @@ function answerOf(day: ShownDay): DayParticipants {
 }
 
 /** Applies a step's captures to the day's pending ones; answers whether any of the day's changed. */
-function applyToDay(byId: Map<string, PendingRegistration>, eventId: string, changes: CaptureChanges): boolean {
+function applyToDay(
+  byId: Map<string, PendingRegistration>,
+  eventId: string,
+  changes: CaptureChanges,
+): boolean {
   let changed = false;
   for (const [id, record] of changes) {
     const reg = record?.reg;

@@ -183,7 +183,9 @@ async function explainRefusal(
   if ('person' in unit) {
     const uid = unit.person.uid;
     const changes = await captures.change([unit.id], ([record]) => [
-      record?.person?.uid === uid && record?.person ? { ...record, person: { ...record.person, refused: true } } : record,
+      record?.person?.uid === uid && record?.person
+        ? { ...record, person: { ...record.person, refused: true } }
+        : record,
     ]);
     withCaptureChanges(view, changes);
     noteRefused(run, 'people', [unit.person.name]);
@@ -235,7 +237,8 @@ async function explainRefusal(
 
 /** Whether the unit is still pending in this record as it was read. */
 function pendingIn(record: StoredCapture | undefined, unit: Unit): boolean {
-  if ('person' in unit) return !!record?.person && !record.person.refused && record.person.uid === unit.person.uid;
+  if ('person' in unit)
+    return !!record?.person && !record.person.refused && record.person.uid === unit.person.uid;
   return !!record?.reg && samePending(record.reg, unit.reg);
 }
 

@@ -349,7 +349,7 @@ describe('upload of what was captured on the device', () => {
       { eventId: id, entry: entryOf(waiting) },
       { eventId: id, entry: entryOf(long) },
     ]);
-    expect(((await storedCaptures(v.store)).people)?.map((p) => [p.name, !!p.refused])).toEqual([
+    expect((await storedCaptures(v.store)).people?.map((p) => [p.name, !!p.refused])).toEqual([
       [waiting.name, false],
       [long.name, false],
     ]);
