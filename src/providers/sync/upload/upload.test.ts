@@ -35,6 +35,8 @@ const DELIVERY = { timeout: 5_000 };
 /** The day's list as its screen shows it, from what the device holds. */
 const shown = async (sync: SyncServiceProvider, id: string) => (await sync.participantsOf(id, false)).list;
 const today = () => localDayText(new Date());
+/** Person names take letters only. */
+const letter = (i: number) => String.fromCharCode(97 + i);
 
 async function profilesWithId(id: string): Promise<unknown[]> {
   const all = ((await backend.adminGet('/profiles')) ?? {}) as Record<string, { id?: string }>;
@@ -522,6 +524,91 @@ describe('a device upgraded from the first versions', () => {
     for (const p of [sent, asha, ravi]) expect(await profilesWithId(p.id)).toHaveLength(1);
     await expect.poll(() => shown(v.sync, day.id), DELIVERY).toEqual([self, ...captured]);
     v.sync.stopWatches();
+  });
+});
+
+describe('a device upgraded from the captures kept as two lists', () => {
+  it('moves every capture once, in one step, keeping its key, position and refusal, then sends what waits', async () => {
+    const v = await device('volunteer');
+    const day = eventDay(unique('Lists'), today()).id;
+    const [keyed, slotted, refused, noDay] = [
+      person('Keyed', { phone: '401', uid: await v.client.database.newPushKey(Paths.profiles) }),
+      person('Slotted', { phone: '402' }),
+      person('Refused', { phone: '403', refused: true }),
+      person('NoDay', { phone: '404' }),
+    ];
+    // The position the older run claimed and kept with its entry is this account's own.
+    await v.sync.capture(day, person('Claimer', { phone: '400' }), { name: 'Claimer', phone: '400' });
+    await v.sync.upload();
+    const claimed = 1;
+    await backend.adminSet(Paths.registrationCount(day), 2);
+    await backend.adminSet(Paths.registrationClaim(day, claimed), v.uid);
+    // What the older layout left: every person in one list, every entry in another.
+    const people = [keyed, slotted, refused, noDay];
+    const pending = [
+      { eventId: day, entry: entryOf(keyed) },
+      { eventId: day, entry: entryOf(slotted), slot: claimed },
+      { eventId: day, entry: entryOf(refused), refused: true },
+    ];
+    await v.store.set(StoreKey.PeopleList, people);
+    await v.store.set(StoreKey.PendingRegs, pending);
+
+    await v.sync.initializeAppData(false);
+    expect(await v.store.get(StoreKey.PeopleList)).toBeUndefined();
+    expect(await v.store.get(StoreKey.PendingRegs)).toBeUndefined();
+    // Each entry went with the person it was captured from; nothing was dropped or changed.
+    expect((await v.store.entries(capturePrefix)).map(([, r]) => r)).toEqual([
+      { person: keyed, reg: pending[0] },
+      { person: slotted, reg: pending[1] },
+      { person: refused, reg: pending[2] },
+      { person: noDay },
+    ]);
+    // A second start finds nothing more to move.
+    await v.sync.initializeAppData(false);
+    expect((await storedCaptures(v.store)).people).toEqual(people);
+
+    expect(await v.sync.upload()).toMatchObject({ people: 3, registrations: 2, pendingPeople: 1 });
+    // The person keyed before is written under that key, the kept position is used as it was.
+    expect(await backend.adminGet(Paths.profile(keyed.uid as string))).toMatchObject({ id: keyed.id });
+    expect(await backend.adminGet(Paths.registrationSlot(day, claimed))).toEqual(entryOf(slotted));
+    expect(await v.sync.pendingOf(day)).toEqual([pending[2]]);
+  });
+
+  it('each step writes only the captures it changes', async () => {
+    const v = await device('volunteer');
+    const day = eventDay(unique('Steps'), today()).id;
+    const written: string[][] = [];
+    const recording: LocalStore = Object.assign(Object.create(v.store) as LocalStore, {
+      updateMany: ((keys, change) => {
+        const captures = keys.filter((key) => key.startsWith(capturePrefix));
+        if (captures.length > 0) written.push(captures);
+        return v.store.updateMany(keys, change);
+      }) as LocalStore['updateMany'],
+      set: ((key, value) => {
+        if (key.startsWith(capturePrefix)) written.push([key]);
+        return v.store.set(key, value);
+      }) as LocalStore['set'],
+    });
+    const sync = new SyncServiceProvider(
+      recording,
+      v.client.database,
+      quiet,
+      5_000,
+      inProcessLock(),
+      4_000,
+      2,
+    );
+    for (let i = 0; i < 5; i++) {
+      const p = person(`Step${letter(i)}`, { phone: `50${i}` });
+      await sync.capture(day, p, entryOf(p));
+    }
+    // A capture is one write of one record, whatever the device already holds.
+    expect(written.map((keys) => keys.length)).toEqual([1, 1, 1, 1, 1]);
+    written.length = 0;
+    expect(await sync.upload()).toMatchObject({ people: 5, registrations: 5, pendingPeople: 0 });
+    // Keys for the 5 persons, positions for the 5 entries, then each batch of 2 takes off its own.
+    expect(written.map((keys) => keys.length)).toEqual([5, 5, 2, 2, 1]);
+    expect(await v.store.keys(capturePrefix)).toEqual([]);
   });
 });
 
