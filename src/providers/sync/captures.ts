@@ -60,6 +60,8 @@ export class Captures {
 
   /** What still waits to be sent and what the backend refused; `marks` come from elsewhere. */
   async backlog(marks: number): Promise<Backlog> {
+    // Asked at a logout too: lists a tab of an older version left since this one moved them count.
+    await this.moveOlderLists();
     const counts = countsOf((await this.records()).values());
     return {
       waiting: {

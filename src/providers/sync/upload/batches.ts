@@ -8,7 +8,7 @@ import type {
   RegistrationEntry,
   StoredCapture,
 } from '../../../models/records';
-import { captureKey, pageKey, StoreKey, type DayKey } from '../../../models/store-keys';
+import { pageKey, StoreKey, type DayKey } from '../../../models/store-keys';
 import { withCaptureChanges } from '../../../models/stored-captures';
 import { isRefusal } from '../../util/backend-errors';
 import { samePending, type CaptureRecords } from '../captures';
@@ -47,7 +47,6 @@ export async function uploadCaptures(
   batchSize: number,
   view: CaptureRecords,
 ): Promise<PendingCounts> {
-  await keyPeople(deps, run, view);
   // First what an older version may have sent: it takes no position it would leave empty.
   await settleMaybeSent(
     deps,
@@ -63,7 +62,9 @@ export async function uploadCaptures(
   }
   const sent: PendingCounts = { people: 0, registrations: 0 };
   for (let round = 0; round < MAX_SLOT_ATTEMPTS && !run.unreachable; round++) {
+    // Each claimed entry's person gets its key in the step that keeps the position; the rest here.
     await claimNew(deps, run, view);
+    await keyPeople(deps, run, view);
     const released: Released = { count: 0 };
     const done = await sendClaimed(deps, run, batchSize, released, view);
     sent.people += done.people;
@@ -73,7 +74,10 @@ export async function uploadCaptures(
   return sent;
 }
 
-/** Gives every person still without one a push key, so that a retry rewrites the same record. */
+/**
+ * Gives every person still without one a push key, so that a retry rewrites the same record:
+ * those whose entry got no position in this run (or who came for no day).
+ */
 async function keyPeople({ db, captures }: RunDeps, run: Run, view: CaptureRecords): Promise<void> {
   const unkeyed = [...view].filter(([, { person }]) => person && !person.uid && !person.refused);
   if (unkeyed.length === 0) return;
@@ -132,7 +136,7 @@ async function sendBatch(
   view: CaptureRecords,
   batch: Unit[],
 ): Promise<PendingCounts> {
-  const units = await stillPending(deps, batch);
+  const units = stillPending(view, batch);
   if (units.length === 0 || run.unreachable) return { people: 0, registrations: 0 };
   const values: Record<string, unknown> = {};
   for (const unit of units) {
@@ -242,10 +246,13 @@ function pendingIn(record: StoredCapture | undefined, unit: Unit): boolean {
   return !!record?.reg && samePending(record.reg, unit.reg);
 }
 
-/** What of the batch is still pending as it was read: another tab may have changed some meanwhile. */
-async function stillPending({ store }: RunDeps, batch: Unit[]): Promise<Unit[]> {
-  const records = await store.getMany(batch.map((unit) => captureKey(unit.id)));
-  return batch.filter((unit, i) => pendingIn(records[i], unit));
+/**
+ * What of the batch is still pending as the run knows it: a half sent before may have explained a
+ * refusal. The run holds the device lock, so no other run changes them meanwhile, and the user
+ * changes only refused captures; the confirmation checks each record again as stored.
+ */
+function stillPending(view: CaptureRecords, batch: Unit[]): Unit[] {
+  return batch.filter((unit) => pendingIn(view.get(unit.id), unit));
 }
 
 /**

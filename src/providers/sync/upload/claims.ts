@@ -5,6 +5,7 @@ import {
   withoutRefusedClaim,
 } from '../../../models/claimed-positions';
 import type { ClaimedPositions, PendingRegistration } from '../../../models/records';
+import { Paths } from '../../../models/paths';
 import { StoreKey } from '../../../models/store-keys';
 import { withCaptureChanges } from '../../../models/stored-captures';
 import { claimPositions, holdsClaim, MAX_CLAIM } from '../../registration-slot/registration-slot';
@@ -98,7 +99,16 @@ export async function claimNew(deps: RunDeps, run: Run, view: CaptureRecords): P
                   : withoutRefusedClaim(open ?? [], eventId, from, count),
               ),
           });
-          const kept = await keepSlots(deps, view, eventId, chunk, slots);
+          // The persons of these entries get their keys now too, stored in the same step.
+          const keys = await Promise.all(
+            chunk.map(([id]) => {
+              const person = view.get(id)?.person;
+              return person && !person.uid && !person.refused
+                ? run.step(db.newPushKey(Paths.profiles), 'A new key')
+                : null;
+            }),
+          );
+          const kept = await keepSlots(deps, view, eventId, chunk, slots, keys);
           if (kept < chunk.length) {
             log.info(`${chunk.length - kept} registrations for ${eventId} were handled elsewhere`);
           }
@@ -120,8 +130,9 @@ export async function claimNew(deps: RunDeps, run: Run, view: CaptureRecords): P
 }
 
 /**
- * Keeps each claimed position with its entry, and the note of the claim goes, in one store step;
- * answers how many were kept. A position whose entry went meanwhile stays noted as held, for the
+ * Keeps each claimed position with its entry, and each new key with the person captured with it
+ * when the person has none yet, and the note of the claim goes, in one store step; answers how
+ * many positions were kept. A position whose entry went meanwhile stays noted as held, for the
  * next capture of the day.
  */
 async function keepSlots(
@@ -130,6 +141,7 @@ async function keepSlots(
   eventId: string,
   items: ReadonlyArray<readonly [string, PendingRegistration]>,
   slots: number[],
+  keys: ReadonlyArray<string | null>,
 ): Promise<number> {
   let kept = 0;
   const changes = await captures.changeWith(
@@ -145,7 +157,10 @@ async function keepSlots(
           return record;
         }
         kept++;
-        return { ...record, reg: { ...items[k][1], slot: slots[k] } };
+        const { person } = record;
+        const key = keys[k];
+        const keyed = person && key && !person.uid && !person.refused ? { ...person, uid: key } : person;
+        return { ...record, ...(keyed ? { person: keyed } : {}), reg: { ...items[k][1], slot: slots[k] } };
       });
       return [after, [afterPositionsKept(open ?? [], eventId, slots, unused)]];
     },

@@ -606,8 +606,8 @@ describe('a device upgraded from the captures kept as two lists', () => {
     expect(written.map((keys) => keys.length)).toEqual([1, 1, 1, 1, 1]);
     written.length = 0;
     expect(await sync.upload()).toMatchObject({ people: 5, registrations: 5, pendingPeople: 0 });
-    // Keys for the 5 persons, positions for the 5 entries, then each batch of 2 takes off its own.
-    expect(written.map((keys) => keys.length)).toEqual([5, 5, 2, 2, 1]);
+    // Positions for the 5 entries with their persons' keys, then each batch of 2 takes off its own.
+    expect(written.map((keys) => keys.length)).toEqual([5, 2, 2, 1]);
     expect(await v.store.keys(capturePrefix)).toEqual([]);
   });
 });
