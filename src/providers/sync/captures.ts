@@ -96,9 +96,18 @@ export class Captures {
   async capture(eventId: string | null, person: PersonRecord, entry: RegistrationEntry): Promise<void> {
     await this.ready();
     const record: StoredCapture = eventId ? { person, reg: { eventId, entry } } : { person };
-    const id = this.newId();
-    await this.store.updateMany([captureKey(id)] as const, () => [record]);
-    this.tell(new Map([[id, record]]));
+    for (;;) {
+      const id = this.newId();
+      let taken = false;
+      // An id another tab gave in the same millisecond, by the same count and tail, is never written over.
+      await this.store.updateMany([captureKey(id)] as const, ([there]) => {
+        taken = there !== undefined;
+        return [taken ? there : record];
+      });
+      if (taken) continue;
+      this.tell(new Map([[id, record]]));
+      return;
+    }
   }
 
   async discardRefused(eventId: string, entry: RegistrationEntry): Promise<void> {
