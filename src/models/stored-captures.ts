@@ -32,19 +32,25 @@ export function withCaptureChanges(records: Map<string, StoredCapture>, changes:
   }
 }
 
-/** What waits and what was refused, counted over the records. */
-export function countsOf(records: Iterable<StoredCapture>): {
+/** What waits and what was refused among the captures. */
+export interface CaptureCounts {
   people: number;
   registrations: number;
   refusedPeople: number;
   refusedRegistrations: number;
-} {
+}
+
+/** What waits and what was refused, counted over the records. */
+export function countsOf(records: Iterable<StoredCapture>): CaptureCounts {
   const counts = { people: 0, registrations: 0, refusedPeople: 0, refusedRegistrations: 0 };
-  for (const { person, reg } of records) {
-    if (person) counts[person.refused ? 'refusedPeople' : 'people']++;
-    if (reg) counts[reg.refused ? 'refusedRegistrations' : 'registrations']++;
-  }
+  for (const record of records) counted(counts, record, 1);
   return counts;
+}
+
+/** The counts with one record more (`by` 1) or less (`by` -1). */
+export function counted(counts: CaptureCounts, { person, reg }: StoredCapture, by: 1 | -1): void {
+  if (person) counts[person.refused ? 'refusedPeople' : 'people'] += by;
+  if (reg) counts[reg.refused ? 'refusedRegistrations' : 'registrations'] += by;
 }
 
 /** The persons and the entries of the records, in the order captured. */

@@ -1,6 +1,6 @@
 import type { PendingRegistration, StoredCapture } from '../../models/records';
 import { captureIdOf, capturePrefix, StoreKey } from '../../models/store-keys';
-import { countsOf, withCaptureChanges } from '../../models/stored-captures';
+import { counted, countsOf, withCaptureChanges, type CaptureCounts } from '../../models/stored-captures';
 import type { Unsubscribe } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
 import { consoleLog, type Log } from '../util/log';
@@ -50,6 +50,8 @@ export function broadcastStatusChannel(name = 'orvela-sync-status'): StatusChann
 export class SyncStatusProvider {
   /** The device's captures by id, as last read and changed by every step heard since. */
   private captures = new Map<string, StoredCapture>();
+  /** Their counts, kept with every change: a confirmed batch costs its own records, not all. */
+  private counts: CaptureCounts = countsOf([]);
   private lastUploadAt: number | null = null;
   private progress: UploadProgress | null = null;
   /** Raised by every confirmation heard: a read started before it must not undo it. */
@@ -110,6 +112,11 @@ export class SyncStatusProvider {
 
   private apply(activity: SyncActivity): void {
     if (activity.captures) {
+      for (const [id, record] of activity.captures) {
+        const was = this.captures.get(id);
+        if (was) counted(this.counts, was, -1);
+        if (record) counted(this.counts, record, 1);
+      }
       withCaptureChanges(this.captures, activity.captures);
       this.heardDuringRead?.push(activity.captures);
     }
@@ -163,6 +170,7 @@ export class SyncStatusProvider {
     const captures = new Map(records.map(([key, record]) => [captureIdOf(key as never), record]));
     for (const changes of heard) withCaptureChanges(captures, changes);
     this.captures = captures;
+    this.counts = countsOf(captures.values());
     if (this.heardUploadAt === before) this.lastUploadAt = lastUploadAt ?? null;
     this.tell(true);
   }
@@ -170,7 +178,7 @@ export class SyncStatusProvider {
   /** Tells the listeners when something they show changed (or always, after a read). */
   private tell(always = false): void {
     if (this.listeners.size === 0) return;
-    const counts = countsOf(this.captures.values());
+    const counts = this.counts;
     const status: SyncStatus = {
       pendingPeople: counts.people,
       pendingEntries: counts.registrations,
