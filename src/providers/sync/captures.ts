@@ -25,12 +25,6 @@ import type { Backlog, CaptureChanges, StoredNotes, SyncActivity } from './types
 /** Every capture on the device by id, in the order captured, as one read of the store found them. */
 export type CaptureRecords = Map<string, StoredCapture>;
 
-/** The captured persons and the pending entries, in the order captured. */
-export interface CaptureLists {
-  people: PersonRecord[];
-  pending: PendingRegistration[];
-}
-
 /** The older layout's lists; a device that held them has them moved once, in one step. */
 const OLDER_LISTS = [StoreKey.PeopleList, StoreKey.PendingRegs] as const;
 
@@ -51,11 +45,6 @@ export class Captures {
     await this.ready();
     const entries = await this.store.entries(capturePrefix);
     return new Map(entries.map(([key, record]) => [captureIdOf(key), record]));
-  }
-
-  /** Both lists as the store holds them now. */
-  async lists(): Promise<CaptureLists> {
-    return listsOf((await this.records()).values());
   }
 
   /** What still waits to be sent and what the backend refused; `marks` come from elsewhere. */
