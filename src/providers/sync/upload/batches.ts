@@ -110,22 +110,53 @@ async function sendClaimed(
     if (reg && reg.slot !== undefined && !reg.refused) regs.push({ id, reg });
   }
   const sent: PendingCounts = { people: 0, registrations: 0 };
-  for (let from = 0; from < Math.max(persons.length, regs.length); from += batchSize) {
-    if (run.unreachable) break;
-    const to = from + batchSize;
-    const done = await sendBatch(deps, run, released, view, [
-      ...persons.slice(from, to),
-      ...regs.slice(from, to),
-    ]);
-    sent.people += done.people;
-    sent.registrations += done.registrations;
+  const confirms = new Confirmations();
+  try {
+    for (let from = 0; from < Math.max(persons.length, regs.length); from += batchSize) {
+      if (run.unreachable || confirms.failed) break;
+      const to = from + batchSize;
+      const done = await sendBatch(deps, run, released, view, confirms, [
+        ...persons.slice(from, to),
+        ...regs.slice(from, to),
+      ]);
+      sent.people += done.people;
+      sent.registrations += done.registrations;
+    }
+  } finally {
+    await confirms.settled();
   }
   return sent;
 }
 
 /**
+ * The confirmations of a run's batches, each stored once the backend answered its batch, one after
+ * the other, while the next batch is already on its way: the upload does not wait on the device's
+ * bookkeeping. One that fails stops the sending; `settled` then fails with it.
+ */
+class Confirmations {
+  private last: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | null = null;
+
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
+  add(work: () => Promise<void>): void {
+    this.last = this.last.then(work).catch((error: unknown) => {
+      this.failure ??= { error };
+    });
+  }
+
+  /** Every confirmation added so far is stored; fails with the first that could not be. */
+  async settled(): Promise<void> {
+    await this.last;
+    if (this.failure) throw this.failure.error;
+  }
+}
+
+/**
  * Writes a batch in one update, and takes what it wrote off the pending captures once the backend
- * confirmed it. The backend refuses an update whole, so a refused batch is split in halves until
+ * confirmed it (queued in `confirms`). The backend refuses an update whole, so a refused batch is split in halves until
  * what it refuses stands alone, where `explainRefusal` finds out what it was about; everything
  * else in the batch still goes.
  */
@@ -134,6 +165,7 @@ async function sendBatch(
   run: Run,
   released: Released,
   view: CaptureRecords,
+  confirms: Confirmations,
   batch: Unit[],
 ): Promise<PendingCounts> {
   const units = stillPending(view, batch);
@@ -156,15 +188,17 @@ async function sendBatch(
     }
     if (units.length === 1) return explainRefusal(deps, run, released, view, units[0]);
     const half = Math.ceil(units.length / 2);
-    const first = await sendBatch(deps, run, released, view, units.slice(0, half));
-    const second = await sendBatch(deps, run, released, view, units.slice(half));
+    const first = await sendBatch(deps, run, released, view, confirms, units.slice(0, half));
+    const second = await sendBatch(deps, run, released, view, confirms, units.slice(half));
     return {
       people: first.people + second.people,
       registrations: first.registrations + second.registrations,
     };
   }
-  await confirm(deps, view, units);
-  run.advance(units.length);
+  confirms.add(async () => {
+    await confirm(deps, view, units);
+    run.advance(units.length);
+  });
   return countUnits(units);
 }
 
