@@ -64,6 +64,8 @@ export async function uploadCaptures(
   for (let round = 0; round < MAX_SLOT_ATTEMPTS && !run.unreachable; round++) {
     // Each claimed entry's person gets its key in the step that keeps the position; the rest here.
     await claimNew(deps, run, view);
+    // The server went away while claiming: what waits stays for the next run, which is armed.
+    if (run.unreachable) break;
     await keyPeople(deps, run, view);
     const released: Released = { count: 0 };
     const done = await sendClaimed(deps, run, batchSize, released, view);
@@ -78,10 +80,16 @@ export async function uploadCaptures(
  * Gives every person still without one a push key, so that a retry rewrites the same record:
  * those whose entry got no position in this run (or who came for no day).
  */
-async function keyPeople({ db, captures }: RunDeps, run: Run, view: CaptureRecords): Promise<void> {
+async function keyPeople({ db, log, captures }: RunDeps, run: Run, view: CaptureRecords): Promise<void> {
   const unkeyed = [...view].filter(([, { person }]) => person && !person.uid && !person.refused);
   if (unkeyed.length === 0) return;
-  const keys = await Promise.all(unkeyed.map(() => run.step(db.newPushKey(Paths.profiles), 'A new key')));
+  let keys: string[];
+  try {
+    keys = await Promise.all(unkeyed.map(() => run.step(db.newPushKey(Paths.profiles), 'A new key')));
+  } catch (error) {
+    log.error(`${unkeyed.length} participants stay on the device for the next upload`, error);
+    return;
+  }
   const changes = await captures.change(
     unkeyed.map(([id]) => id),
     (records) =>

@@ -574,6 +574,24 @@ describe('a device upgraded from the captures kept as two lists', () => {
     expect(await v.sync.pendingOf(day)).toEqual([pending[2]]);
   });
 
+  it('a claim that gets no answer ends the run as unreachable, everything kept for the retry', async () => {
+    const v = await device('volunteer');
+    const day = eventDay(unique('Silent'), today()).id;
+    const asha = person('Asha', { phone: '601' });
+    await v.sync.capture(day, asha, entryOf(asha));
+    const silentClaims = Object.assign(Object.create(v.client.database) as Database, {
+      claimNext: () => new Promise(() => undefined),
+    });
+    const sync = new SyncServiceProvider(v.store, silentClaims, quiet, 300);
+    expect(await sync.upload()).toMatchObject({
+      unreachable: true,
+      pendingPeople: 1,
+      pendingRegistrations: 1,
+    });
+    sync.stopWatches();
+    expect(await v.sync.upload()).toMatchObject({ people: 1, registrations: 1, pendingPeople: 0 });
+  });
+
   it('each step writes only the captures it changes', async () => {
     const v = await device('volunteer');
     const day = eventDay(unique('Steps'), today()).id;
