@@ -12,7 +12,7 @@ const keyOf = (e: RegistrationEntry) => JSON.stringify([e.name, e.phone, e.gende
 
 /**
  * The entries of an older `Reg_list` that were captured here and wait to be sent: those whose
- * person waits in `People_list`, one entry per person, taken from the end of each day's list where
+ * person waits among the captures, one entry per person, taken from the end of each day's list where
  * captures were appended, and none that a pending registration already stands for. Each comes as
  * a pending registration marked `maybeSent`: the older version may have written it to the backend
  * already, which the next upload looks up before it claims a position for it.
