@@ -7,9 +7,14 @@ import { sameEntry } from './compose';
 import { registrationEntryOf } from './participants';
 import type { PendingRegistration, PersonRecord, RegistrationEntry, StoredCapture } from './records';
 
-/** A capture's id: the time captured, then a counter and a random tail that keep ids apart. */
+/**
+ * A capture's id: the time captured (milliseconds since the epoch, to the microsecond, so that
+ * captures made one after the other in two tabs sort as they were made), then a counter and a
+ * random tail that keep ids apart.
+ */
 export function captureIdAt(time: number, seq: number, tail: string): string {
-  return `${String(Math.max(0, Math.floor(time))).padStart(13, '0')}-${String(seq).padStart(8, '0')}-${tail}`;
+  const micros = String(Math.max(0, Math.floor(time * 1000))).padStart(17, '0');
+  return `${micros}-${String(seq).padStart(8, '0')}-${tail}`;
 }
 
 /**

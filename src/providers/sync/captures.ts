@@ -37,7 +37,8 @@ export class Captures {
   constructor(
     private readonly store: LocalStore,
     private readonly notes: StoredNotes,
-    private readonly now: () => number = Date.now,
+    /** The time, finer than a millisecond where the platform tells it. */
+    private readonly now: () => number = preciseNow,
   ) {}
 
   /** Every capture as the store holds it now: one read, whatever their number. */
@@ -271,6 +272,13 @@ export class Captures {
     if (changes.size > 0 || also)
       this.notes.tell({ ...also, ...(changes.size > 0 ? { captures: changes } : {}) });
   }
+}
+
+/** The wall clock's time in milliseconds, with the fraction the platform gives. */
+function preciseNow(): number {
+  return typeof performance === 'object' && performance.timeOrigin > 0
+    ? performance.timeOrigin + performance.now()
+    : Date.now();
 }
 
 /**

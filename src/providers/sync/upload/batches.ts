@@ -15,6 +15,7 @@ import { samePending, type CaptureRecords } from '../captures';
 import { settleMaybeSent } from '../legacy-layout';
 import type { PendingCounts } from '../types';
 import { claimNew, fillFromClaimed, holdsPosition } from './claims';
+import { InOrder } from './in-order';
 import { noteRefused } from './refusals';
 import type { Run, RunDeps } from './run';
 
@@ -118,7 +119,7 @@ async function sendClaimed(
     if (reg && reg.slot !== undefined && !reg.refused) regs.push({ id, reg });
   }
   const sent: PendingCounts = { people: 0, registrations: 0 };
-  const confirms = new Confirmations();
+  const confirms = new InOrder();
   try {
     for (let from = 0; from < Math.max(persons.length, regs.length); from += batchSize) {
       if (run.unreachable || confirms.failed) break;
@@ -137,32 +138,6 @@ async function sendClaimed(
 }
 
 /**
- * The confirmations of a run's batches, each stored once the backend answered its batch, one after
- * the other, while the next batch is already on its way: the upload does not wait on the device's
- * bookkeeping. One that fails stops the sending; `settled` then fails with it.
- */
-class Confirmations {
-  private last: Promise<void> = Promise.resolve();
-  private failure: { error: unknown } | null = null;
-
-  get failed(): boolean {
-    return this.failure !== null;
-  }
-
-  add(work: () => Promise<void>): void {
-    this.last = this.last.then(work).catch((error: unknown) => {
-      this.failure ??= { error };
-    });
-  }
-
-  /** Every confirmation added so far is stored; fails with the first that could not be. */
-  async settled(): Promise<void> {
-    await this.last;
-    if (this.failure) throw this.failure.error;
-  }
-}
-
-/**
  * Writes a batch in one update, and takes what it wrote off the pending captures once the backend
  * confirmed it (queued in `confirms`). The backend refuses an update whole, so a refused batch is split in halves until
  * what it refuses stands alone, where `explainRefusal` finds out what it was about; everything
@@ -173,7 +148,7 @@ async function sendBatch(
   run: Run,
   released: Released,
   view: CaptureRecords,
-  confirms: Confirmations,
+  confirms: InOrder,
   batch: Unit[],
 ): Promise<PendingCounts> {
   const units = stillPending(view, batch);

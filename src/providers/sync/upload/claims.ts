@@ -11,6 +11,7 @@ import { withCaptureChanges } from '../../../models/stored-captures';
 import { claimPositions, holdsClaim, MAX_CLAIM } from '../../registration-slot/registration-slot';
 import { isRefusal } from '../../util/backend-errors';
 import { samePending, type CaptureRecords } from '../captures';
+import { InOrder } from './in-order';
 import { noteRefused } from './refusals';
 import type { Run, RunDeps } from './run';
 
@@ -86,8 +87,12 @@ export async function claimNew(deps: RunDeps, run: Run, view: CaptureRecords): P
   }
   await Promise.all(
     [...byDay].map(async ([eventId, items]) => {
+      // Each chunk's positions are stored while the next chunk is claimed; all are stored before
+      // this returns, so before anything is written at them. One that cannot be stored ends the
+      // day's claims: its claim stays noted, and the next run fills what it holds.
+      const keeping = new InOrder();
       for (let from = 0; from < items.length; from += MAX_CLAIM) {
-        if (run.unreachable) return;
+        if (run.unreachable || keeping.failed) break;
         const chunk = items.slice(from, from + MAX_CLAIM);
         try {
           const slots = await claimPositions(db, eventId, chunk.length, {
@@ -108,14 +113,16 @@ export async function claimNew(deps: RunDeps, run: Run, view: CaptureRecords): P
                 : null;
             }),
           );
-          const kept = await keepSlots(deps, view, eventId, chunk, slots, keys);
-          if (kept < chunk.length) {
-            log.info(`${chunk.length - kept} registrations for ${eventId} were handled elsewhere`);
-          }
+          keeping.add(async () => {
+            const kept = await keepSlots(deps, view, eventId, chunk, slots, keys);
+            if (kept < chunk.length) {
+              log.info(`${chunk.length - kept} registrations for ${eventId} were handled elsewhere`);
+            }
+          });
         } catch (error) {
           if (!isRefusal(error)) {
             log.error(`Registrations for ${eventId} stay on the device for the next upload`, error);
-            return;
+            break;
           }
           withCaptureChanges(view, await captures.markRefused(chunk));
           noteRefused(
@@ -125,6 +132,9 @@ export async function claimNew(deps: RunDeps, run: Run, view: CaptureRecords): P
           );
         }
       }
+      await keeping.settled().catch((error: unknown) => {
+        log.error(`Registrations for ${eventId} stay on the device for the next upload`, error);
+      });
     }),
   );
 }
