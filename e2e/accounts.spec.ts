@@ -22,6 +22,7 @@ import {
   snap,
   ADMIN_MENU,
   menuEntries,
+  readCaptures,
 } from './support';
 
 const login = (page: Page) => page.locator('page-login');
@@ -243,7 +244,7 @@ test('logout names captures not yet uploaded; cancelling keeps them, discarding 
     '1 participant captured on this device is not uploaded yet',
   );
   await pressInAlert(page, 'Cancel');
-  expect(await readLocalStore(page, 'People_list')).toEqual([person]);
+  expect((await readCaptures(page)).people).toEqual([person]);
 
   await logOut(page);
   await pressInAlert(page, 'Logout and discard');

@@ -14,10 +14,10 @@ import {
   eventDay,
   expectEventsScreen,
   PASSWORD,
-  readLocalStore,
   startOffline,
   startSignedIn,
   uniqueName,
+  readCaptures,
 } from './support';
 
 const DATE = '05-03-2018';
@@ -104,8 +104,8 @@ test.describe('a local store that cannot be opened', () => {
     await startOffline(next);
     await next.goto('/');
     await expectEventsScreen(next);
-    expect(await readLocalStore(next, 'People_list')).toEqual(held.People_list);
-    expect(await readLocalStore(next, 'Pending_regs')).toEqual(held.Pending_regs);
+    expect((await readCaptures(next)).people).toEqual(held.People_list);
+    expect((await readCaptures(next)).pending).toEqual(held.Pending_regs);
   });
 });
 
@@ -164,7 +164,7 @@ test.describe('logout', () => {
       await startSignedIn(page, volunteer, { Event_list: { [key]: day }, ...capturedStore(day.id, [meera]) });
       await expectEventsScreen(page);
       if (!offline) {
-        await expect.poll(() => readLocalStore(page, 'Pending_regs')).toEqual([]);
+        await expect.poll(async () => (await readCaptures(page)).pending).toEqual([]);
         expect(JSON.stringify(await adminGet(`/registrations/${encodeKey(day.id)}`))).toContain(
           meera.entry.name,
         );

@@ -11,6 +11,7 @@ import {
   snap,
   startSignedIn,
   uniqueName,
+  readCaptures,
 } from './support';
 
 const names = (page: Page) => page.locator('page-registrants .participant-name');
@@ -96,7 +97,7 @@ test("at the door: each Add is back on the day's list at once, with the new pers
   ]);
   expect(await overlaySeen()).toBe(false);
   // Online, each went up as soon as it was kept, with no tap on "Sync Data".
-  await expect.poll(() => readLocalStore(page, 'Pending_regs')).toEqual([]);
+  await expect.poll(async () => (await readCaptures(page)).pending).toEqual([]);
   const list = Object.values((await adminGet(`/registrations/${day.id}`)) as object) as Array<{
     name: string;
   }>;

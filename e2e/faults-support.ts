@@ -10,7 +10,6 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeKey } from '../src/models/paths';
-import { StoreKey } from '../src/models/store-keys';
 import { capture, capturedStore, type Capture } from './captures-support';
 import {
   adminGet,
@@ -18,11 +17,11 @@ import {
   createAccount,
   eventDay,
   PASSWORD,
-  readLocalStore,
   startSignedIn,
   uniqueEmail,
   uniqueName,
   type Person,
+  readCaptures,
 } from './support';
 
 // The test process's own WebSocket client, for the far side of a routed connection (Node 20 has none built in).
@@ -290,8 +289,8 @@ export async function pendingEmptied(page: Page, since: number, timeout = 60_000
     .poll(
       async () => {
         const [people, regs] = await Promise.all([
-          readLocalStore(page, StoreKey.PeopleList),
-          readLocalStore(page, StoreKey.PendingRegs),
+          readCaptures(page).then((c) => c.people),
+          readCaptures(page).then((c) => c.pending),
         ]);
         return `${(people as unknown[] | undefined)?.length ?? 'none'} persons, ${(regs as unknown[] | undefined)?.length ?? 'none'} entries pending`;
       },

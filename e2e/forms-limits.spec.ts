@@ -7,9 +7,9 @@ import {
   createMember,
   expectEventsScreen,
   PASSWORD,
-  readLocalStore,
   snap,
   startSignedIn,
+  readCaptures,
 } from './support';
 import { chooseInMenu } from './roads-support';
 import { DIGITS_ONLY_MESSAGE, TOO_LONG_NOTICE, tooLongMessage as tooLong } from '../src/validators/limits';
@@ -71,7 +71,7 @@ test('New Registration says what is too long or not digits, and stores nothing',
   await snap(page, 'limits-new-registration');
   await screen.getByRole('button', { name: 'Add' }).click();
   await expect(page.locator('ion-toast')).toHaveText(/Inputs you have entered are not valid!/);
-  expect(await readLocalStore(page, 'People_list')).toEqual([]);
+  expect((await readCaptures(page)).people).toEqual([]);
 });
 
 test('Add Profile stops a 300-character id number at its field instead of meeting a refusal', async ({

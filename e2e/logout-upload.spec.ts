@@ -9,10 +9,10 @@ import {
   createMember,
   eventDay,
   expectEventsScreen,
-  readLocalStore,
   seedLocalStore,
   startSignedIn,
   uniqueName,
+  readCaptures,
 } from './support';
 
 const DATE = '05-03-2018';
@@ -79,8 +79,8 @@ test('"Upload and Logout" with a server that refuses connections answers, whatev
   await answer.getByRole('button').first().click();
 
   await expectEventsScreen(page);
-  expect(((await readLocalStore(page, 'Pending_regs')) as unknown[]).length).toBe(60);
-  expect(((await readLocalStore(page, 'People_list')) as unknown[]).length).toBe(60);
+  expect(((await readCaptures(page)).pending as unknown[]).length).toBe(60);
+  expect(((await readCaptures(page)).people as unknown[]).length).toBe(60);
 });
 
 test('"Upload and Logout" shows how far a long upload has come, then logs out with everything on the server', async ({

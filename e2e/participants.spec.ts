@@ -11,10 +11,10 @@ import {
   createMember,
   eventDay,
   expectEventsScreen,
-  readLocalStore,
   startSignedIn,
   uniqueName,
   snap,
+  readCaptures,
 } from './support';
 
 const DATE = '05-03-2018';
@@ -86,7 +86,7 @@ test('a volunteer offline captures a participant, still sees it after an offline
   await expectEventsScreen(page);
   await openParticipants(page, eventName);
   await expect(names(page)).toHaveText([`${who.firstName} ${who.lastName}`]);
-  expect(await readLocalStore(page, 'People_list')).toHaveLength(1);
+  expect((await readCaptures(page)).people).toHaveLength(1);
 
   await network.online();
   await expect(page.locator('ion-toast', { hasText: 'Connected- You are now online' })).toBeVisible();
@@ -97,8 +97,8 @@ test('a volunteer offline captures a participant, still sees it after an offline
       entries: [{ name: `${who.firstName} ${who.lastName}`, phone: who.phone, gender: 'f' }],
     });
   // Nothing is left to send again: the device holds nothing pending.
-  await expect.poll(() => readLocalStore(page, 'People_list')).toEqual([]);
-  await expect.poll(() => readLocalStore(page, 'Pending_regs')).toEqual([]);
+  await expect.poll(async () => (await readCaptures(page)).people).toEqual([]);
+  await expect.poll(async () => (await readCaptures(page)).pending).toEqual([]);
   expect(await onBackend(day.id, who)).toEqual({
     profiles: [true],
     entries: [{ name: `${who.firstName} ${who.lastName}`, phone: who.phone, gender: 'f' }],

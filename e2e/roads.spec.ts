@@ -23,6 +23,7 @@ import {
   startOffline,
   startSignedIn,
   uniqueName,
+  readCaptures,
 } from './support';
 
 // Nothing may answer from a cache here: the roads must hold with what the page itself has loaded.
@@ -307,7 +308,7 @@ test.describe('a session start the server refuses says so and shows the login sc
     await pressInAlert(page, 'Ok');
     await expect(login(page)).toBeVisible();
     expect(await readLocalStore(page, 'Reg_list')).toEqual(captured);
-    expect(await readLocalStore(page, 'Pending_regs')).toEqual(pending);
+    expect((await readCaptures(page)).pending).toEqual(pending);
   });
 });
 

@@ -1,6 +1,7 @@
 // Helpers for browser tests: accounts and data made straight on the local backend, and sessions
 // put on the device the way the app itself leaves them after a sign-in.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { capturePrefix, StoreKey } from '../src/models/store-keys';
 
 const env = (name: string): string => {
   const value = process.env[name];
@@ -243,6 +244,37 @@ export async function readLocalStore(page: Page, key: string): Promise<unknown> 
       }),
     key,
   );
+}
+
+/**
+ * The captures the device holds, as lists of persons and of pending entries in the order captured:
+ * the records of its own (`Capture/<id>`), then whatever still sits in the older layout's lists
+ * (a device not yet started since it was seeded so). Empty lists when it holds none.
+ */
+export async function readCaptures(page: Page): Promise<{ people: unknown[]; pending: unknown[] }> {
+  const [records, people, pending] = await page.evaluate(
+    ([prefix, older]) =>
+      new Promise<[Array<{ person?: unknown; reg?: unknown }>, unknown, unknown]>((resolve, reject) => {
+        const open = indexedDB.open('__myvokdb');
+        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('keyval').objectStore('keyval');
+          const all = store.getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+          const lists = older.map((key) => store.get(key));
+          store.transaction.oncomplete = () => {
+            open.result.close();
+            resolve([all.result, lists[0].result, lists[1].result]);
+          };
+          store.transaction.onerror = () => reject(store.transaction.error);
+        };
+      }),
+    [capturePrefix, [StoreKey.PeopleList, StoreKey.PendingRegs]] as const,
+  );
+  return {
+    people: [...records.flatMap((r) => (r.person ? [r.person] : [])), ...((people as unknown[]) ?? [])],
+    pending: [...records.flatMap((r) => (r.reg ? [r.reg] : [])), ...((pending as unknown[]) ?? [])],
+  };
 }
 
 /** An event day as the new event form stores it. */

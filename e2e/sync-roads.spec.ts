@@ -7,11 +7,11 @@ import {
   createMember,
   eventDay,
   expectEventsScreen,
-  readLocalStore,
   seedLocalStore,
   snap,
   startSignedIn,
   uniqueName,
+  readCaptures,
 } from './support';
 
 const DATE = '05-03-2018';
@@ -89,8 +89,8 @@ test('a capture the server refuses is reported, marked on its card and can be di
   await confirm.getByRole('button', { name: 'Discard' }).click();
   await expect(cards).toHaveCount(1);
   await expect(page.locator('page-registrants .participant-name')).toHaveText([fine.entry.name]);
-  expect(await readLocalStore(page, 'Pending_regs')).toEqual([]);
-  expect(await readLocalStore(page, 'People_list')).toEqual([]);
+  expect((await readCaptures(page)).pending).toEqual([]);
+  expect((await readCaptures(page)).people).toEqual([]);
   expect(await entriesOnBackend(day.id)).toEqual([fine.entry]);
 });
 
@@ -124,8 +124,8 @@ test('two tabs of one browser coming online upload 40 offline captures exactly o
     .poll(async () => (await entriesOnBackend(day.id)).length, { timeout: 60_000 })
     .toBe(captures.length);
   for (const tab of [first, second]) {
-    await expect.poll(() => readLocalStore(tab, 'Pending_regs'), { timeout: 30_000 }).toEqual([]);
-    await expect.poll(() => readLocalStore(tab, 'People_list'), { timeout: 30_000 }).toEqual([]);
+    await expect.poll(async () => (await readCaptures(tab)).pending, { timeout: 30_000 }).toEqual([]);
+    await expect.poll(async () => (await readCaptures(tab)).people, { timeout: 30_000 }).toEqual([]);
   }
   // Both tabs have finished: what is there now stays.
   const entries = await entriesOnBackend(day.id);
@@ -167,8 +167,8 @@ test('a refused capture corrected on the capture form replaces it and goes up wi
   await expect
     .poll(() => entriesOnBackend(day.id), { timeout: 20_000 })
     .toEqual([{ name: 'Mary Ann Young', phone, gender: 'f' }]);
-  await expect.poll(() => readLocalStore(page, 'People_list')).toEqual([]);
-  expect(await readLocalStore(page, 'Pending_regs')).toEqual([]);
+  await expect.poll(async () => (await readCaptures(page)).people).toEqual([]);
+  expect((await readCaptures(page)).pending).toEqual([]);
   expect(await profilesOnBackend([refused.person.id])).toBe(1);
 });
 
@@ -191,8 +191,8 @@ test('a device upgraded from the first versions sends the captures they kept in 
   await expectEventsScreen(page);
 
   await expect.poll(() => entriesOnBackend(day.id)).toEqual([early, sent.entry, waiting.entry]);
-  await expect.poll(() => readLocalStore(page, 'Pending_regs')).toEqual([]);
-  expect(await readLocalStore(page, 'People_list')).toEqual([]);
+  await expect.poll(async () => (await readCaptures(page)).pending).toEqual([]);
+  expect((await readCaptures(page)).people).toEqual([]);
   expect(await profilesOnBackend([sent.person.id, waiting.person.id])).toBe(2);
   await openParticipants(page, day.name);
   await expect(page.locator('page-registrants .participant-name')).toHaveText([

@@ -8,13 +8,12 @@ import {
   logIn,
   median,
   newDevice,
-  readStore,
+  readCaptures,
   report,
   resultsDir,
   untilStored,
   RUNS,
 } from '../lib/harness.mjs';
-import { models } from '../lib/models.mjs';
 
 const DAYS = 50;
 
@@ -162,8 +161,7 @@ async function doorAt(env, stored) {
       blankLoops.push(tb.toList + tb.toForm);
     }
     // Online each capture goes up at once: every one is on the device still, or on the server.
-    const [pending] = await readStore(page, [models.StoreKey.PendingRegs]);
-    const waiting = (pending ?? []).filter((p) => p?.entry?.name?.startsWith(tag)).length;
+    const waiting = (await readCaptures(page)).filter((c) => c?.reg?.entry?.name?.startsWith(tag)).length;
     const lists = Object.values((await backend.adminGet('/registrations')) ?? {});
     const sent = lists
       .flatMap((list) => Object.values(list ?? {}))

@@ -23,13 +23,19 @@ const APP_BATCH = 250;
 const APP_MAX_CLAIM = 500;
 
 /**
- * Adds the captures to the device's store as capturing keeps them, in one transaction; refuses
- * to write over values of another shape than the app's today.
+ * Adds the captures to the device's store as capturing keeps them (one record each, under ids in
+ * the order captured), in one transaction; refuses to write where the device keeps captures in
+ * another shape than the app's today.
  */
 function seedCaptures(page, { people, pending }) {
-  const { StoreKey, LOCAL_STORE_NAME } = models;
+  const { StoreKey, LOCAL_STORE_NAME, capturePrefix, captureKey, captureIdAt } = models;
+  const now = Date.now();
+  const records = people.map((person, i) => [
+    captureKey(captureIdAt(now, i, 'bench0')),
+    { person, reg: pending[i] },
+  ]);
   return page.evaluate(
-    ([dbName, keys, people, pending]) =>
+    ([dbName, older, prefix, records]) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open(dbName);
         open.onerror = () => reject(open.error);
@@ -37,77 +43,60 @@ function seedCaptures(page, { people, pending }) {
           const db = open.result;
           const tx = db.transaction('keyval', 'readwrite');
           const store = tx.objectStore('keyval');
-          const got = {};
-          let left = 2;
-          for (const key of [keys.people, keys.pending]) {
-            const req = store.get(key);
-            req.onsuccess = () => {
-              got[key] = req.result;
-              if (--left > 0) return;
-              const shape = (ok, what) => {
-                if (!ok) throw new Error(`the device keeps ${what} in another shape than the bench seeds`);
-              };
-              try {
-                const peopleNow = got[keys.people] ?? [];
-                const pendingNow = got[keys.pending] ?? [];
-                shape(Array.isArray(peopleNow), keys.people);
-                shape(Array.isArray(pendingNow), keys.pending);
-                // Captures wait apart from the days' lists, which hold only what the backend has.
-                store.put([...peopleNow, ...people], keys.people);
-                store.put([...pendingNow, ...pending], keys.pending);
-              } catch (error) {
-                tx.abort();
-                reject(error);
-              }
-            };
-          }
+          const fail = (what) => {
+            tx.abort();
+            reject(new Error(`the device keeps ${what} in another shape than the bench seeds`));
+          };
+          const lists = older.map((key) => store.get(key));
+          const there = store.getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+          there.onsuccess = () => {
+            if (lists.some((r) => r.result !== undefined))
+              return fail(`captures as lists (${older.join(', ')})`);
+            const shaped = (r) => r && typeof r === 'object' && (r.person || r.reg);
+            if (!there.result.every(shaped)) return fail(`captures under ${prefix}`);
+            for (const [key, record] of records) store.put(record, key);
+          };
           tx.oncomplete = () => (db.close(), resolve(undefined));
           tx.onerror = () => reject(tx.error);
         };
       }),
-    [LOCAL_STORE_NAME, { people: StoreKey.PeopleList, pending: StoreKey.PendingRegs }, people, pending],
+    [LOCAL_STORE_NAME, [StoreKey.PeopleList, StoreKey.PendingRegs], capturePrefix, records],
   );
 }
 
 /**
- * Presses "Sync data" and answers, in the page's clock, when the device first holds none of the
- * captures named with `tag` as pending; the page looks ten times a second.
+ * Presses "Sync data" and answers, in the page's clock, when the device first holds no capture
+ * (it holds only the run's own); the page looks ten times a second, counting the captures' keys.
  */
-function pressSyncAndWatch(page, tag) {
-  const { StoreKey, LOCAL_STORE_NAME } = models;
+function pressSyncAndWatch(page) {
+  const { LOCAL_STORE_NAME, capturePrefix } = models;
   return page.evaluate(
-    ([dbName, keys, tag]) => {
-      const read = () =>
+    ([dbName, prefix]) => {
+      const count = () =>
         new Promise((resolve, reject) => {
           const open = indexedDB.open(dbName);
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const db = open.result;
-            const store = db.transaction('keyval').objectStore('keyval');
-            const out = {};
-            for (const key of [keys.people, keys.pending]) {
-              const req = store.get(key);
-              req.onsuccess = () => (out[key] = req.result);
-            }
-            store.transaction.oncomplete = () => (db.close(), resolve(out));
-            store.transaction.onerror = () => reject(store.transaction.error);
+            const req = db
+              .transaction('keyval')
+              .objectStore('keyval')
+              .count(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+            req.onsuccess = () => (db.close(), resolve(req.result));
+            req.onerror = () => reject(req.error);
           };
         });
-      const mine = (name) => typeof name === 'string' && name.startsWith(tag);
-      const left = (got) =>
-        (got[keys.people] ?? []).filter((p) => mine(p?.name)).length +
-        (got[keys.pending] ?? []).filter((p) => mine(p?.entry?.name)).length;
       const t0 = performance.now();
       document.querySelector('page-events .sync-button').click();
       window.__benchUploaded = (async () => {
         for (;;) {
           await new Promise((r) => setTimeout(r, 100));
-          if (left(await read()) === 0) return performance.now() - t0;
+          if ((await count()) === 0) return performance.now() - t0;
         }
       })();
       return t0;
     },
-    [LOCAL_STORE_NAME, { people: StoreKey.PeopleList, pending: StoreKey.PendingRegs }, tag],
+    [LOCAL_STORE_NAME, capturePrefix],
   );
 }
 
@@ -185,7 +174,7 @@ async function uploadOnce(env, n, stored, capMs = env.uploadCapMs) {
     const heapBefore = await heapAfterGc(cdp);
     await cpu(appRate);
     sent.counting = true;
-    await pressSyncAndWatch(page, tag);
+    await pressSyncAndWatch(page);
     const cut = new Promise((resolve) => setTimeout(() => resolve(null), capMs));
     const ms = await Promise.race([page.evaluate(() => window.__benchUploaded), cut]);
     await cpu(1);

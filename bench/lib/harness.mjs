@@ -281,6 +281,28 @@ export function readStore(page, keys) {
   );
 }
 
+/** The captures the device holds (one record each: the person, the day's entry), in the order captured. */
+export function readCaptures(page) {
+  return page.evaluate(
+    ([dbName, prefix]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) return resolve([]);
+          const req = db
+            .transaction('keyval')
+            .objectStore('keyval')
+            .getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+          req.onsuccess = () => (db.close(), resolve(req.result));
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    [models.LOCAL_STORE_NAME, models.capturePrefix],
+  );
+}
+
 /** How many registrations of these event ids the device holds in its day lists (pages of positions). */
 export async function storedRegistrations(page, eventIds) {
   return page.evaluate(

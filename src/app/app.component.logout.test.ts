@@ -1,5 +1,6 @@
 // Angular's classes are partially compiled; the shell is made through the JIT compiler.
 import '@angular/compiler';
+import { storedCaptures } from '../testing/backlog';
 import '../testing/dom';
 import { Location } from '@angular/common';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -244,7 +245,7 @@ describe('logout', () => {
       UPLOAD_AND_LOGOUT,
       LOGOUT_AND_DISCARD,
     ]);
-    expect(await s.store.get(StoreKey.PeopleList)).toHaveLength(1);
+    expect((await storedCaptures(s.store)).people).toHaveLength(1);
     expect(s.nav.roots).toEqual([]);
   });
 
@@ -286,7 +287,7 @@ describe('logout', () => {
       await expectLoggedOut(s);
     } else {
       expect(s.nav.roots).toEqual([]);
-      expect(await s.store.get(StoreKey.PeopleList)).toHaveLength(3);
+      expect((await storedCaptures(s.store)).people).toHaveLength(3);
       expect(await s.signedInUid()).toBe(s.uid);
       expect(await s.flipNetwork()).toEqual({ notices: CONNECTED, syncs: 1 });
     }
@@ -300,7 +301,7 @@ describe('logout', () => {
     expect(s.ui.alerts[1].message).toMatch(
       /^1 participant captured on this device was refused by the server and cannot be uploaded as it is/,
     );
-    expect(await s.store.get(StoreKey.PeopleList)).toEqual([expect.objectContaining({ refused: true })]);
+    expect((await storedCaptures(s.store)).people).toEqual([expect.objectContaining({ refused: true })]);
     // Said once, in the logout's own answer, not in a second alert beside it.
     expect(s.refusalAlerts).toEqual([]);
 

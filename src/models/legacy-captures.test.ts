@@ -45,18 +45,16 @@ describe('captures in an older Reg_list', () => {
   });
 
   it('leave the pending list once the backend is found holding them; the rest go up as captures', () => {
-    const pending: PendingRegistration[] = [
+    const maybeSent: PendingRegistration[] = [
       { eventId: 'X', entry: a, maybeSent: true },
       { eventId: 'X', entry: a, maybeSent: true },
       { eventId: 'X', entry: r, maybeSent: true },
-      { eventId: 'Y', entry: a, maybeSent: true },
-      { eventId: 'X', entry: a },
     ];
-    expect(settledAgainst(pending, 'X', [self, a])).toEqual([
+    // One list entry stands for one capture: the second Asha is not on the backend.
+    expect(settledAgainst(maybeSent, [self, a])).toEqual([
+      null,
       { eventId: 'X', entry: a },
       { eventId: 'X', entry: r },
-      { eventId: 'Y', entry: a, maybeSent: true },
-      { eventId: 'X', entry: a },
     ]);
   });
 });

@@ -12,7 +12,7 @@ const keyOf = (e: RegistrationEntry) => JSON.stringify([e.name, e.phone, e.gende
 
 /**
  * The entries of an older `Reg_list` that were captured here and wait to be sent: those whose
- * person waits in `People_list`, one entry per person, taken from the end of each day's list where
+ * person waits among the captures, one entry per person, taken from the end of each day's list where
  * captures were appended, and none that a pending registration already stands for. Each comes as
  * a pending registration marked `maybeSent`: the older version may have written it to the backend
  * already, which the next upload looks up before it claims a position for it.
@@ -57,29 +57,22 @@ export function legacyCaptures(
 }
 
 /**
- * The day's pending registrations once its list on the backend is known: those marked `maybeSent`
- * that the list holds are sent already and go (each list entry stands for one of them), the rest
- * lose the mark and go up like any capture.
+ * The day's registrations marked `maybeSent` once its list on the backend is known, each answered
+ * in its place: null for one the list holds, which is sent already and goes (each list entry stands
+ * for one of them); the rest lose the mark and go up like any capture.
  */
 export function settledAgainst(
-  pending: readonly PendingRegistration[],
-  eventId: string,
+  maybeSent: readonly PendingRegistration[],
   onBackend: readonly RegistrationEntry[],
-): PendingRegistration[] {
+): Array<PendingRegistration | null> {
   const unmatched = [...onBackend];
-  const kept: PendingRegistration[] = [];
-  for (const p of pending) {
-    if (p.eventId !== eventId || !p.maybeSent) {
-      kept.push(p);
-      continue;
-    }
+  return maybeSent.map((p) => {
     const i = unmatched.findIndex((e) => sameEntry(e, p.entry));
     if (i >= 0) {
       unmatched.splice(i, 1);
-      continue;
+      return null;
     }
     const { maybeSent: _, ...settled } = p;
-    kept.push(settled);
-  }
-  return kept;
+    return settled;
+  });
 }

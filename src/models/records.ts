@@ -110,6 +110,16 @@ export type RegistrationMap = Record<string, RegistrationEntry[]>;
 export type HeldDay = Record<string, RegistrationEntry>;
 
 /**
+ * One capture of this device as the local store keeps it, under a key of its own, until the backend
+ * confirmed all of it: the person, and the day's entry when it was captured for a day. Each part
+ * goes once the backend confirmed it, and the record with the last one.
+ */
+export interface StoredCapture {
+  person?: PersonRecord;
+  reg?: PendingRegistration;
+}
+
+/**
  * A registration captured on the device and not yet confirmed by the backend.
  * `slot` is the position claimed for it, kept so that a retry writes the same position.
  */

@@ -12,6 +12,7 @@ import type {
   PersonRecord,
   ProfileRecord,
   RegistrationMap,
+  StoredCapture,
 } from './records';
 
 /** Every key of the local store. No other module spells a key. */
@@ -24,6 +25,7 @@ export const StoreKey = {
   /** The administrators' day summary as last fetched, for a screen opened without a connection. */
   DaySummary: 'daySummary',
   RegList: 'Reg_list',
+  /** The older layout of the captures, two whole lists, moved once into `Capture/<id>`. */
   PeopleList: 'People_list',
   PendingRegs: 'Pending_regs',
   /** Positions claimed by this device and not yet kept with a capture: used before claiming more. */
@@ -61,12 +63,27 @@ export function eventIdOfPageKey(key: string): string | null {
 export type MarksKey = `Attendance/${string}`;
 export const marksKey = (eventId: string): MarksKey => `Attendance/${encodeKey(eventId)}`;
 
-export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey] | DayKey | MarksKey;
+/**
+ * Each capture of the device not yet confirmed by the backend, under a key of its own, so a step of
+ * an upload rewrites the captures it changes and nothing else. Ids sort in the order captured.
+ */
+export type CaptureKey = `Capture/${string}`;
+/** The prefix of every capture's key. */
+export const capturePrefix: CaptureKey = 'Capture/';
+export const captureKey = (id: string): CaptureKey => `${capturePrefix}${id}`;
+/** The id of a capture's key. */
+export const captureIdOf = (key: CaptureKey): string => key.slice(capturePrefix.length);
+
+/** A family of keys read and replaced together by their prefix. */
+export type FamilyKey = DayKey | CaptureKey;
+
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey] | DayKey | MarksKey | CaptureKey;
 
 /** What each key holds. `mainRole` is typed as text: anything but "admin" or "volunteer" counts as member. */
 export interface StoreValues {
   [day: DayKey]: HeldDay;
   [marks: MarksKey]: DayMarks;
+  [capture: CaptureKey]: StoredCapture;
   userId: string;
   isLoggedIn: boolean;
   mainRole: MainRole | string;
@@ -84,10 +101,10 @@ export interface StoreValues {
 }
 
 /** The keys a session start prepares, with the value each gets when absent. */
-export type DataKey = typeof StoreKey.EventList | typeof StoreKey.PeopleList;
+export type DataKey = typeof StoreKey.EventList;
 
-export function emptyValue<K extends DataKey>(key: K): StoreValues[K] {
-  return (key === StoreKey.PeopleList ? [] : {}) as StoreValues[K];
+export function emptyValue<K extends DataKey>(_key: K): StoreValues[K] {
+  return {} as StoreValues[K];
 }
 
 /** The IndexedDB database that holds the local store. */

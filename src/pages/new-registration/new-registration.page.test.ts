@@ -1,5 +1,6 @@
 // Angular's classes are partially compiled; the screen is made through the JIT compiler.
 import '@angular/compiler';
+import { storedCaptures } from '../../testing/backlog';
 import '../../testing/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, type NavParams } from '../../ui/navigation';
@@ -93,8 +94,8 @@ describe('Add', () => {
     await settle();
     expect(s.ui.seen).toEqual([`notice: ${INVALID_INPUTS_NOTICE}`]);
     expect(log).toHaveBeenCalledTimes(1);
-    expect(await s.store.get(StoreKey.PeopleList)).toBeUndefined();
-    expect(await s.store.get(StoreKey.PendingRegs)).toBeUndefined();
+    expect((await storedCaptures(s.store)).people).toEqual([]);
+    expect((await storedCaptures(s.store)).pending).toEqual([]);
     expect(s.nav.backs + s.nav.roots.length).toBe(0);
     expect(s.page.personDetails.controls.firstName.touched).toBe(before);
     expect(s.page.personDetails.getRawValue()).toEqual({ ...asha, ...details });
@@ -125,7 +126,7 @@ describe('Add', () => {
     expect(await shown(s.sync)).toEqual(expected);
     // The downloaded lists themselves are not written: the capture waits apart until it is uploaded.
     for (const [id, day] of Object.entries(held)) expect(await s.store.get(pageKey(id, 0))).toEqual(day);
-    expect(await s.store.get(StoreKey.PeopleList)).toEqual([
+    expect((await storedCaptures(s.store)).people).toEqual([
       {
         id: '555Asha',
         name: 'Asha Rao',
@@ -138,7 +139,7 @@ describe('Add', () => {
         email: 'asha@example.org',
       },
     ]);
-    expect(await s.store.get(StoreKey.PendingRegs)).toEqual([
+    expect((await storedCaptures(s.store)).pending).toEqual([
       { eventId: DAY, entry: { name: 'Asha Rao', phone: '555', gender: 'f' } },
     ]);
     expect(s.nav.backs).toBe(1);
@@ -150,12 +151,12 @@ describe('Add', () => {
     await s.store.set(StoreKey.PeopleList, [{ ...asha, id: '1Old', name: 'Old One' } as never]);
     s.fill({ firstName: 'Mary Ann ', lastName: 'Lee' });
     await s.page.addNewRegistrant();
-    expect((await s.store.get(StoreKey.PeopleList))?.map((p) => [p.id, p.name])).toEqual([
+    expect((await storedCaptures(s.store)).people?.map((p) => [p.id, p.name])).toEqual([
       ['1Old', 'Old One'],
       ['555Mary Ann ', 'Mary Ann  Lee'],
     ]);
     expect(await s.store.keys(dayKeyPrefix)).toEqual([]);
-    expect(await s.store.get(StoreKey.PendingRegs)).toEqual([]);
+    expect((await storedCaptures(s.store)).pending).toEqual([]);
     expect(s.nav.roots).toEqual([{ screen: Screen.Events, params: {} }]);
     expect(s.nav.backs).toBe(0);
   });
@@ -164,7 +165,7 @@ describe('Add', () => {
     const s = screen({ event_id: DAY });
     s.fill({});
     await Promise.all([s.page.addNewRegistrant(), s.page.addNewRegistrant(), s.page.addNewRegistrant()]);
-    expect(await s.store.get(StoreKey.PeopleList)).toHaveLength(1);
+    expect((await storedCaptures(s.store)).people).toHaveLength(1);
     expect(await shown(s.sync)).toHaveLength(1);
     expect(s.nav.backs).toBe(1);
   });
@@ -186,7 +187,7 @@ describe('Add', () => {
     expect(s.nav.backs).toBe(0);
     expect(s.page.personDetails.getRawValue()).toEqual(asha);
     await s.page.addNewRegistrant();
-    expect(await real.get(StoreKey.PeopleList)).toHaveLength(1);
+    expect((await storedCaptures(real)).people).toHaveLength(1);
     expect(s.nav.backs).toBe(1);
   });
 
@@ -209,7 +210,7 @@ describe('Add', () => {
         'alert: Already registered: \u2068Self Reg\u2069 is already registered for this day with this phone number. Add anyway?',
         'pressed: Cancel',
       ]);
-      expect(await s.store.get(StoreKey.PendingRegs)).toBeUndefined();
+      expect((await storedCaptures(s.store)).pending).toEqual([]);
       expect(s.page.personDetails.getRawValue()).toEqual(asha);
       expect(s.nav.backs).toBe(0);
 
@@ -232,7 +233,7 @@ describe('Add', () => {
     expect(s.ui.alerts.map((a) => a.message)).toEqual([
       '\u2068Waiting One\u2069 is already registered for this day with this phone number. Add anyway?',
     ]);
-    expect(await s.store.get(StoreKey.PendingRegs)).toHaveLength(3);
+    expect((await storedCaptures(s.store)).pending).toHaveLength(3);
   });
 
   it.each<[string, number, number, string[]]>([
@@ -281,7 +282,7 @@ describe('Add', () => {
     s.fill({});
     await s.page.addNewRegistrant();
     expect(s.ui.alerts).toEqual([]);
-    expect(await real.get(StoreKey.PendingRegs)).toHaveLength(1);
+    expect((await storedCaptures(real)).pending).toHaveLength(1);
     expect(s.nav.backs).toBe(1);
     expect(log).toHaveBeenCalledTimes(1);
   });
@@ -292,7 +293,7 @@ describe('Add', () => {
     a.fill({});
     b.fill({ firstName: 'Ravi', phone: '777', gender: 'm' });
     await Promise.all([a.page.addNewRegistrant(), b.page.addNewRegistrant()]);
-    expect((await store.get(StoreKey.PeopleList))?.map((p) => p.id).sort()).toEqual(['555Asha', '777Ravi']);
+    expect((await storedCaptures(store)).people?.map((p) => p.id).sort()).toEqual(['555Asha', '777Ravi']);
     expect((await shown(a.sync))?.map((e) => e.name).sort()).toEqual(['Asha Rao', 'Ravi Rao']);
   });
 });
@@ -346,7 +347,7 @@ describe('what Add stored, against the local backend', () => {
       uid: key,
     });
     expect(await entriesNamed('Uma Rao')).toEqual([{ name: 'Uma Rao', phone: '555', gender: 'f' }]);
-    expect(await s.store.get(StoreKey.PeopleList)).toEqual([]);
+    expect((await storedCaptures(s.store)).people).toEqual([]);
   });
 
   it('online, goes up at once: nothing is left waiting for "Sync Data"', async () => {
@@ -355,7 +356,7 @@ describe('what Add stored, against the local backend', () => {
     await expect
       .poll(() => entriesNamed('Wren Rao'), { timeout: 10_000 })
       .toEqual([{ name: 'Wren Rao', phone: '555', gender: 'f' }]);
-    await expect.poll(async () => (await s.store.get(StoreKey.PendingRegs))?.length).toBe(0);
+    await expect.poll(async () => (await storedCaptures(s.store)).pending?.length).toBe(0);
     expect(await profilesWithId('555Wren')).toHaveLength(1);
   });
 

@@ -13,7 +13,7 @@ import { Paths } from '../../models/paths';
 import { dayPrefix, marksKey, StoreKey, type MarksKey } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
-import type { UploadPart, UploadStep } from '../sync/sync-service';
+import { storedPending, type UploadPart, type UploadStep } from '../sync/sync-service';
 import { isRefusal } from '../util/backend-errors';
 import { consoleLog, type Log } from '../util/log';
 
@@ -209,7 +209,7 @@ export class AttendanceProvider implements UploadPart {
     const pending = (await this.store.get(StoreKey.PendingMarks)) ?? [];
     const unplaced = pending.filter((p) => p.position === undefined && p.entry);
     if (unplaced.length === 0) return pending;
-    const regs = (await this.store.get(StoreKey.PendingRegs)) ?? [];
+    const regs = await storedPending(this.store);
     const placed: Array<[PendingMark, number | 'gone']> = [];
     for (const eventId of new Set(unplaced.map((p) => p.eventId))) {
       const held = joinPages(await this.store.entries(dayPrefix(eventId)));

@@ -1,5 +1,5 @@
 import { clear, get, set, type UseStore } from 'idb-keyval';
-import { LOCAL_STORE_NAME, StoreKey, type DayKey, type StoreValues } from '../../models/store-keys';
+import { LOCAL_STORE_NAME, StoreKey, type FamilyKey, type StoreValues } from '../../models/store-keys';
 import { isQuotaError, LocalStoreFullError, LocalStoreUnavailableError } from './store-errors';
 
 type Values<K extends readonly StoreKey[]> = { [I in keyof K]: StoreValues[K[I]] | undefined };
@@ -10,6 +10,8 @@ type Values<K extends readonly StoreKey[]> = { [I in keyof K]: StoreValues[K[I]]
  */
 export interface LocalStore {
   get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined>;
+  /** Several keys read in one transaction, so they answer one moment of the store. */
+  getMany<const K extends readonly StoreKey[]>(keys: K): Promise<Values<K>>;
   /** Completes with the value stored. */
   set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]>;
   /** Read and write one key in one transaction: nothing written between the two can be lost. */
@@ -22,12 +24,15 @@ export interface LocalStore {
     keys: K,
     change: (current: Values<K>) => Values<K>,
   ): Promise<void>;
-  /** The keys that start with `prefix` (a family of keys, such as one day's pages), in key order. */
-  keys(prefix: DayKey): Promise<DayKey[]>;
+  /**
+   * The keys that start with `prefix` (a family of keys, such as one day's pages or the captures),
+   * in key order.
+   */
+  keys<P extends FamilyKey>(prefix: P): Promise<P[]>;
   /** The same keys with their values. */
-  entries(prefix: DayKey): Promise<Array<[DayKey, StoreValues[DayKey]]>>;
+  entries<P extends FamilyKey>(prefix: P): Promise<Array<[P, StoreValues[P]]>>;
   /** Removes every key that starts with `prefix` and stores `entries`, in one step. */
-  replacePrefix(prefix: DayKey, entries: ReadonlyArray<[DayKey, StoreValues[DayKey]]>): Promise<void>;
+  replacePrefix<P extends FamilyKey>(prefix: P, entries: ReadonlyArray<[P, StoreValues[P]]>): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -116,6 +121,17 @@ export class IdbLocalStore implements LocalStore {
     return get<StoreValues[K]>(key, this.store);
   }
 
+  getMany<const K extends readonly StoreKey[]>(keys: K): Promise<Values<K>> {
+    if (keys.length === 0) return Promise.resolve([] as unknown as Values<K>);
+    if (keys.some((key) => this.written.has(key))) {
+      return Promise.all(keys.map((key) => this.get(key))) as Promise<Values<K>>;
+    }
+    return this.store('readonly', (objectStore) => {
+      const reads = keys.map((key) => objectStore.get(key));
+      return promised(objectStore.transaction).then(() => reads.map((r) => r.result) as Values<K>);
+    });
+  }
+
   async set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]> {
     // A read issued from now on answers this value, as IndexedDB would once the write is done.
     if (HANDED_ON.has(key)) this.written.set(key, value);
@@ -172,24 +188,24 @@ export class IdbLocalStore implements LocalStore {
     });
   }
 
-  keys(prefix: DayKey): Promise<DayKey[]> {
+  keys<P extends FamilyKey>(prefix: P): Promise<P[]> {
     return this.store('readonly', (objectStore) =>
       promised(objectStore.getAllKeys(prefixed(prefix))),
-    ) as Promise<DayKey[]>;
+    ) as Promise<P[]>;
   }
 
-  entries(prefix: DayKey): Promise<Array<[DayKey, StoreValues[DayKey]]>> {
+  entries<P extends FamilyKey>(prefix: P): Promise<Array<[P, StoreValues[P]]>> {
     return this.store('readonly', async (objectStore) => {
       // Both requests in one transaction over the same range answer in the same key order.
       const [keys, values] = await Promise.all([
         promised(objectStore.getAllKeys(prefixed(prefix))),
         promised(objectStore.getAll(prefixed(prefix))),
       ]);
-      return keys.map((key, i) => [key as DayKey, values[i] as StoreValues[DayKey]]);
+      return keys.map((key, i) => [key as P, values[i] as StoreValues[P]]);
     });
   }
 
-  replacePrefix(prefix: DayKey, entries: ReadonlyArray<[DayKey, StoreValues[DayKey]]>): Promise<void> {
+  replacePrefix<P extends FamilyKey>(prefix: P, entries: ReadonlyArray<[P, StoreValues[P]]>): Promise<void> {
     return this.store('readwrite', (objectStore) => {
       objectStore.delete(prefixed(prefix));
       for (const [key, value] of entries) objectStore.put(value, key);

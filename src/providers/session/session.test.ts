@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { storedCaptures } from '../../testing/backlog';
 import { menuFor, Screen, screenAllowed } from '../../models/menu';
 import { Paths } from '../../models/paths';
 import type { MainRole, PersonRecord, RegistrationEntry } from '../../models/records';
@@ -129,8 +130,8 @@ describe('the role follows the backend during a session', () => {
     await expect.poll(() => v.store.keys(dayKeyPrefix)).toEqual([]);
     expect(await shown(v.sync, id)).toEqual([raviEntry]);
     expect(await shown(v.sync, elsewhere.id)).toBeUndefined();
-    expect(await v.store.get(StoreKey.PeopleList)).toEqual([ravi]);
-    expect(await v.store.get(StoreKey.PendingRegs)).toEqual([{ eventId: id, entry: raviEntry }]);
+    expect((await storedCaptures(v.store)).people).toEqual([ravi]);
+    expect((await storedCaptures(v.store)).pending).toEqual([{ eventId: id, entry: raviEntry }]);
     // The next start of the app begins with the role the backend gave.
     expect(await v.session.storedRole()).toBe('member');
     expect(followsDays(v.watched)).toEqual([]);
@@ -297,7 +298,7 @@ describe('session start', () => {
     await expect(starting).resolves.toEqual({ kind: 'replaced' });
     // The logout's empty store stays empty: no list was prepared for a session that is over.
     expect(await v.store.get(StoreKey.EventList)).toBeUndefined();
-    expect(await v.store.get(StoreKey.PeopleList)).toBeUndefined();
+    expect((await storedCaptures(v.store)).people).toEqual([]);
   });
 
   it('tells when the events are stored, before the registrations are, and still brings both', async () => {

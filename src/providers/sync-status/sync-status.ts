@@ -1,9 +1,10 @@
-import type { PendingRegistration, PersonRecord } from '../../models/records';
-import { StoreKey } from '../../models/store-keys';
+import type { PendingRegistration, StoredCapture } from '../../models/records';
+import { captureIdOf, capturePrefix, StoreKey } from '../../models/store-keys';
+import { counted, countsOf, withCaptureChanges, type CaptureCounts } from '../../models/stored-captures';
 import type { Unsubscribe } from '../backend/backend';
 import type { LocalStore } from '../local-store/local-store';
 import { consoleLog, type Log } from '../util/log';
-import type { SyncActivity, SyncServiceProvider, UploadProgress } from '../sync/sync-service';
+import type { CaptureChanges, SyncActivity, SyncServiceProvider, UploadProgress } from '../sync/sync-service';
 
 /** What a volunteer sees of the device's uploads: what waits, what was refused, when and how far. */
 export interface SyncStatus {
@@ -41,21 +42,25 @@ export function broadcastStatusChannel(name = 'orvela-sync-status'): StatusChann
   };
 }
 
-const waiting = <T extends { refused?: boolean }>(list: readonly T[]) =>
-  list.filter((x) => !x.refused).length;
-
 /**
  * Keeps the sync status of the device and tells it to whoever watches, each time it changes. The
  * captures are followed as the sync service stores them, so a capture or a confirmed batch costs
  * no read of the store; the store is read when a watch starts and when another tab says it wrote.
  */
 export class SyncStatusProvider {
-  private people: readonly PersonRecord[] = [];
-  private pending: readonly PendingRegistration[] = [];
+  /** The device's captures by id, as last read and changed by every step heard since. */
+  private captures = new Map<string, StoredCapture>();
+  /** Their counts, kept with every change: a confirmed batch costs its own records, not all. */
+  private counts: CaptureCounts = countsOf([]);
   private lastUploadAt: number | null = null;
   private progress: UploadProgress | null = null;
-  /** Raised by every change heard, per value: a read started before it must not undo it. */
-  private heard = { people: 0, pending: 0, lastUploadAt: 0 };
+  /** Raised by every confirmation heard: a read started before it must not undo it. */
+  private heardUploadAt = 0;
+  /**
+   * The captures' changes heard while a read is under way, to go on top of what it answers: each
+   * was stored after the read was asked or is in what it answers, and applies alike either way.
+   */
+  private heardDuringRead: CaptureChanges[] | null = null;
   private last: SyncStatus | null = null;
   /** A read for another tab's word; words heard during it make one more read, not one each. */
   private otherTabRead: Promise<void> | null = null;
@@ -100,25 +105,28 @@ export class SyncStatusProvider {
 
   /** The day's captures still on the device, as last stored (refused ones marked). */
   pendingOf(eventId: string): PendingRegistration[] {
-    return this.pending.filter((p) => p.eventId === eventId);
+    const found: PendingRegistration[] = [];
+    for (const { reg } of this.captures.values()) if (reg?.eventId === eventId) found.push(reg);
+    return found;
   }
 
   private apply(activity: SyncActivity): void {
-    if (activity.people) {
-      this.people = activity.people;
-      this.heard.people++;
-    }
-    if (activity.pending) {
-      this.pending = activity.pending;
-      this.heard.pending++;
+    if (activity.captures) {
+      for (const [id, record] of activity.captures) {
+        const was = this.captures.get(id);
+        if (was) counted(this.counts, was, -1);
+        if (record) counted(this.counts, record, 1);
+      }
+      withCaptureChanges(this.captures, activity.captures);
+      this.heardDuringRead?.push(activity.captures);
     }
     if (activity.confirmedAt !== undefined) {
       this.lastUploadAt = activity.confirmedAt;
-      this.heard.lastUploadAt++;
+      this.heardUploadAt++;
     }
     if (activity.progress !== undefined) this.progress = activity.progress;
     // Other tabs follow what this one stored; progress stays with the tab that runs the upload.
-    if (activity.people || activity.pending || activity.confirmedAt !== undefined) this.channel?.post();
+    if (activity.captures || activity.confirmedAt !== undefined) this.channel?.post();
     this.tell();
   }
 
@@ -141,37 +149,40 @@ export class SyncStatusProvider {
    * that value is kept and the read's is dropped.
    */
   private async read(): Promise<void> {
-    const before = { ...this.heard };
-    let values: [PersonRecord[] | undefined, PendingRegistration[] | undefined, number | undefined];
+    const before = this.heardUploadAt;
+    const heard: CaptureChanges[] = [];
+    // Reads may overlap (a watch and another tab's word): each hears what comes during it.
+    const outer = this.heardDuringRead;
+    this.heardDuringRead = heard;
+    let values: [Array<[string, StoredCapture]>, number | undefined];
     try {
-      values = await Promise.all([
-        this.store.get(StoreKey.PeopleList),
-        this.store.get(StoreKey.PendingRegs),
-        this.store.get(StoreKey.LastUpload),
-      ]);
+      values = await Promise.all([this.store.entries(capturePrefix), this.store.get(StoreKey.LastUpload)]);
     } catch (error) {
       // The display keeps what it last knew; the captures themselves are untouched by a failed read.
       this.log.error('The sync status could not be read from the device', error);
       return;
+    } finally {
+      outer?.push(...heard);
+      this.heardDuringRead = outer;
     }
     if (this.listeners.size === 0) return;
-    const [people, pending, lastUploadAt] = values;
-    if (this.heard.people === before.people) this.people = people ?? [];
-    if (this.heard.pending === before.pending) this.pending = pending ?? [];
-    if (this.heard.lastUploadAt === before.lastUploadAt) this.lastUploadAt = lastUploadAt ?? null;
+    const [records, lastUploadAt] = values;
+    const captures = new Map(records.map(([key, record]) => [captureIdOf(key as never), record]));
+    for (const changes of heard) withCaptureChanges(captures, changes);
+    this.captures = captures;
+    this.counts = countsOf(captures.values());
+    if (this.heardUploadAt === before) this.lastUploadAt = lastUploadAt ?? null;
     this.tell(true);
   }
 
   /** Tells the listeners when something they show changed (or always, after a read). */
   private tell(always = false): void {
     if (this.listeners.size === 0) return;
+    const counts = this.counts;
     const status: SyncStatus = {
-      pendingPeople: waiting(this.people),
-      pendingEntries: waiting(this.pending),
-      refused: {
-        people: this.people.length - waiting(this.people),
-        entries: this.pending.length - waiting(this.pending),
-      },
+      pendingPeople: counts.people,
+      pendingEntries: counts.registrations,
+      refused: { people: counts.refusedPeople, entries: counts.refusedRegistrations },
       lastUploadAt: this.lastUploadAt,
       progress: this.progress,
     };

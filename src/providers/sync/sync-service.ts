@@ -32,6 +32,7 @@ import { Uploader } from './upload/uploader';
 
 export type {
   Backlog,
+  CaptureChanges,
   DayParticipants,
   PendingCounts,
   RefusalReport,
@@ -42,6 +43,7 @@ export type {
   UploadStep,
 } from './types';
 export { countsText, refusedMessage } from './upload/refusals';
+export { storedPending } from './captures';
 export { inProcessLock, type DeviceLock } from './upload/device-lock';
 
 /**
@@ -66,7 +68,7 @@ export function lazyUploadPart(loaded: () => Promise<UploadPart>): UploadPart {
 
 /**
  * Keeps the device and the backend in step. What was captured here is pending in the local store
- * (`People_list`, `Pending_regs`) until the backend confirmed it, and every retry writes the same
+ * (one `Capture/<id>` record each) until the backend confirmed it, and every retry writes the same
  * key, so each capture reaches the backend exactly once whatever happens between write and answer.
  */
 export class SyncServiceProvider {
@@ -74,7 +76,7 @@ export class SyncServiceProvider {
   private readonly eventsListeners = new Set<(events: EventMap) => void>();
   /** Every part tells of its stored writes here: the shown days follow them, the status hears them. */
   private readonly notes: StoredNotes = {
-    pending: (all) => this.download.shown.notePending(all),
+    captures: (changes) => this.download.shown.notePending(changes),
     held: (eventId, changes) => this.download.shown.noteHeld(eventId, changes),
     tell: (activity) => this.tell(activity),
   };
@@ -218,7 +220,6 @@ export class SyncServiceProvider {
     await this.moveLegacyLayout(online);
     if (!online) {
       await this.ensureStored(StoreKey.EventList);
-      await this.ensureStored(StoreKey.PeopleList);
       return;
     }
     this.stopWatches();
@@ -226,7 +227,8 @@ export class SyncServiceProvider {
     // the days' loads sharing the main thread and the connection with it. Its outcome only reaches
     // the log (and refusals their listeners), as a `syncData` would.
     const uploaded = this.upload().catch((error: unknown) => this.log.error('Upload failed', error));
-    await this.download.start(role, eventsStored, () => this.ensureStored(StoreKey.PeopleList), uploaded);
+    // No capture means no record: there is nothing more to prepare once the first download is in.
+    await this.download.start(role, eventsStored, () => Promise.resolve(), uploaded);
   }
 
   /** Ends every watch of the session, and any upload armed to start by itself. */
@@ -316,6 +318,9 @@ export class SyncServiceProvider {
   }
 
   private async moveLegacyLayout(online: boolean): Promise<void> {
+    // The captures' older lists first: the older list's move counts the captures as records.
+    const moved = await this.captures.moveOlderLists();
+    if (moved > 0) this.log.info(`${moved} captures moved to records of their own`);
     // Only a device upgraded from the older layout holds it: the move's code loads then, not with
     // the first screen. Should it not load, the older list stays where it is for the next start.
     if ((await this.store.get(StoreKey.RegList)) === undefined) return;
@@ -327,7 +332,7 @@ export class SyncServiceProvider {
       return;
     }
     // Days that came in this way are read again when next shown.
-    if (await move(this.store, this.log, this.notes, online)) this.download.shown.clear();
+    if (await move(this.store, this.log, this.captures, online)) this.download.shown.clear();
   }
 
   /** Completes with true when the key holds a value, otherwise once its empty value is stored. */

@@ -1,4 +1,4 @@
-import type { PendingRegistration, PersonRecord, RegistrationEntry } from '../../models/records';
+import type { PendingRegistration, RegistrationEntry } from '../../models/records';
 
 // What the engine's parts hand each other and the screens; the façade re-exports the public ones.
 
@@ -66,14 +66,19 @@ export interface UploadProgress {
 }
 
 /**
+ * A step tells only the captures it wrote, so applying what it tells over what was known before
+ * gives what the store holds.
+ */
+export type { CaptureChanges } from '../../models/stored-captures';
+import type { CaptureChanges } from '../../models/stored-captures';
+
+/**
  * One change of what the device holds for the backend or of the upload under way, told as it
  * happens, so a status display follows it without reading the store again.
  */
 export interface SyncActivity {
-  /** The captured persons, as just stored. */
-  people?: readonly PersonRecord[];
-  /** The pending entries, as just stored. */
-  pending?: readonly PendingRegistration[];
+  /** The captures one step just stored. */
+  captures?: CaptureChanges;
   /** How far the run under way has come; null once it ended. */
   progress?: UploadProgress | null;
   /** The backend confirmed uploaded captures at this time, kept as `lastUploadAt`. */
@@ -85,8 +90,8 @@ export interface SyncActivity {
  * screens follow it, and the status display hears it, without reading the store again.
  */
 export interface StoredNotes {
-  /** All pending entries, as just stored. */
-  pending(all: readonly PendingRegistration[]): void;
+  /** The captures one step just stored. */
+  captures(changes: CaptureChanges): void;
   /** Positions of a day's list, as just stored in its pages. */
   held(eventId: string, changes: ReadonlyMap<string, unknown>): void;
   tell(activity: SyncActivity): void;

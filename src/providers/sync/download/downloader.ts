@@ -158,12 +158,12 @@ export class Downloader {
     // Known before the counters come: a counter that appears meanwhile has its day followed.
     this.windowDays = daysFromYesterday(events, today);
     await this.counts.start();
-    const pending = (await this.store.get(StoreKey.PendingRegs)) ?? [];
+    const waitedFor = await this.captures.pendingDays();
     const plan = startPlan(
       events,
       today,
       (id) => this.counts.worthFollowing(id),
-      pending.map((p) => p.eventId),
+      [...waitedFor],
       await heldDays(this.store),
     );
     this.windowDays = plan.window;

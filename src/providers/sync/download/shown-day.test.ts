@@ -5,7 +5,7 @@ import { shownDayList, withChanges } from '../../../models/held-days';
 import { encodeKey, Paths } from '../../../models/paths';
 import type { HeldDay, PendingRegistration, PersonRecord, RegistrationEntry } from '../../../models/records';
 import { refusedMarks } from '../../../models/refused';
-import { StoreKey } from '../../../models/store-keys';
+import { dayKeyPrefix, StoreKey, type FamilyKey } from '../../../models/store-keys';
 import { signedIn, useLocalBackend } from '../../../testing/backend';
 import { eventDay, person } from '../../../testing/fixtures';
 import type { Database } from '../../backend/backend';
@@ -250,7 +250,11 @@ describe('the day a screen showed, on a volunteer device', () => {
     const v = await openedDay();
     let reads = 0;
     const entries = v.store.entries.bind(v.store);
-    v.store.entries = (prefix) => (reads++, entries(prefix));
+    // The upload reads its captures once; the day itself is never read again.
+    v.store.entries = ((prefix: FamilyKey) => (
+      prefix.startsWith(dayKeyPrefix) && reads++,
+      entries(prefix)
+    )) as typeof v.store.entries;
     const heard: Array<{ list: RegistrationEntry[] | undefined; at: Array<number | undefined> | null }> = [];
     const stop = v.sync.followShown(id, (day) => heard.push({ list: day.list, at: v.sync.positionsOf(id) }));
     const last = () => heard.at(-1);

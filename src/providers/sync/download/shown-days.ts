@@ -5,15 +5,25 @@ import type { Unsubscribe } from '../../backend/backend';
 import type { LocalStore } from '../../local-store/local-store';
 import type { Log } from '../../util/log';
 import type { Captures } from '../captures';
-import type { DayParticipants } from '../types';
+import type { CaptureChanges, DayParticipants } from '../types';
 import { ShownDay } from './shown-day';
 
 // The days a screen has shown this session, kept in memory as the store holds them: every write of
 // a day's pages or of the pending captures is passed on to them once it is stored, and the screens
 // open on a day hear each change without a read of the store.
 
+/**
+ * A shown day's pending captures by capture id, so a step's changes reach the day without a read;
+ * null until the day's first read is in, with the changes noted meanwhile in `early`.
+ */
+interface DayPending {
+  byId: Map<string, PendingRegistration> | null;
+  early: CaptureChanges[];
+}
+
 export class ShownDays {
   private readonly days = new Map<string, ShownDay>();
+  private readonly pendingOfDays = new WeakMap<ShownDay, DayPending>();
   /** Screens open on a day, told each change of it once stored (see `follow`). */
   private readonly listeners = new Map<string, Set<(day: DayParticipants) => void>>();
   /** A read of the shown days for another tab's word; words heard during it make one more read. */
@@ -91,9 +101,14 @@ export class ShownDays {
     return this.days.get(eventId)?.positions() ?? null;
   }
 
-  /** The days follow a write of the pending entries, once it is stored. */
-  notePending(all: readonly PendingRegistration[]): void {
-    for (const [eventId, day] of this.days) day.setPending(all.filter((p) => p.eventId === eventId));
+  /** The days follow a write of captures, once it is stored. */
+  notePending(changes: CaptureChanges): void {
+    for (const [eventId, day] of this.days) {
+      const kept = this.pendingOfDays.get(day);
+      if (!kept) continue;
+      if (!kept.byId) kept.early.push(changes);
+      else if (applyToDay(kept.byId, eventId, changes)) day.setPending(inOrder(kept.byId));
+    }
   }
 
   /** The day follows a write of its pages, once it is stored. */
@@ -118,13 +133,21 @@ export class ShownDays {
 
   private async readDay(eventId: string): Promise<ShownDay> {
     const day: ShownDay = new ShownDay(() => this.tell(eventId, day));
+    const kept: DayPending = { byId: null, early: [] };
     this.days.set(eventId, day);
+    this.pendingOfDays.set(day, kept);
     try {
       const [pages, pending] = await Promise.all([
         this.store.entries(dayPrefix(eventId)),
-        this.captures.pendingOf(eventId),
+        this.captures.pendingEntriesOf(eventId),
       ]);
-      day.settle(joinPages(pages), pending);
+      // What was noted during the read goes on top of it: each note tells records as stored by a
+      // step at least as new as the read, or already in it, which applies alike.
+      const byId = new Map(pending);
+      for (const changes of kept.early) applyToDay(byId, eventId, changes);
+      kept.byId = byId;
+      kept.early = [];
+      day.settle(joinPages(pages), inOrder(byId));
     } catch (error) {
       if (this.days.get(eventId) === day) this.days.delete(eventId);
       throw error;
@@ -143,4 +166,26 @@ export class ShownDays {
 
 function answerOf(day: ShownDay): DayParticipants {
   return { list: day.shown(), pending: day.pendingOfDay(), fetchFailed: false, held: day.isHeld() };
+}
+
+/** Applies a step's captures to the day's pending ones; answers whether any of the day's changed. */
+function applyToDay(
+  byId: Map<string, PendingRegistration>,
+  eventId: string,
+  changes: CaptureChanges,
+): boolean {
+  let changed = false;
+  for (const [id, record] of changes) {
+    const reg = record?.reg;
+    if (reg && reg.eventId === eventId) {
+      byId.set(id, reg);
+      changed = true;
+    } else if (byId.delete(id)) changed = true;
+  }
+  return changed;
+}
+
+/** The day's pending captures in the order captured: their ids sort so. */
+function inOrder(byId: ReadonlyMap<string, PendingRegistration>): PendingRegistration[] {
+  return [...byId.keys()].sort().map((id) => byId.get(id) as PendingRegistration);
 }

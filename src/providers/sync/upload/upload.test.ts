@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../../models/paths';
 import type { PersonRecord, RegistrationEntry } from '../../../models/records';
 import { addDays, localDayText } from '../../../models/event-days';
-import { dayKeyPrefix, pageKey, StoreKey } from '../../../models/store-keys';
-import { pendingCounts } from '../../../testing/backlog';
+import { capturePrefix, dayKeyPrefix, pageKey, StoreKey } from '../../../models/store-keys';
+import { pendingCounts, storedCaptures } from '../../../testing/backlog';
 import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../../testing/backend';
 import { eventDay, person, profile } from '../../../testing/fixtures';
 import type { Database, Unsubscribe } from '../../backend/backend';
@@ -35,6 +35,8 @@ const DELIVERY = { timeout: 5_000 };
 /** The day's list as its screen shows it, from what the device holds. */
 const shown = async (sync: SyncServiceProvider, id: string) => (await sync.participantsOf(id, false)).list;
 const today = () => localDayText(new Date());
+/** Person names take letters only. */
+const letter = (i: number) => String.fromCharCode(97 + i);
 
 async function profilesWithId(id: string): Promise<unknown[]> {
   const all = ((await backend.adminGet('/profiles')) ?? {}) as Record<string, { id?: string }>;
@@ -49,29 +51,37 @@ describe('session start offline', () => {
     expect(await store.get(StoreKey.EventList)).toEqual({});
     // Registrations are kept by day, and a day is only there once it was downloaded.
     expect(await store.keys(dayKeyPrefix)).toEqual([]);
-    expect(await store.get(StoreKey.PeopleList)).toEqual([]);
+    expect((await storedCaptures(store)).people).toEqual([]);
 
     const events = { '-a': eventDay('Yoga') };
     await store.set(StoreKey.EventList, events);
     await store.set(StoreKey.PeopleList, [person('Asha')]);
     await sync.initializeAppData(false);
     expect(await store.get(StoreKey.EventList)).toEqual(events);
-    expect(await store.get(StoreKey.PeopleList)).toHaveLength(1);
+    expect((await storedCaptures(store)).people).toHaveLength(1);
   });
 
-  it('keeps a capture stored while it looked for the list, on a fresh device', async () => {
+  it("keeps captures an older version's tab stored while the older lists were looked for", async () => {
     const store = new IdbLocalStore(`sync-test-${++stores}`);
-    const asha = person('Asha');
-    // The capture lands between the look and the write of the empty list.
+    const [asha, ravi] = [person('Asha'), person('Ravi')];
+    await store.set(StoreKey.PeopleList, [asha]);
+    // One more lands between the look and the move: the move reads the lists again in its own step.
+    let raced = false;
     const racing: LocalStore = Object.assign(Object.create(store) as LocalStore, {
-      get: async (key: string) => {
-        const value = await store.get(key as never);
-        if (key === StoreKey.PeopleList) await store.set(StoreKey.PeopleList, [asha]);
-        return value;
+      getMany: async (keys: readonly never[]) => {
+        const values = await store.getMany(keys);
+        if (!raced && keys.includes(StoreKey.PeopleList as never)) {
+          raced = true;
+          await store.set(StoreKey.PeopleList, [asha, ravi]);
+        }
+        return values;
       },
     });
-    await new SyncServiceProvider(racing, clientFor(backend).database, quiet).initializeAppData(false);
-    expect(await store.get(StoreKey.PeopleList)).toEqual([asha]);
+    const sync = new SyncServiceProvider(racing, clientFor(backend).database, quiet);
+    await sync.initializeAppData(false);
+    expect(raced).toBe(true);
+    expect((await storedCaptures(store)).people).toEqual([asha, ravi]);
+    expect(await store.get(StoreKey.PeopleList)).toBeUndefined();
   });
 
   it('fails when the store fails, and keeps nothing half-written', async () => {
@@ -97,7 +107,7 @@ describe('session start online', () => {
     await v.sync.initializeAppData(true, 'volunteer');
     expect((await v.store.get(StoreKey.EventList))?.['-k1']).toEqual(fair);
     expect(await shown(v.sync, fair.id)).toEqual([{ name: 'Self Reg', phone: '1' }]);
-    expect(await v.store.get(StoreKey.PeopleList)).toEqual([]);
+    expect((await storedCaptures(v.store)).people).toEqual([]);
 
     await backend.adminSet(`/registrations/${encodeKey(fair.id)}/1`, { name: 'Elsewhere', phone: '2' });
     await expect.poll(async () => (await shown(v.sync, fair.id))?.length, DELIVERY).toBe(2);
@@ -237,7 +247,7 @@ describe('upload of what was captured on the device', () => {
     await sync.initializeAppData(true, 'volunteer');
     // A day with captures still to send is followed whatever its date, and shows them after its list.
     expect(await shown(sync, id)).toEqual([{ name: 'Self', phone: '1' }, entryOf(ravi)]);
-    expect(await v.store.get(StoreKey.PeopleList)).toHaveLength(1);
+    expect((await storedCaptures(v.store)).people).toHaveLength(1);
     expect(await pendingCounts(sync)).toEqual({ people: 1, registrations: 1 });
     sync.stopWatches();
   });
@@ -273,7 +283,7 @@ describe('upload of what was captured on the device', () => {
 
     expect(await profilesWithId(meena.id)).toHaveLength(1);
     expect(await backend.adminGet(`/registrations/${encodeKey(id)}`)).toEqual([entryOf(meena)]);
-    expect(await v.store.get(StoreKey.PeopleList)).toEqual([]);
+    expect((await storedCaptures(v.store)).people).toEqual([]);
   });
 
   it('marks and reports what the backend refuses, sends the rest, and does not send it again', async () => {
@@ -303,7 +313,7 @@ describe('upload of what was captured on the device', () => {
     const stored = Object.values((await backend.adminGet(`/registrations/${encodeKey(id)}`)) as object);
     expect(stored.filter(Boolean)).toEqual([entryOf(fine)]);
     expect(await profilesWithId(fine.id)).toHaveLength(1);
-    expect(await v.store.get(StoreKey.PeopleList)).toEqual([
+    expect((await storedCaptures(v.store)).people).toEqual([
       expect.objectContaining({ id: long.id, refused: true }),
     ]);
     expect(await v.sync.pendingOf(id)).toEqual([
@@ -325,21 +335,23 @@ describe('upload of what was captured on the device', () => {
     const waiting = person('Waiting');
     await v.sync.capture(id, long, entryOf(long));
     // Refused once, as an upload would have left it; then a capture that was never tried.
-    await v.store.updateMany([StoreKey.PeopleList, StoreKey.PendingRegs] as const, ([people, pending]) => [
-      (people ?? []).map((p) => ({ ...p, refused: true })),
-      (pending ?? []).map((p) => ({ ...p, refused: true })),
-    ]);
+    for (const [key, { person, reg }] of await v.store.entries(capturePrefix)) {
+      await v.store.set(key, {
+        ...(person ? { person: { ...person, refused: true } } : {}),
+        ...(reg ? { reg: { ...reg, refused: true } } : {}),
+      });
+    }
     await v.sync.capture(id, waiting, entryOf(waiting));
     // The same name and phone waiting as well: only the refused copy goes.
     await v.sync.capture(id, long, entryOf(long));
 
     await v.sync.discardRefused(id, entryOf(long));
     expect(await shown(v.sync, id)).toEqual([entryOf(waiting), entryOf(long)]);
-    expect(await v.store.get(StoreKey.PendingRegs)).toEqual([
+    expect((await storedCaptures(v.store)).pending).toEqual([
       { eventId: id, entry: entryOf(waiting) },
       { eventId: id, entry: entryOf(long) },
     ]);
-    expect((await v.store.get(StoreKey.PeopleList))?.map((p) => [p.name, !!p.refused])).toEqual([
+    expect((await storedCaptures(v.store)).people?.map((p) => [p.name, !!p.refused])).toEqual([
       [waiting.name, false],
       [long.name, false],
     ]);
@@ -395,8 +407,8 @@ describe('upload while the server cannot be reached', () => {
       });
       // Found out once, before any item: nothing was even asked of the database.
       expect(tried).toEqual([]);
-      expect(await store.get(StoreKey.PeopleList)).toHaveLength(3);
-      expect(await store.get(StoreKey.PendingRegs)).toHaveLength(3);
+      expect((await storedCaptures(store)).people).toHaveLength(3);
+      expect((await storedCaptures(store)).pending).toHaveLength(3);
       sync.stopWatches();
       await dead.close();
     },
@@ -512,6 +524,109 @@ describe('a device upgraded from the first versions', () => {
     for (const p of [sent, asha, ravi]) expect(await profilesWithId(p.id)).toHaveLength(1);
     await expect.poll(() => shown(v.sync, day.id), DELIVERY).toEqual([self, ...captured]);
     v.sync.stopWatches();
+  });
+});
+
+describe('a device upgraded from the captures kept as two lists', () => {
+  it('moves every capture once, in one step, keeping its key, position and refusal, then sends what waits', async () => {
+    const v = await device('volunteer');
+    const day = eventDay(unique('Lists'), today()).id;
+    const [keyed, slotted, refused, noDay] = [
+      person('Keyed', { phone: '401', uid: await v.client.database.newPushKey(Paths.profiles) }),
+      person('Slotted', { phone: '402' }),
+      person('Refused', { phone: '403', refused: true }),
+      person('NoDay', { phone: '404' }),
+    ];
+    // The position the older run claimed and kept with its entry is this account's own.
+    await v.sync.capture(day, person('Claimer', { phone: '400' }), { name: 'Claimer', phone: '400' });
+    await v.sync.upload();
+    const claimed = 1;
+    await backend.adminSet(Paths.registrationCount(day), 2);
+    await backend.adminSet(Paths.registrationClaim(day, claimed), v.uid);
+    // What the older layout left: every person in one list, every entry in another.
+    const people = [keyed, slotted, refused, noDay];
+    const pending = [
+      { eventId: day, entry: entryOf(keyed) },
+      { eventId: day, entry: entryOf(slotted), slot: claimed },
+      { eventId: day, entry: entryOf(refused), refused: true },
+    ];
+    await v.store.set(StoreKey.PeopleList, people);
+    await v.store.set(StoreKey.PendingRegs, pending);
+
+    await v.sync.initializeAppData(false);
+    expect(await v.store.get(StoreKey.PeopleList)).toBeUndefined();
+    expect(await v.store.get(StoreKey.PendingRegs)).toBeUndefined();
+    // Each entry went with the person it was captured from; nothing was dropped or changed.
+    expect((await v.store.entries(capturePrefix)).map(([, r]) => r)).toEqual([
+      { person: keyed, reg: pending[0] },
+      { person: slotted, reg: pending[1] },
+      { person: refused, reg: pending[2] },
+      { person: noDay },
+    ]);
+    // A second start finds nothing more to move.
+    await v.sync.initializeAppData(false);
+    expect((await storedCaptures(v.store)).people).toEqual(people);
+
+    expect(await v.sync.upload()).toMatchObject({ people: 3, registrations: 2, pendingPeople: 1 });
+    // The person keyed before is written under that key, the kept position is used as it was.
+    expect(await backend.adminGet(Paths.profile(keyed.uid as string))).toMatchObject({ id: keyed.id });
+    expect(await backend.adminGet(Paths.registrationSlot(day, claimed))).toEqual(entryOf(slotted));
+    expect(await v.sync.pendingOf(day)).toEqual([pending[2]]);
+  });
+
+  it('a claim that gets no answer ends the run as unreachable, everything kept for the retry', async () => {
+    const v = await device('volunteer');
+    const day = eventDay(unique('Silent'), today()).id;
+    const asha = person('Asha', { phone: '601' });
+    await v.sync.capture(day, asha, entryOf(asha));
+    const silentClaims = Object.assign(Object.create(v.client.database) as Database, {
+      claimNext: () => new Promise(() => undefined),
+    });
+    const sync = new SyncServiceProvider(v.store, silentClaims, quiet, 300);
+    expect(await sync.upload()).toMatchObject({
+      unreachable: true,
+      pendingPeople: 1,
+      pendingRegistrations: 1,
+    });
+    sync.stopWatches();
+    expect(await v.sync.upload()).toMatchObject({ people: 1, registrations: 1, pendingPeople: 0 });
+  });
+
+  it('each step writes only the captures it changes', async () => {
+    const v = await device('volunteer');
+    const day = eventDay(unique('Steps'), today()).id;
+    const written: string[][] = [];
+    const recording: LocalStore = Object.assign(Object.create(v.store) as LocalStore, {
+      updateMany: ((keys, change) => {
+        const captures = keys.filter((key) => key.startsWith(capturePrefix));
+        if (captures.length > 0) written.push(captures);
+        return v.store.updateMany(keys, change);
+      }) as LocalStore['updateMany'],
+      set: ((key, value) => {
+        if (key.startsWith(capturePrefix)) written.push([key]);
+        return v.store.set(key, value);
+      }) as LocalStore['set'],
+    });
+    const sync = new SyncServiceProvider(
+      recording,
+      v.client.database,
+      quiet,
+      5_000,
+      inProcessLock(),
+      4_000,
+      2,
+    );
+    for (let i = 0; i < 5; i++) {
+      const p = person(`Step${letter(i)}`, { phone: `50${i}` });
+      await sync.capture(day, p, entryOf(p));
+    }
+    // A capture is one write of one record, whatever the device already holds.
+    expect(written.map((keys) => keys.length)).toEqual([1, 1, 1, 1, 1]);
+    written.length = 0;
+    expect(await sync.upload()).toMatchObject({ people: 5, registrations: 5, pendingPeople: 0 });
+    // Positions for the 5 entries with their persons' keys, then each batch of 2 takes off its own.
+    expect(written.map((keys) => keys.length)).toEqual([5, 2, 2, 1]);
+    expect(await v.store.keys(capturePrefix)).toEqual([]);
   });
 });
 
@@ -659,7 +774,7 @@ describe('uploading many captures', () => {
       refused: { people: 1, registrations: 1 },
     });
     expect((await listOf(id)).filter(Boolean)).toEqual([...before, ...after].map(entryOf));
-    expect(await v.store.get(StoreKey.PeopleList)).toEqual([expect.objectContaining({ refused: true })]);
+    expect((await storedCaptures(v.store)).people).toEqual([expect.objectContaining({ refused: true })]);
     expect(await sync.pendingOf(id)).toEqual([
       { eventId: id, entry: entryOf(long), slot: 15, refused: true },
     ]);
@@ -732,7 +847,7 @@ describe('an entry the backend refuses alone', () => {
     // A store that fails the step keeping positions with their entries (the claim note stays).
     const failing = Object.create(v.store) as LocalStore;
     failing.updateMany = ((keys, change) =>
-      keys.includes(StoreKey.PendingRegs) && keys.includes(StoreKey.OpenClaims)
+      keys.some((key) => key.startsWith(capturePrefix)) && keys.includes(StoreKey.OpenClaims)
         ? Promise.reject(new Error('store full'))
         : v.store.updateMany(keys, change)) as LocalStore['updateMany'];
     const sync = new SyncServiceProvider(failing, v.client.database, quiet, 5_000);

@@ -1,3 +1,4 @@
+import { countsOf } from '../../../models/stored-captures';
 import type { Unsubscribe } from '../../backend/backend';
 import type { Backlog, RefusalReport, UploadPart, UploadResult } from '../types';
 import { retrying } from '../../util/retrying';
@@ -120,8 +121,10 @@ export class Uploader {
   private async runOnce(): Promise<UploadResult> {
     const epoch = this.epoch;
     await this.options.beforeRun();
-    const { people, pending } = await this.deps.captures.lists();
-    const toSend = people.filter((p) => !p.refused).length + pending.filter((p) => !p.refused).length;
+    // The run's one read of the captures: its steps keep this view as they change the store.
+    const view = await this.deps.captures.records();
+    const counts = countsOf(view.values());
+    const toSend = counts.people + counts.registrations;
     let unreachable = false;
     let sent = { people: 0, registrations: 0 };
     const partsWaiting = await this.partsPending();
@@ -143,7 +146,7 @@ export class Uploader {
         unreachable = true;
       } else if (link && batches) {
         try {
-          sent = await batches.uploadCaptures(this.deps, link.run, this.options.batchSize);
+          sent = await batches.uploadCaptures(this.deps, link.run, this.options.batchSize, view);
           await this.uploadParts(link.run);
         } finally {
           link.close();
