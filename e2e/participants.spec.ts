@@ -52,7 +52,8 @@ test('a volunteer offline captures a participant, still sees it after an offline
     firstName: 'Asha',
     lastName: uniqueName('Rao').replace(/[^A-Za-z ]/g, ''),
     email: 'asha@example.org',
-    phone: String(Date.now()).slice(-9),
+    // Unique among runs started in the same millisecond: the backend is found by phone and name.
+    phone: `${String(Date.now()).slice(-6)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`,
     gender: 'Female',
   };
   const network = await switchableNetwork(page);
