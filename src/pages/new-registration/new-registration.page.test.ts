@@ -270,7 +270,7 @@ describe('Add', () => {
     if (questions.length) s.ui.presses.push(added ? ADD_ANYWAY : 'Cancel');
     await s.page.addNewRegistrant();
     expect(s.ui.alerts.map((a) => `${a.header}: ${a.message}`)).toEqual(questions);
-    expect(await store.get(StoreKey.PendingRegs)).toHaveLength(1 + added);
+    expect((await storedCaptures(store)).pending).toHaveLength(1 + added);
   });
 
   it('that cannot read the day to look for the phone number still stores the participant', async () => {
