@@ -19,6 +19,7 @@ export const StoreKey = {
   IsLoggedIn: 'isLoggedIn',
   MainRole: 'mainRole',
   MyProfile: 'MyProfile',
+  /** The layout of older versions: every event in one map, moved once into the pages below. */
   EventList: 'Event_list',
   /** The administrators' day summary as last fetched, for a screen opened without a connection. */
   DaySummary: 'daySummary',
@@ -54,15 +55,36 @@ export function eventIdOfPageKey(key: string): string | null {
   return m ? decodeKey(m[1]) : null;
 }
 
+/**
+ * The events the device holds, in pages of push keys in key order, each page under a key of its
+ * own: an event that arrives rewrites the last page and nothing else. The page number is written
+ * with a fixed width so that the keys sort in page order.
+ */
+export type EventPageKey = `Event_list/${string}`;
+/** The prefix of every page of events. */
+export const eventPagePrefix: EventPageKey = 'Event_list/';
+export const eventPageKey = (page: number): EventPageKey =>
+  `${eventPagePrefix}${String(page).padStart(6, '0')}`;
+
+/** The page number of an event page key; null for a key that is not one. */
+export function eventPageOf(key: string): number | null {
+  const m = /^Event_list\/([0-9]{6,})$/.exec(key);
+  return m ? Number(m[1]) : null;
+}
+
+/** A family of keys that share a prefix, read and replaced together. */
+export type FamilyKey = DayKey | EventPageKey;
+
 /** One event day's attendance marks as the device last heard of them. */
 export type MarksKey = `Attendance/${string}`;
 export const marksKey = (eventId: string): MarksKey => `Attendance/${encodeKey(eventId)}`;
 
-export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey] | DayKey | MarksKey;
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey] | DayKey | EventPageKey | MarksKey;
 
 /** What each key holds. `mainRole` is typed as text: anything but "admin" or "volunteer" counts as member. */
 export interface StoreValues {
   [day: DayKey]: HeldDay;
+  [page: EventPageKey]: EventMap;
   [marks: MarksKey]: DayMarks;
   userId: string;
   isLoggedIn: boolean;
@@ -80,10 +102,10 @@ export interface StoreValues {
 }
 
 /** The keys a session start prepares, with the value each gets when absent. */
-export type DataKey = typeof StoreKey.EventList | typeof StoreKey.PeopleList;
+export type DataKey = typeof StoreKey.PeopleList;
 
-export function emptyValue<K extends DataKey>(key: K): StoreValues[K] {
-  return (key === StoreKey.PeopleList ? [] : {}) as StoreValues[K];
+export function emptyValue<K extends DataKey>(_key: K): StoreValues[K] {
+  return [] as StoreValues[K];
 }
 
 /** The IndexedDB database that holds the local store. */

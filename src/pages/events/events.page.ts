@@ -4,6 +4,7 @@ import {
   ChangeDetectorRef,
   Component,
   computed,
+  DestroyRef,
   effect,
   inject,
   untracked,
@@ -22,10 +23,10 @@ import { addIcons } from 'ionicons';
 import { calendar, locationSharp, people, personAdd } from 'ionicons/icons';
 import { AppNavigator } from '../../ui/navigation';
 import { sessionRole } from '../../ui/session';
-import { eventsInKeyOrder, isVolunteerOrAdmin, searchEvents } from '../../models/compose';
+import { isVolunteerOrAdmin, searchEvents } from '../../models/compose';
 import { Screen } from '../../models/menu';
-import type { EventMap, EventRecord } from '../../models/records';
-import { SessionProvider } from '../../providers/session/session';
+import type { EventRecord } from '../../models/records';
+import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { SearchableList } from '../../ui/searchable-list';
 import { SyncButtonComponent } from '../../ui/sync-button/sync-button.component';
 import { SyncStatusComponent } from '../../ui/sync-status/sync-status.component';
@@ -54,7 +55,8 @@ export const CARD_HEIGHT_PX = 272;
   styleUrl: './events.page.scss',
 })
 export class EventsPage {
-  private readonly session = inject(SessionProvider);
+  /** The events the device holds: read from the store a page at a time, and grown by the download. */
+  private readonly held = inject(SyncServiceProvider).events;
   private readonly nav = inject(AppNavigator);
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -69,6 +71,9 @@ export class EventsPage {
 
   constructor() {
     addIcons({ calendar, locationSharp, people, personAdd });
+    // The list grows while the screen is up: each page read from the store or downloaded shows.
+    const unfollow = this.held.follow((list) => this.events.update(list));
+    inject(DestroyRef).onDestroy(unfollow);
     this.addEventsToView();
     effect(() => {
       const request = this.nav.rootRequest();
@@ -111,17 +116,18 @@ export class EventsPage {
     this.cards()?.scrollToIndex(0);
   }
 
+  /**
+   * Shows what the device holds now, once something is known: the events read so far, and an
+   * empty list only once the store has been read to the end. Further pages grow into it.
+   */
   addEventsToView(): void {
-    const read = this.session.storedEvents();
-    this.events.showAll();
-    read.then(
-      (map) => this.events.load(this.datatransform(map)),
+    const now = this.held.list();
+    if (now.length > 0 || this.held.isRead()) this.events.load(now);
+    else this.events.showAll();
+    this.held.load().then(
+      () => this.events.update(this.held.list()),
       (error: unknown) => console.error('Could not read the stored events', error),
     );
-  }
-
-  datatransform(map: EventMap | undefined): readonly EventRecord[] {
-    return eventsInKeyOrder(map);
   }
 
   goToRegistrants(id: string, name: string, date: string): void {

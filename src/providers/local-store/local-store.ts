@@ -1,5 +1,5 @@
 import { clear, get, set, type UseStore } from 'idb-keyval';
-import { LOCAL_STORE_NAME, StoreKey, type DayKey, type StoreValues } from '../../models/store-keys';
+import { LOCAL_STORE_NAME, StoreKey, type FamilyKey, type StoreValues } from '../../models/store-keys';
 import { isQuotaError, LocalStoreFullError, LocalStoreUnavailableError } from './store-errors';
 
 type Values<K extends readonly StoreKey[]> = { [I in keyof K]: StoreValues[K[I]] | undefined };
@@ -23,11 +23,11 @@ export interface LocalStore {
     change: (current: Values<K>) => Values<K>,
   ): Promise<void>;
   /** The keys that start with `prefix` (a family of keys, such as one day's pages), in key order. */
-  keys(prefix: DayKey): Promise<DayKey[]>;
+  keys<P extends FamilyKey>(prefix: P): Promise<P[]>;
   /** The same keys with their values. */
-  entries(prefix: DayKey): Promise<Array<[DayKey, StoreValues[DayKey]]>>;
+  entries<P extends FamilyKey>(prefix: P): Promise<Array<[P, StoreValues[P]]>>;
   /** Removes every key that starts with `prefix` and stores `entries`, in one step. */
-  replacePrefix(prefix: DayKey, entries: ReadonlyArray<[DayKey, StoreValues[DayKey]]>): Promise<void>;
+  replacePrefix<P extends FamilyKey>(prefix: P, entries: ReadonlyArray<[P, StoreValues[P]]>): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -172,24 +172,24 @@ export class IdbLocalStore implements LocalStore {
     });
   }
 
-  keys(prefix: DayKey): Promise<DayKey[]> {
+  keys<P extends FamilyKey>(prefix: P): Promise<P[]> {
     return this.store('readonly', (objectStore) =>
       promised(objectStore.getAllKeys(prefixed(prefix))),
-    ) as Promise<DayKey[]>;
+    ) as Promise<P[]>;
   }
 
-  entries(prefix: DayKey): Promise<Array<[DayKey, StoreValues[DayKey]]>> {
+  entries<P extends FamilyKey>(prefix: P): Promise<Array<[P, StoreValues[P]]>> {
     return this.store('readonly', async (objectStore) => {
       // Both requests in one transaction over the same range answer in the same key order.
       const [keys, values] = await Promise.all([
         promised(objectStore.getAllKeys(prefixed(prefix))),
         promised(objectStore.getAll(prefixed(prefix))),
       ]);
-      return keys.map((key, i) => [key as DayKey, values[i] as StoreValues[DayKey]]);
+      return keys.map((key, i) => [key as P, values[i] as StoreValues[P]]);
     });
   }
 
-  replacePrefix(prefix: DayKey, entries: ReadonlyArray<[DayKey, StoreValues[DayKey]]>): Promise<void> {
+  replacePrefix<P extends FamilyKey>(prefix: P, entries: ReadonlyArray<[P, StoreValues[P]]>): Promise<void> {
     return this.store('readwrite', (objectStore) => {
       objectStore.delete(prefixed(prefix));
       for (const [key, value] of entries) objectStore.put(value, key);

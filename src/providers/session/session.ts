@@ -1,10 +1,11 @@
 import { accountRoleOf, asMainRole } from '../../models/compose';
 import { Paths } from '../../models/paths';
 import type { EnteredNames } from '../../models/person-details';
-import type { EventMap, MainRole, ProfileRecord } from '../../models/records';
+import type { EventRecord, MainRole, ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { AuthProvider } from '../auth/auth';
 import type { Database, Unsubscribe } from '../backend/backend';
+import { readStoredEvents } from '../event/held-events';
 import type { ConnectivityMonitorProvider } from '../connectivity-monitor/connectivity-monitor';
 import type { LocalStore } from '../local-store/local-store';
 import type { ProfileProvider } from '../profile/profile';
@@ -108,8 +109,8 @@ export class SessionProvider {
   }
 
   /** The events the session keeps on this device. */
-  storedEvents(): Promise<EventMap | undefined> {
-    return this.deps.store.get(StoreKey.EventList);
+  storedEvents(): Promise<readonly EventRecord[]> {
+    return readStoredEvents(this.deps.store);
   }
 
   /**

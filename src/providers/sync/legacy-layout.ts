@@ -4,6 +4,7 @@ import { Paths } from '../../models/paths';
 import type { PendingRegistration, RegistrationEntry } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { Database } from '../backend/backend';
+import { readStoredEvents } from '../event/held-events';
 import type { LocalStore } from '../local-store/local-store';
 import { isRefusal } from '../util/backend-errors';
 import type { Log } from '../util/log';
@@ -35,7 +36,7 @@ export async function moveLegacyLayout(
     store.get(StoreKey.PeopleList),
     // Online the days' lists come again (and days outside the window go): their empty days are
     // worth keeping only for a session that starts offline.
-    online ? undefined : store.get(StoreKey.EventList),
+    online ? undefined : readStoredEvents(store),
   ]);
   const withCaptures = (list: readonly PendingRegistration[]) => [
     ...list,

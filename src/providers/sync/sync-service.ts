@@ -6,6 +6,7 @@ import type { LocalStore } from '../local-store/local-store';
 import { consoleLog, type Log } from '../util/log';
 import { retrying } from '../util/retrying';
 import { Captures } from './captures';
+import { HeldEvents } from '../event/held-events';
 import { Downloader } from './download/downloader';
 import type {
   Backlog,
@@ -72,6 +73,8 @@ export class SyncServiceProvider {
     tell: (activity) => this.tell(activity),
   };
   private readonly captures: Captures;
+  /** The events the device holds: the download adds to them, the events screen shows them. */
+  readonly events: HeldEvents;
   private readonly download: Downloader;
   private readonly uploader: Uploader;
 
@@ -88,7 +91,8 @@ export class SyncServiceProvider {
   ) {
     const notes = this.notes;
     this.captures = new Captures(store, notes);
-    this.download = new Downloader(store, db, log, this.captures, dayFetchMs);
+    this.events = new HeldEvents(store);
+    this.download = new Downloader(store, db, log, this.captures, dayFetchMs, this.events);
     this.uploader = new Uploader(
       { db, store, log, captures: this.captures, notes },
       {
@@ -201,7 +205,7 @@ export class SyncServiceProvider {
   ): Promise<void> {
     await this.moveLegacyLayout(online);
     if (!online) {
-      await this.ensureStored(StoreKey.EventList);
+      // The events need nothing here: the device shows the pages it holds, or none.
       await this.ensureStored(StoreKey.PeopleList);
       return;
     }

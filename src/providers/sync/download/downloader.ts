@@ -1,19 +1,19 @@
-import { isObject } from '../../../models/compose';
 import { localDayText } from '../../../models/event-days';
 import { daysFromYesterday } from '../../../models/held-days';
-import { Paths } from '../../../models/paths';
-import type { EventMap, MainRole, RegistrationEntry } from '../../../models/records';
+import type { EventRecord, MainRole, RegistrationEntry } from '../../../models/records';
 import { registeredWithPhone } from '../../../models/same-phone';
 import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, StoreKey } from '../../../models/store-keys';
-import type { Database, Unsubscribe } from '../../backend/backend';
+import type { Database } from '../../backend/backend';
+import { BackendLimits } from '../../backend/limits';
+import type { HeldEvents } from '../../event/held-events';
 import type { LocalStore } from '../../local-store/local-store';
-import { follow } from '../../util/follow';
 import type { Log } from '../../util/log';
 import { withTimeout } from '../../util/with-timeout';
 import type { Captures } from '../captures';
 import type { DayParticipants } from '../types';
 import { CountsWatch } from './counts';
 import { watchDay, type DayWatch } from './day-watch';
+import { EventsDownload } from './events';
 import { ShownDays } from './shown-days';
 import { startPlan } from './window';
 
@@ -29,8 +29,13 @@ export async function heldDays(store: LocalStore): Promise<Set<string>> {
   return new Set(ids.filter((id): id is string => id !== null));
 }
 
+/** The wait before a page of events that failed is asked for again. */
+const EVENTS_RETRY_MS = 5_000;
+
 export class Downloader {
-  private eventsWatch: Unsubscribe | null = null;
+  private eventsDownload: EventsDownload | null = null;
+  /** Whether this session's days were planned: events stored from then on widen the window. */
+  private daysPlanned = false;
   /** The event days whose lists are followed, by event id. */
   private readonly dayWatches = new Map<string, DayWatch>();
   /** The days from yesterday on: a day among them whose counter appears is followed from then on. */
@@ -47,6 +52,7 @@ export class Downloader {
     private readonly log: Log,
     private readonly captures: Captures,
     private readonly dayFetchMs: number,
+    private readonly events: HeldEvents,
   ) {
     this.shown = new ShownDays(store, log, captures);
     this.counts = new CountsWatch(db, log, (id) => {
@@ -55,43 +61,38 @@ export class Downloader {
   }
 
   /**
-   * Downloads the events and (for volunteers and administrators) the lists of the days from
-   * yesterday on, and follows them until `stop`. `eventsStored` hears when the events are on the
-   * device; `afterFirst` runs once the first download is stored.
+   * Downloads the events the device does not hold yet, a page at a time, and (for volunteers and
+   * administrators) the lists of the days from yesterday on, and follows both until `stop`.
+   * `eventsStored` hears when the first page of events is on the device (the events list needs no
+   * more to be shown; the rest grows into it); `afterFirst` runs once the days are planned.
    */
   async start(role: MainRole, eventsStored: (() => void) | undefined, afterFirst: () => Promise<unknown>) {
     // Members never see registration lists, and the rules don't let them read other people's.
     const readsRegistrations = role !== 'member';
-    const storeEvents = async (value: unknown) => {
-      const events: EventMap = isObject(value) ? (value as EventMap) : {};
-      await this.store.set(StoreKey.EventList, events);
-      return events;
-    };
-    const events = follow((onValue, onError) => this.db.watchValue(Paths.eventList, onValue, onError), {
-      first: async (value) => {
-        const stored = await storeEvents(value);
-        // Stopped meanwhile (a logout, a newer start): its caller was told; open no further watch.
-        if (this.eventsWatch !== events.stop) return;
-        eventsStored?.();
-        if (readsRegistrations) await this.startDays(stored);
-        else await this.dropRegistrations();
-        await afterFirst();
+    this.daysPlanned = false;
+    const download = new EventsDownload(
+      this.db,
+      this.events,
+      this.log,
+      (records, catchingUp) => {
+        if (readsRegistrations && this.eventsDownload === download) this.widenWindow(records, catchingUp);
       },
-      later: async (value) => {
-        const stored = await storeEvents(value);
-        // A day added meanwhile (a new event) is followed from now on.
-        if (readsRegistrations && this.eventsWatch === events.stop) this.followWindow(stored);
-      },
-      failedLater: (error) => this.log.error('Events stopped; the stored copy stays as it was', error),
-    });
-    this.eventsWatch = events.stop;
-    await events.first;
+      { stepMs: BackendLimits.stepMs, retryMs: EVENTS_RETRY_MS },
+    );
+    this.eventsDownload = download;
+    await download.first;
+    // Stopped meanwhile (a logout, a newer start): its caller was told; open no further watch.
+    if (this.eventsDownload !== download) return;
+    eventsStored?.();
+    if (readsRegistrations) await this.startDays(this.events.list());
+    else await this.dropRegistrations();
+    await afterFirst();
   }
 
   /** Ends every watch; a later session reads its days afresh. */
   stop(): void {
-    this.eventsWatch?.();
-    this.eventsWatch = null;
+    this.eventsDownload?.stop();
+    this.eventsDownload = null;
     this.stopDays();
     // A later session reads its days afresh (a logout clears the store right after this).
     this.shown.clear();
@@ -140,10 +141,12 @@ export class Downloader {
    * The first download of a session follows the days `startPlan` names at once, which the start
    * waits for, and the rest a few at a time afterwards, so a long calendar never holds up the start.
    */
-  private async startDays(events: unknown): Promise<void> {
+  private async startDays(events: readonly EventRecord[]): Promise<void> {
     const today = localDayText(new Date());
-    // Known before the counters come: a counter that appears meanwhile has its day followed.
+    // Known before the counters come: a counter that appears meanwhile has its day followed, and
+    // the days of events stored meanwhile join the window.
     this.windowDays = daysFromYesterday(events, today);
+    this.daysPlanned = true;
     await this.counts.start();
     const pending = (await this.store.get(StoreKey.PendingRegs)) ?? [];
     const plan = startPlan(
@@ -153,15 +156,22 @@ export class Downloader {
       pending.map((p) => p.eventId),
       await heldDays(this.store),
     );
-    this.windowDays = plan.window;
-    await Promise.all(plan.gone.map((id) => this.letGo(id)));
+    await Promise.all(plan.gone.filter((id) => !this.windowDays.has(id)).map((id) => this.letGo(id)));
     await Promise.all([...plan.now].map((id) => this.followDay(id).loaded));
     this.followLater(plan.later);
   }
 
-  private followWindow(events: unknown): void {
-    this.windowDays = daysFromYesterday(events, localDayText(new Date()));
-    for (const id of this.windowDays) if (this.counts.worthFollowing(id)) this.followInBackground(id);
+  /**
+   * Events stored after the days were planned: their days join the window. While the download
+   * catches up they are planned as the start plans its days; a new event made meanwhile only once
+   * someone registers for it, as any day of the window.
+   */
+  private widenWindow(records: readonly EventRecord[], catchingUp: boolean): void {
+    if (!this.daysPlanned) return; // the plan reads every event stored before it
+    const plan = startPlan(records, localDayText(new Date()), (id) => this.counts.worthFollowing(id), [], []);
+    for (const id of plan.window) this.windowDays.add(id);
+    for (const id of plan.now) if (catchingUp || this.counts.worthFollowing(id)) this.followInBackground(id);
+    if (catchingUp) this.followLater(plan.later);
   }
 
   /** Opens the watches of these days in small groups, each after the last one's work is done. */
