@@ -92,9 +92,7 @@ export class HeldEvents {
       // One store step per page touched, each merging into what the page holds: another tab of
       // the app may have written the same page meanwhile, and nothing of it is lost.
       await Promise.all(
-        placed.writes.map(([key, events]) =>
-          this.store.update(key, (stored) => ({ ...stored, ...events })),
-        ),
+        placed.writes.map(([key, events]) => this.store.update(key, (stored) => ({ ...stored, ...events }))),
       );
       if (generation !== this.generation) return [];
       this.last = placed.last;
@@ -158,7 +156,9 @@ export class HeldEvents {
     const pages = pagesOfEventMap(older);
     await this.store.replacePrefix(eventPagePrefix, pages.slice(0, MOVE_PAGES_AT_ONCE));
     for (let from = MOVE_PAGES_AT_ONCE; from < pages.length; from += MOVE_PAGES_AT_ONCE) {
-      await Promise.all(pages.slice(from, from + MOVE_PAGES_AT_ONCE).map(([key, events]) => this.store.set(key, events)));
+      await Promise.all(
+        pages.slice(from, from + MOVE_PAGES_AT_ONCE).map(([key, events]) => this.store.set(key, events)),
+      );
     }
     await this.store.updateMany([StoreKey.EventList] as const, () => [undefined]);
   }

@@ -67,7 +67,7 @@ export class EventsDownload {
     const size = this.options.pageSize ?? EVENT_PAGE_SIZE;
     try {
       await this.held.reread();
-      for (let after = this.held.newestKey(); !this.stopped; ) {
+      for (let after = this.held.newestKey(); !this.stopped;) {
         const page = await withTimeout(
           this.db.readPage(Paths.eventList, after, size),
           this.options.stepMs,
