@@ -114,6 +114,8 @@ export class EventsPage {
     this.events.searchText.set('');
     this.addEventsToView();
     this.cards()?.scrollToIndex(0);
+    // What another tab of the app stored meanwhile shows too.
+    this.held.reread().catch((error: unknown) => console.error('Could not read the stored events', error));
   }
 
   /**

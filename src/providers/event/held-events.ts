@@ -106,14 +106,21 @@ export class HeldEvents {
   }
 
   /**
-   * Reads the store again when it no longer holds the pages read from it: a logout cleared it, or
-   * another tab of the app added pages. A session's download starts from here.
+   * Reads the store again when it no longer holds what was read from it: a logout cleared it,
+   * another tab of the app added events, or an older version wrote its map. A session's download
+   * starts from here, and so does a screen shown afresh.
    */
   async reread(): Promise<void> {
     await this.load();
-    const keys = await this.store.keys(eventPagePrefix);
-    const pages = this.last ? this.last.page + 1 : 0;
-    if (keys.length === pages && (pages === 0 || keys[pages - 1] === eventPageKey(pages - 1))) return;
+    const [older, keys] = await Promise.all([
+      this.store.get(StoreKey.EventList),
+      this.store.keys(eventPagePrefix),
+    ]);
+    const last = this.last;
+    const pages = last ? last.page + 1 : 0;
+    let same = older === undefined && keys.length === pages;
+    if (same && last) same = pageEvents(await this.store.get(eventPageKey(last.page))).length === last.size;
+    if (same) return;
     this.forget();
     await this.load();
   }
