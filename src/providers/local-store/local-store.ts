@@ -72,6 +72,9 @@ function objectStore(dbName: string, storeName: string): UseStore {
       });
 }
 
+/** Keys read per request of `keys`. */
+const KEYS_AT_ONCE = 2_000;
+
 /** Every key that starts with the prefix sorts between it and the prefix followed by the highest code unit. */
 const prefixed = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 
@@ -172,10 +175,18 @@ export class IdbLocalStore implements LocalStore {
     });
   }
 
-  keys<P extends FamilyKey>(prefix: P): Promise<P[]> {
-    return this.store('readonly', (objectStore) =>
-      promised(objectStore.getAllKeys(prefixed(prefix))),
-    ) as Promise<P[]>;
+  async keys<P extends FamilyKey>(prefix: P): Promise<P[]> {
+    // A device may hold tens of thousands of keys of one family: a few thousand per request, so
+    // no answer is one long task on the UI thread. Each request goes on after the last key read.
+    const keys: P[] = [];
+    for (let range = prefixed(prefix); ;) {
+      const some = (await this.store('readonly', (objectStore) =>
+        promised(objectStore.getAllKeys(range, KEYS_AT_ONCE)),
+      )) as P[];
+      keys.push(...some);
+      if (some.length < KEYS_AT_ONCE) return keys;
+      range = IDBKeyRange.bound(some[some.length - 1], `${prefix}\uffff`, true);
+    }
   }
 
   entries<P extends FamilyKey>(prefix: P): Promise<Array<[P, StoreValues[P]]>> {

@@ -1,5 +1,4 @@
 import { localDayText } from '../../../models/event-days';
-import { daysFromYesterday } from '../../../models/held-days';
 import type { EventRecord, MainRole, RegistrationEntry } from '../../../models/records';
 import { registeredWithPhone } from '../../../models/same-phone';
 import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, StoreKey } from '../../../models/store-keys';
@@ -23,10 +22,21 @@ import { startPlan } from './window';
 /** Watches of uncounted days opened together in the background: each group is one short task. */
 const LATER_DAYS_AT_ONCE = 50;
 
+/** Page keys looked at between two pauses: a device may hold tens of thousands of days. */
+const KEYS_BETWEEN_PAUSES = 5_000;
+
 /** The event ids of the days the device holds. */
 export async function heldDays(store: LocalStore): Promise<Set<string>> {
-  const ids = (await store.keys(dayKeyPrefix)).map(eventIdOfPageKey);
-  return new Set(ids.filter((id): id is string => id !== null));
+  const keys = await store.keys(dayKeyPrefix);
+  const ids = new Set<string>();
+  for (let from = 0; from < keys.length; from += KEYS_BETWEEN_PAUSES) {
+    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const key of keys.slice(from, from + KEYS_BETWEEN_PAUSES)) {
+      const id = eventIdOfPageKey(key);
+      if (id !== null) ids.add(id);
+    }
+  }
+  return ids;
 }
 
 /** The wait before a page of events that failed is asked for again. */
@@ -143,9 +153,9 @@ export class Downloader {
    */
   private async startDays(events: readonly EventRecord[]): Promise<void> {
     const today = localDayText(new Date());
-    // Known before the counters come: a counter that appears meanwhile has its day followed, and
-    // the days of events stored meanwhile join the window.
-    this.windowDays = daysFromYesterday(events, today);
+    // The days of events stored from now on join the window; a counter that appears before the
+    // plan is made is in the plan's own look at the counters.
+    this.windowDays = new Set();
     this.daysPlanned = true;
     await this.counts.start();
     const pending = (await this.store.get(StoreKey.PendingRegs)) ?? [];
@@ -156,6 +166,7 @@ export class Downloader {
       pending.map((p) => p.eventId),
       await heldDays(this.store),
     );
+    for (const id of plan.window) this.windowDays.add(id);
     await Promise.all(plan.gone.filter((id) => !this.windowDays.has(id)).map((id) => this.letGo(id)));
     await Promise.all([...plan.now].map((id) => this.followDay(id).loaded));
     this.followLater(plan.later);
