@@ -1,11 +1,10 @@
 import { accountRoleOf, asMainRole } from '../../models/compose';
 import { Paths } from '../../models/paths';
 import type { EnteredNames } from '../../models/person-details';
-import type { EventRecord, MainRole, ProfileRecord } from '../../models/records';
+import type { MainRole, ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { AuthProvider } from '../auth/auth';
 import type { Database, Unsubscribe } from '../backend/backend';
-import { readStoredEvents } from '../event/held-events';
 import type { ConnectivityMonitorProvider } from '../connectivity-monitor/connectivity-monitor';
 import type { LocalStore } from '../local-store/local-store';
 import type { ProfileProvider } from '../profile/profile';
@@ -106,11 +105,6 @@ export class SessionProvider {
   /** The first and last name of the own profile as they were entered on this device. */
   enteredNames(): Promise<EnteredNames | undefined> {
     return this.deps.store.get(StoreKey.ProfileNames);
-  }
-
-  /** The events the session keeps on this device. */
-  storedEvents(): Promise<readonly EventRecord[]> {
-    return readStoredEvents(this.deps.store);
   }
 
   /**

@@ -4,6 +4,7 @@ import type { EventRecord } from '../../../models/records';
 import type { Database, Unsubscribe } from '../../backend/backend';
 import type { HeldEvents } from '../../event/held-events';
 import { isRefusal } from '../../util/backend-errors';
+import { WatchStoppedError } from '../../util/follow';
 import type { Log } from '../../util/log';
 import { withTimeout } from '../../util/with-timeout';
 
@@ -60,7 +61,7 @@ export class EventsDownload {
     this.live = null;
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
-    this.settleFirst(new Error('The events download was stopped'));
+    this.settleFirst(new WatchStoppedError('The events download was stopped'));
   }
 
   private async catchUp(): Promise<void> {
