@@ -56,7 +56,7 @@ describe('IdbLocalStore', () => {
     expect(await store.get(StoreKey.MainRole)).toBe('admin');
   });
 
-  it('hands on the event list just written, and reads anything written after it as the database holds it', async () => {
+  it('reads what was written last, by this store or by another one on the same database', async () => {
     const name = `test-store-${++dbCount}`;
     const event = (id: string): EventMap => ({ [`-N${id}`]: { ...yoga, id } });
     const store = new IdbLocalStore(name);
@@ -75,7 +75,7 @@ describe('IdbLocalStore', () => {
     void store.set(StoreKey.EventList, event('f'));
     await store.clear();
     expect(await store.get(StoreKey.EventList)).toBeUndefined();
-    // What was handed on is what the database holds for the next start of the app.
+    // What a read answered is what the database holds for the next start of the app.
     await store.set(StoreKey.EventList, event('g'));
     expect(await store.get(StoreKey.EventList)).toEqual(event('g'));
     expect(await new IdbLocalStore(name).get(StoreKey.EventList)).toEqual(event('g'));
