@@ -52,6 +52,18 @@ export class HeldEvents {
     return this.pushKeys.length ? this.pushKeys[Math.max(0, this.pushKeys.length - 1 - back)] : null;
   }
 
+  /** Settles once the device holds an event to show (at once when it does already). */
+  holding(): Promise<void> {
+    if (this.records.length > 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.follow((list) => {
+        if (list.length === 0) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
   /** Hears the list each time it grows, until stopped. */
   follow(listener: (events: readonly EventRecord[]) => void): Unsubscribe {
     this.listeners.add(listener);

@@ -73,8 +73,8 @@ export class Downloader {
   /**
    * Downloads the events the device does not hold yet, a page at a time, and (for volunteers and
    * administrators) the lists of the days from yesterday on, and follows both until `stop`.
-   * `eventsStored` hears when the first page of events is on the device (the events list needs no
-   * more to be shown; the rest grows into it); `afterFirst` runs once the days are planned.
+   * `eventsStored` hears when the device has events to show: those it held, or else the first page
+   * downloaded (the rest grows into the list); `afterFirst` runs once the days are planned.
    */
   async start(role: MainRole, eventsStored: (() => void) | undefined, afterFirst: () => Promise<unknown>) {
     // Members never see registration lists, and the rules don't let them read other people's.
@@ -90,10 +90,14 @@ export class Downloader {
       { stepMs: BackendLimits.stepMs, retryMs: EVENTS_RETRY_MS },
     );
     this.eventsDownload = download;
-    await download.first;
+    // The events list can show what the device holds while the download asks for more.
+    await download.shown;
     // Stopped meanwhile (a logout, a newer start): its caller was told; open no further watch.
     if (this.eventsDownload !== download) return;
     eventsStored?.();
+    // The days are planned on every event held, and on the first page of what was new.
+    await download.first;
+    if (this.eventsDownload !== download) return;
     if (readsRegistrations) await this.startDays(this.events.list());
     else await this.dropRegistrations();
     await afterFirst();

@@ -101,6 +101,40 @@ describe('the events download', () => {
     events.stop();
   });
 
+  it('has the events the device holds to show before the server answers, and on an empty device waits for it', async () => {
+    const { client } = await signedIn(backend);
+    clients.push(client);
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let asked = 0;
+    const slow: Database = Object.assign(Object.create(client.database) as Database, {
+      readPage: (path: string, after: string | null, limit: number) => {
+        asked++;
+        return answered.then(() => client.database.readPage(path, after, limit));
+      },
+    });
+    await backend.adminSet(Paths.eventList, { [key(1)]: day(1), [key(2)]: day(2) });
+    const holding = new IdbLocalStore(`events-download-${++stores}`);
+    await new HeldEvents(holding).add([[key(1), day(1)]]);
+    const [held, empty] = [
+      new HeldEvents(holding),
+      new HeldEvents(new IdbLocalStore(`events-download-${++stores}`)),
+    ];
+    const [fromStore, fromServer] = [download(slow, held), download(slow, empty)];
+    await fromStore.shown;
+    expect(names(held.list())).toEqual(['Day 1']);
+    let shownEmpty = false;
+    void fromServer.shown.then(() => (shownEmpty = true));
+    // Both asked the server, so both read their store to the end: the empty one has nothing yet.
+    await expect.poll(() => asked).toBe(2);
+    expect(shownEmpty).toBe(false);
+    answer();
+    await Promise.all([fromStore.first, fromServer.shown]);
+    expect(names(empty.list())).toEqual(['Day 1', 'Day 2']);
+    fromStore.stop();
+    fromServer.stop();
+  });
+
   it('fails its first page when the server refuses, and asks no more', async () => {
     const { client } = await signedIn(backend);
     clients.push(client);

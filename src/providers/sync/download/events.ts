@@ -34,6 +34,11 @@ export class EventsDownload {
   private retry: ReturnType<typeof setTimeout> | null = null;
   /** Settles once the first page is stored, or rejects when it could not be had. */
   readonly first: Promise<void>;
+  /**
+   * Settles once the device has events to show: the first page of those it holds read from the
+   * store, or else the first page downloaded stored. Rejects as `first` does when it holds none.
+   */
+  readonly shown: Promise<void>;
   private firstDone!: () => void;
   private firstFailed!: (error: unknown) => void;
   private firstSettled = false;
@@ -50,8 +55,10 @@ export class EventsDownload {
       this.firstDone = resolve;
       this.firstFailed = reject;
     });
-    // Nobody may wait for `first` (a stop before it): its failure is logged where it happens.
+    this.shown = Promise.race([held.holding(), this.first]);
+    // Nobody may wait for them (a stop before): a failure is logged where it happens.
     this.first.catch(() => undefined);
+    this.shown.catch(() => undefined);
     void this.catchUp();
   }
 
