@@ -44,12 +44,16 @@ describe('HeldEvents', () => {
     const failing: LocalStore = Object.assign(Object.create(store) as LocalStore, {
       set: () => Promise.reject(new Error('the app was closed')),
     });
-    await expect(new HeldEvents(failing).load()).rejects.toThrow('the app was closed');
+    const cut = new HeldEvents(failing);
+    await expect(cut.load()).rejects.toThrow('the app was closed');
     expect(await store.get(StoreKey.EventList)).toBeDefined();
     const held = new HeldEvents(store);
     await held.load();
     expect(held.list()).toHaveLength(count);
     expect(await store.get(StoreKey.EventList)).toBeUndefined();
+    // The one whose read failed reads again when asked next.
+    await cut.load();
+    expect(cut.list()).toHaveLength(count);
   });
 
   it('stores only what it does not hold, and an event two tabs stored shows once, in key order', async () => {

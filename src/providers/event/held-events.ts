@@ -71,11 +71,16 @@ export class HeldEvents {
   }
 
   /**
-   * Reads what the store holds, once (again after `forget`), moving the older layout first. Each
-   * page read is handed on at once.
+   * Reads what the store holds, once (again after `forget` or a failed read), moving the older
+   * layout first. Each page read is handed on at once.
    */
   load(): Promise<void> {
-    return (this.reading ??= this.readStore(this.generation));
+    const generation = this.generation;
+    return (this.reading ??= this.readStore(generation).catch((error: unknown) => {
+      // The next caller reads again: what this read handed on is not handed on twice.
+      if (generation === this.generation) this.reading = null;
+      throw error;
+    }));
   }
 
   /** The last day with this event id that the device holds, once the store has been read. */
