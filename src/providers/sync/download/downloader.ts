@@ -20,10 +20,10 @@ import { startPlan } from './window';
 // memory for the screens that show them.
 
 /** Watches of uncounted days opened together in the background: each group is one short task. */
-const LATER_DAYS_AT_ONCE = 50;
+const LATER_DAYS_AT_ONCE = 20;
 
 /** Page keys looked at between two pauses: a device may hold tens of thousands of days. */
-const KEYS_BETWEEN_PAUSES = 5_000;
+const KEYS_BETWEEN_PAUSES = 2_000;
 
 /** The event ids of the days the device holds. */
 export async function heldDays(store: LocalStore): Promise<Set<string>> {
