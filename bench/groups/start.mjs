@@ -111,14 +111,20 @@ export async function startGroup(env) {
   const big = samples[50_000];
   report('start', 'cold start to the events list, 50k events (first frame)', median(big.cold), 1500, 'ms', {
     runs: RUNS,
+    samples: big.cold,
   });
   report('start', 'longest task, cold start with 50k events', median(big.coldTask), 200, 'ms', {
     runs: RUNS,
+    samples: big.coldTask,
     note: '0 = none over 50 ms',
   });
-  report('start', 'login to the events list, 50k events', median(big.login), 1500, 'ms', { runs: RUNS });
+  report('start', 'login to the events list, 50k events', median(big.login), 1500, 'ms', {
+    runs: RUNS,
+    samples: big.login,
+  });
   report('start', 'longest task, login with 50k events', median(big.loginTask), 200, 'ms', {
     runs: RUNS,
+    samples: big.loginTask,
     note: '0 = none over 50 ms',
   });
 }
