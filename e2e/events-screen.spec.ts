@@ -1,8 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  adminSet,
   createMember,
   eventDay,
   expectEventsScreen,
+  readLocalStore,
   snap,
   startOffline,
   startSignedIn,
@@ -119,3 +121,53 @@ test('text typed fast into the search field stays whole, key after key', async (
   await page.keyboard.type(typed);
   await expect(search(page)).toHaveValue(typed);
 });
+
+test('a device upgraded from the store of every event in one map shows them all offline, and the search finds the last one', async ({
+  page,
+}) => {
+  const prefix = uniqueName('Held');
+  const count = 1_234; // three pages of the new store
+  const name = (i: number) => `${prefix} ${String(i).padStart(4, '0')}`;
+  const events = Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [
+      `-N${String(i).padStart(4, '0')}`,
+      eventDay(name(i), '05-03-2018'),
+    ]),
+  );
+  const cards = page.locator('page-events .event-card .event-name');
+  await openWithEvents(page, 'member', events);
+  await expect(cards.first()).toHaveText(name(0));
+  await search(page).fill(name(count - 1));
+  await expect(cards).toHaveText([name(count - 1)]);
+  // Moved once into pages: the older map is gone, and the next start reads the pages.
+  expect(await readLocalStore(page, 'Event_list')).toBeUndefined();
+  expect(Object.keys((await readLocalStore(page, 'Event_list/000002')) as object)).toHaveLength(count - 1000);
+  await page.reload();
+  await expectEventsScreen(page);
+  await expect(cards.first()).toHaveText(name(0));
+  await search(page).fill(name(count - 1));
+  await expect(cards).toHaveText([name(count - 1)]);
+});
+
+test('an event made elsewhere shows on the open events screen, the search kept', async ({ page }) => {
+  const volunteer = await createMember('volunteer');
+  const name = uniqueName('Arrived');
+  await adminSet(`/eventList/${pushKey()}`, eventDay(uniqueName('Before'), '05-03-2018'));
+  await startSignedIn(page, volunteer);
+  await expectEventsScreen(page);
+  await search(page).fill(name);
+  await expect(page.getByText('No item available!')).toBeVisible();
+  await adminSet(`/eventList/${pushKey()}`, eventDay(name, '05-03-2018'));
+  await expect(page.locator('page-events .event-card .event-name')).toHaveText([name]);
+  await expect(search(page)).toHaveValue(name);
+});
+
+/** A key as the database makes one for a push now: the time first, so it sorts after older ones. */
+function pushKey(): string {
+  const chars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+  let time = Date.now();
+  let key = '';
+  for (let i = 0; i < 8; i++, time = Math.floor(time / 64)) key = chars[time % 64] + key;
+  for (let i = 0; i < 12; i++) key += chars[Math.floor(Math.random() * 64)];
+  return key;
+}

@@ -1,7 +1,7 @@
 // Typing in the events search with 10k events stored: keys that each change what the list shows.
 // Also the events screen's DOM size, shadow roots counted.
 import { eventName, manyEvents, seedServer } from '../lib/fixtures.mjs';
-import { logIn, median, newDevice, report } from '../lib/harness.mjs';
+import { logIn, median, newDevice, report, untilEventsStored } from '../lib/harness.mjs';
 
 const EVENTS = 10_000;
 
@@ -51,6 +51,8 @@ export async function searchGroup(env) {
   const { page, cpu, metrics } = device;
   try {
     await logIn(page, appUrl, member);
+    // The events come in pages after the first one shows: the search runs over all of them.
+    await untilEventsStored(page, EVENTS);
     const nodes = await page.evaluate(() => window.__bench.countNodes());
     report(
       'search',

@@ -1,6 +1,16 @@
 // Cold start and login to the events list, against a blank app of the same stack built the same way.
 import { manyEvents, seedServer } from '../lib/fixtures.mjs';
-import { fillLogin, median, newDevice, newPage, report, settled, shown, RUNS } from '../lib/harness.mjs';
+import {
+  fillLogin,
+  median,
+  newDevice,
+  newPage,
+  report,
+  settled,
+  shown,
+  untilEventsStored,
+  RUNS,
+} from '../lib/harness.mjs';
 
 /** Loads `url` in a page whose CPU is slowed down; answers when `ready` held for a second. */
 async function coldLoad(device, url, ready, rate) {
@@ -77,6 +87,9 @@ export async function startGroup(env) {
       // The session start goes on after the list is up (later screens, the store): let it finish
       // as a user's device would before the app is started again.
       await settled(page);
+      // The events come in pages after the first one shows: the cold start is of a device that
+      // holds every one of them.
+      await untilEventsStored(page, n);
       await page.close();
       // The same device again: the session it keeps starts with the app.
       const cold = await coldLoad(device, appUrl, shown.eventsList, appRate);
@@ -98,14 +111,20 @@ export async function startGroup(env) {
   const big = samples[50_000];
   report('start', 'cold start to the events list, 50k events (first frame)', median(big.cold), 1500, 'ms', {
     runs: RUNS,
+    samples: big.cold,
   });
   report('start', 'longest task, cold start with 50k events', median(big.coldTask), 200, 'ms', {
     runs: RUNS,
+    samples: big.coldTask,
     note: '0 = none over 50 ms',
   });
-  report('start', 'login to the events list, 50k events', median(big.login), 1500, 'ms', { runs: RUNS });
+  report('start', 'login to the events list, 50k events', median(big.login), 1500, 'ms', {
+    runs: RUNS,
+    samples: big.login,
+  });
   report('start', 'longest task, login with 50k events', median(big.loginTask), 200, 'ms', {
     runs: RUNS,
+    samples: big.loginTask,
     note: '0 = none over 50 ms',
   });
 }

@@ -337,6 +337,49 @@ export async function storedRegistrations(page, eventIds) {
   );
 }
 
+/** How many events the device holds in its pages of events. */
+export async function storedEvents(page) {
+  return page.evaluate(
+    ([dbName, prefix]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) return resolve(0);
+          const store = db.transaction('keyval').objectStore('keyval');
+          let n = 0;
+          let bad = false;
+          const req = store.getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+          req.onsuccess = () => {
+            for (const events of req.result) {
+              if (typeof events !== 'object' || events === null || Array.isArray(events)) bad = true;
+              else n += Object.keys(events).length;
+            }
+          };
+          store.transaction.oncomplete = () => {
+            db.close();
+            if (bad) reject(new Error('a stored page of events is not a map of push keys'));
+            else resolve(n);
+          };
+          store.transaction.onerror = () => reject(store.transaction.error);
+        };
+      }),
+    [models.LOCAL_STORE_NAME, models.eventPagePrefix],
+  );
+}
+
+/** Waits until the device holds every one of `count` events: the download comes in pages. */
+export async function untilEventsStored(page, count, timeoutMs = 180_000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const n = await storedEvents(page);
+    if (n >= count) return n;
+    if (Date.now() > end) throw new Error(`the device holds ${n} of ${count} events after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** Waits until the device holds at least `count` registrations of these days. */
 export async function untilStored(page, eventIds, count, timeoutMs = 180_000) {
   const end = Date.now() + timeoutMs;

@@ -19,6 +19,7 @@ import { SessionProvider } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { signedIn, unreachableClient, useLocalBackend } from '../testing/backend';
 import { eventDay, person as capturedPerson } from '../testing/fixtures';
+import { heldEventMap } from '../testing/held-events';
 import { FakeFirstPaint, FakeNavigator, FakeUi, make, settle } from '../testing/screens';
 import { MyApp } from './app.component';
 import { LOGOUT_AND_DISCARD, UPLOAD_AND_LOGOUT } from './logout-texts';
@@ -362,6 +363,6 @@ describe('logout', () => {
     await settle();
     expect(await s.store.get(StoreKey.MyProfile)).toBeUndefined();
     expect(await s.store.get(StoreKey.MainRole)).toBeUndefined();
-    expect(await s.store.get(StoreKey.EventList)).toBeUndefined();
+    expect(await heldEventMap(s.store)).toEqual({});
   });
 });

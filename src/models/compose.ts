@@ -66,14 +66,16 @@ export function asEventRecord(value: unknown): EventRecord | null {
   };
 }
 
-// A session start orders the downloaded events to find the days it follows, and the events screen
-// is handed the very same map when it paints: the ordered list is made once per map. The same list
-// also keeps its search index (below).
+// The ordered list is made once per map.
 const keyOrdered = new WeakMap<object, readonly EventRecord[]>();
 
-/** Stored map of push key to event day, as a list in ascending key order (oldest first). */
+/**
+ * Stored map of push key to event day, as a list in ascending key order (oldest first). A list of
+ * the records the device holds (already in key order) is answered as it is.
+ */
 export function eventsInKeyOrder(map: unknown): readonly EventRecord[] {
   if (!isObject(map)) return [];
+  if (Array.isArray(map)) return map as readonly EventRecord[];
   let list = keyOrdered.get(map);
   if (!list) {
     list = Object.keys(map)

@@ -173,9 +173,15 @@ export function daysFromYesterday(events: unknown, today: string): Set<string> {
   const from = dayNumber(today);
   const ids = new Set<string>();
   if (from === null) return ids;
+  // Tens of thousands of events fall on a few hundred dates: each date is read once.
+  const within = new Map<string, boolean>();
   for (const day of eventsInKeyOrder(events)) {
-    const n = dayNumber(day.date);
-    if (day.id && n !== null && n >= from - 1) ids.add(day.id);
+    let keep = within.get(day.date);
+    if (keep === undefined) {
+      const n = dayNumber(day.date);
+      within.set(day.date, (keep = n !== null && n >= from - 1));
+    }
+    if (keep && day.id) ids.add(day.id);
   }
   return ids;
 }

@@ -1,4 +1,4 @@
-import { asEventRecord, eventsInKeyOrder, isObject } from './compose';
+import { eventsInKeyOrder, isObject } from './compose';
 import { dayStartsAt } from './event-days';
 import { decodeKey, encodeKey, isCanonicalKey } from './paths';
 import type { EventRecord, OwnRegistrations } from './records';
@@ -74,23 +74,6 @@ export function placesText(left: number | null): string {
   if (left === null) return '';
   if (left === 0) return 'Full';
   return left === 1 ? '1 place left' : `${left} places left`;
-}
-
-/**
- * The places of the day with this id on the device's event list; undefined without a limit. One
- * pass without ordering the list: where several records share the id, the last in key order, as
- * the event screen shows it.
- */
-export function placesOfDay(events: unknown, eventId: string): number | undefined {
-  if (!isObject(events)) return undefined;
-  let lastKey: string | null = null;
-  let places: number | undefined;
-  for (const [key, value] of Object.entries(events)) {
-    if (!isObject(value) || value['id'] !== eventId || (lastKey !== null && key < lastKey)) continue;
-    lastKey = key;
-    places = asEventRecord(value)?.places;
-  }
-  return places;
 }
 
 /** The day as the device knows it holds its places already: a door team is asked before adding more. */

@@ -21,6 +21,7 @@ export const StoreKey = {
   IsLoggedIn: 'isLoggedIn',
   MainRole: 'mainRole',
   MyProfile: 'MyProfile',
+  /** The layout of older versions: every event in one map, moved once into the pages below. */
   EventList: 'Event_list',
   /** The administrators' day summary as last fetched, for a screen opened without a connection. */
   DaySummary: 'daySummary',
@@ -59,6 +60,26 @@ export function eventIdOfPageKey(key: string): string | null {
   return m ? decodeKey(m[1]) : null;
 }
 
+/**
+ * The events the device holds, in pages of push keys in key order, each page under a key of its
+ * own: an event that arrives rewrites the last page and nothing else. The page number is written
+ * with a fixed width so that the keys sort in page order.
+ */
+export type EventPageKey = `Event_list/${string}`;
+/** The prefix of every page of events. */
+export const eventPagePrefix: EventPageKey = 'Event_list/';
+export const eventPageKey = (page: number): EventPageKey =>
+  `${eventPagePrefix}${String(page).padStart(6, '0')}`;
+
+/** The page number of an event page key; null for a key that is not one. */
+export function eventPageOf(key: string): number | null {
+  const m = /^Event_list\/([0-9]{6,})$/.exec(key);
+  return m ? Number(m[1]) : null;
+}
+
+/** A family of keys that share a prefix, read and replaced together. */
+export type FamilyKey = DayKey | EventPageKey | CaptureKey;
+
 /** One event day's attendance marks as the device last heard of them. */
 export type MarksKey = `Attendance/${string}`;
 export const marksKey = (eventId: string): MarksKey => `Attendance/${encodeKey(eventId)}`;
@@ -74,14 +95,17 @@ export const captureKey = (id: string): CaptureKey => `${capturePrefix}${id}`;
 /** The id of a capture's key. */
 export const captureIdOf = (key: CaptureKey): string => key.slice(capturePrefix.length);
 
-/** A family of keys read and replaced together by their prefix. */
-export type FamilyKey = DayKey | CaptureKey;
-
-export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey] | DayKey | MarksKey | CaptureKey;
+export type StoreKey =
+  | (typeof StoreKey)[keyof typeof StoreKey]
+  | DayKey
+  | EventPageKey
+  | MarksKey
+  | CaptureKey;
 
 /** What each key holds. `mainRole` is typed as text: anything but "admin" or "volunteer" counts as member. */
 export interface StoreValues {
   [day: DayKey]: HeldDay;
+  [page: EventPageKey]: EventMap;
   [marks: MarksKey]: DayMarks;
   [capture: CaptureKey]: StoredCapture;
   userId: string;
@@ -98,13 +122,6 @@ export interface StoreValues {
   profileNames: EnteredNames;
   lastUploadAt: number;
   myRegistrations: OwnRegistrations;
-}
-
-/** The keys a session start prepares, with the value each gets when absent. */
-export type DataKey = typeof StoreKey.EventList;
-
-export function emptyValue<K extends DataKey>(_key: K): StoreValues[K] {
-  return {} as StoreValues[K];
 }
 
 /** The IndexedDB database that holds the local store. */

@@ -22,12 +22,11 @@ import { calendar, locationSharp, time } from 'ionicons/icons';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
 import { dayStartsAt } from '../../models/event-days';
-import { eventDayWithId } from '../../models/event-form';
 import { cancellable, placesText } from '../../models/my-registrations';
 import type { EventRecord } from '../../models/records';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { EventProvider, OFFLINE_MESSAGE } from '../../providers/event/event';
-import { SessionProvider } from '../../providers/session/session';
+import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import {
   CANCEL_REGISTRATION,
@@ -58,7 +57,8 @@ export const YOU_ARE_REGISTERED = 'You are registered';
   styleUrl: './event-detail.page.scss',
 })
 export class EventDetailPage implements OnInit {
-  private readonly session = inject(SessionProvider);
+  /** The events the device holds, kept in memory once read. */
+  private readonly held = inject(SyncServiceProvider).events;
   private readonly events = inject(EventProvider);
   private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
@@ -98,9 +98,8 @@ export class EventDetailPage implements OnInit {
   /** Takes the parameter at once (a press before the store answers still registers), then the day's details. */
   loadEvent(): void {
     this.eventId.set(this.event_id() ?? this.nav.params().event_id ?? '');
-    this.session.storedEvents().then(
-      (stored) => {
-        const day = eventDayWithId(stored, this.eventId());
+    this.held.byId(this.eventId()).then(
+      (day) => {
         if (day) this.show(day);
       },
       (error: unknown) => console.error('Could not read the stored events', error),

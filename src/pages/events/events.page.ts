@@ -25,10 +25,9 @@ import { addIcons } from 'ionicons';
 import { calendar, locationSharp, people, personAdd } from 'ionicons/icons';
 import { AppNavigator } from '../../ui/navigation';
 import { sessionRole } from '../../ui/session';
-import { eventsInKeyOrder, isVolunteerOrAdmin, searchEvents } from '../../models/compose';
+import { isVolunteerOrAdmin, searchEvents } from '../../models/compose';
 import { Screen } from '../../models/menu';
-import type { EventMap, EventRecord } from '../../models/records';
-import { SessionProvider } from '../../providers/session/session';
+import type { EventRecord } from '../../models/records';
 import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { FirstPaint } from '../../ui/first-paint';
 import { SearchableList } from '../../ui/searchable-list';
@@ -61,7 +60,8 @@ export const CARD_HEIGHT_PX = 272;
   styleUrl: './events.page.scss',
 })
 export class EventsPage {
-  private readonly session = inject(SessionProvider);
+  /** The events the device holds: read from the store a page at a time, and grown by the download. */
+  private readonly held = inject(SyncServiceProvider).events;
   private readonly nav = inject(AppNavigator);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly injector = inject(Injector);
@@ -78,13 +78,10 @@ export class EventsPage {
 
   constructor() {
     addIcons({ calendar, locationSharp, people, personAdd });
+    // The list grows while the screen is up: each page read from the store or downloaded shows.
+    const unfollow = this.held.follow((list) => this.events.update(list));
+    inject(DestroyRef).onDestroy(unfollow);
     this.addEventsToView();
-    // Events downloaded after the screen came up (the session start, or a new event elsewhere)
-    // join the list in place: the search and the scroll position stay.
-    const stop = inject(SyncServiceProvider).onEventsStored((map) =>
-      this.events.update(this.datatransform(map)),
-    );
-    inject(DestroyRef).onDestroy(stop);
     effect(() => {
       const request = this.nav.rootRequest();
       if (request.screen !== Screen.Events || request.count === this.shownFor) return;
@@ -124,22 +121,28 @@ export class EventsPage {
     this.events.searchText.set('');
     this.addEventsToView();
     this.cards()?.scrollToIndex(0);
+    // What another tab of the app stored meanwhile shows too.
+    this.held.reread().catch((error: unknown) => console.error('Could not read the stored events', error));
   }
 
+  /**
+   * Shows what the device holds now, once something is known: the events read so far, and an
+   * empty list only once the store has been read to the end. Further pages grow into it.
+   */
   addEventsToView(): void {
-    const read = this.session.storedEvents();
-    this.events.showAll();
-    read
-      .then(
-        (map) => this.events.load(this.datatransform(map)),
-        (error: unknown) => console.error('Could not read the stored events', error),
-      )
-      // The stored list is drawn (or there is none to draw): a session start waits for this.
+    const now = this.held.list();
+    if (now.length > 0 || this.held.isRead()) this.events.load(now);
+    else this.events.showAll();
+    const read = this.held.load();
+    read.then(
+      () => this.events.update(this.held.list()),
+      (error: unknown) => console.error('Could not read the stored events', error),
+    );
+    // The stored list is drawn (or there is none to draw): a session start waits for this. The
+    // first page read is enough, the others grow into the list.
+    void Promise.race([this.held.holding(), read])
+      .catch(() => undefined)
       .finally(() => afterNextRender(() => this.firstPaint.drawn(), { injector: this.injector }));
-  }
-
-  datatransform(map: EventMap | undefined): readonly EventRecord[] {
-    return eventsInKeyOrder(map);
   }
 
   goToRegistrants(id: string, name: string, date: string): void {

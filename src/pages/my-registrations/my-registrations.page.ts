@@ -7,9 +7,9 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { cancellable, myRegistrationList, type MyRegistration } from '../../models/my-registrations';
-import type { EventMap, OwnRegistrations } from '../../models/records';
+import type { EventRecord, OwnRegistrations } from '../../models/records';
 import { EventProvider } from '../../providers/event/event';
-import { SessionProvider } from '../../providers/session/session';
+import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import { CheckinQrComponent } from '../../ui/checkin-qr/checkin-qr.component';
 import { Ui } from '../../ui/notices';
@@ -22,19 +22,28 @@ export const LAST_KNOWN = 'Offline: your registrations as this device last knew 
 @Component({
   selector: 'page-my-registrations',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, CheckinQrComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    CheckinQrComponent,
+  ],
   templateUrl: './my-registrations.page.html',
   styleUrl: './my-registrations.page.scss',
 })
 export class MyRegistrationsPage {
   private readonly events = inject(EventProvider);
-  private readonly session = inject(SessionProvider);
+  private readonly sync = inject(SyncServiceProvider);
   private readonly ui = inject(Ui);
 
   readonly cancelText = CANCEL_REGISTRATION;
   readonly noRegistrations = NO_REGISTRATIONS;
   private readonly own = signal<OwnRegistrations | null>(null);
-  private readonly stored = signal<EventMap | undefined>(undefined);
+  private readonly stored = signal<readonly EventRecord[]>([]);
   /** The moment the list was ordered at: days before it are past. */
   private readonly now = signal(Date.now());
   /** False while the list shown is the device's copy, not the backend's answer. */
@@ -55,7 +64,7 @@ export class MyRegistrationsPage {
   async load(): Promise<void> {
     try {
       const [stored, { own, fresh }] = await Promise.all([
-        this.session.storedEvents(),
+        this.sync.events.load().then(() => this.sync.events.list()),
         this.events.ownRegistrations(),
       ]);
       this.stored.set(stored);

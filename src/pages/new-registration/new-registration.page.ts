@@ -15,8 +15,7 @@ import { personRecordOf } from '../../models/person-details';
 import type { PersonRecord, RegistrationEntry } from '../../models/records';
 import { detailsOfCapture } from '../../models/refused';
 import { samePhoneQuestion } from '../../models/same-phone';
-import { DAY_FULL_QUESTION, knownFull, placesOfDay } from '../../models/my-registrations';
-import { SessionProvider } from '../../providers/session/session';
+import { DAY_FULL_QUESTION, knownFull } from '../../models/my-registrations';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
@@ -62,7 +61,6 @@ export class NewRegistrationPage {
   private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
-  private readonly session = inject(SessionProvider);
 
   readonly personDetails = createPersonDetailsForm();
   /** A save is under way: "Add" starts no second one, which would store the participant twice. */
@@ -79,8 +77,8 @@ export class NewRegistrationPage {
    * without a limit, or when the stored events could not be read.
    */
   private readonly places: Promise<number | undefined> = this.eventId
-    ? this.session.storedEvents().then(
-        (events) => placesOfDay(events, this.eventId),
+    ? this.sync.events.byId(this.eventId).then(
+        (event) => event?.places,
         (error: unknown) => {
           console.error('Could not read the places of the day from this device', error);
           return undefined;

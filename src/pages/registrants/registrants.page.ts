@@ -32,15 +32,13 @@ import { parseCheckInCode, scanMessage, scanOutcome, type ScanOutcome } from '..
 import { searchParticipants } from '../../models/participant-search';
 import { csvFileName, dayCsv } from '../../models/day-csv';
 import { Screen } from '../../models/menu';
-import { eventDayWithId } from '../../models/event-form';
 import { waitingEntries } from '../../models/pending-marks';
 import { quoted } from '../../models/plain-text';
-import type { RegistrationEntry } from '../../models/records';
+import type { EventRecord, RegistrationEntry } from '../../models/records';
 import { refusedMarks } from '../../models/refused';
 import type { MarksOfDay } from '../../providers/attendance/attendance';
 import type { Unsubscribe } from '../../providers/backend/backend';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
-import { SessionProvider } from '../../providers/session/session';
 import { SyncServiceProvider, type DayParticipants } from '../../providers/sync/sync-service';
 import { SyncStatusProvider } from '../../providers/sync-status/sync-status';
 import { errorMessage } from '../../providers/util/error-message';
@@ -96,7 +94,6 @@ const NONE_REFUSED: ReadonlySet<RegistrationEntry> = new Set();
   styleUrl: './registrants.page.scss',
 })
 export class RegistrantsPage {
-  private readonly session = inject(SessionProvider);
   private readonly sync = inject(SyncServiceProvider);
   private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
@@ -255,12 +252,12 @@ export class RegistrantsPage {
       this.show(kept);
       return;
     }
-    let stored: [DayParticipants, unknown] | null = null;
+    let stored: [DayParticipants, EventRecord | null | undefined] | null = null;
     try {
       stored = await this.ui.whileBusy(
         Promise.all([
           this.sync.participantsOf(id, this.connectivity.isOnline()),
-          this.eventName() ? undefined : this.session.storedEvents(),
+          this.eventName() ? undefined : this.sync.events.byId(id),
         ]),
       );
     } catch (error) {
@@ -270,8 +267,7 @@ export class RegistrantsPage {
       void this.ui.notice(STORE_READ_FAILED, 2000);
       return;
     }
-    const [participants, eventList] = stored;
-    const day = eventDayWithId(eventList, id);
+    const [participants, day] = stored;
     if (day) {
       this.eventName.set(day.name);
       this.eventDate.set(day.date);

@@ -14,6 +14,21 @@ export interface Database {
     onError: (error: Error) => void,
   ): Unsubscribe;
   /**
+   * Up to `limit` children of the path in key order, as key and value: those after the key `after`,
+   * or from the first when it is null. Filtered by the server: only that page crosses the network.
+   */
+  readPage(path: string, after: string | null, limit: number): Promise<Array<[string, unknown]>>;
+  /**
+   * Each child from the key `from` on (every child when null), in key order: those present first,
+   * then each one added later, until stopped; an error ends it.
+   */
+  watchAddedFrom(
+    path: string,
+    from: string | null,
+    onChild: (key: string, value: unknown) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  /**
    * Follows the children of a path. `onLoad` once with the whole value as it stands (null when
    * empty); after that `onChild` for each child added or changed, with its new value, or removed,
    * with null. An error ends it. Only what changed is handed on, so a change costs what it touches.

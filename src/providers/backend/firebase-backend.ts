@@ -65,6 +65,39 @@ class FirebaseDatabase implements Database {
     );
   }
 
+  async readPage(path: string, after: string | null, limit: number): Promise<Array<[string, unknown]>> {
+    const { db, ops } = await this.sdk();
+    const bounds = after === null ? [] : [ops.startAfter(after)];
+    const snap = await ops.get(
+      ops.query(ops.ref(db, path), ops.orderByKey(), ...bounds, ops.limitToFirst(limit)),
+    );
+    const page: Array<[string, unknown]> = [];
+    // `forEach` walks the children in the query's order; `val()` of the whole would be a map.
+    snap.forEach((child) => {
+      page.push([child.key ?? '', child.val()]);
+    });
+    return page;
+  }
+
+  watchAddedFrom(
+    path: string,
+    from: string | null,
+    onChild: (key: string, value: unknown) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return lazyWatch(
+      this.sdk(),
+      ({ db, ops }) => {
+        const at =
+          from === null
+            ? ops.ref(db, path)
+            : ops.query(ops.ref(db, path), ops.orderByKey(), ops.startAt(from));
+        return ops.onChildAdded(at, (snap) => onChild(snap.key ?? '', snap.val()), onError);
+      },
+      onError,
+    );
+  }
+
   watchChildren(
     path: string,
     onLoad: (value: unknown) => void,

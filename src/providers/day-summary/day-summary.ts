@@ -11,6 +11,7 @@ import { localDayText } from '../../models/event-days';
 import { Paths } from '../../models/paths';
 import { StoreKey } from '../../models/store-keys';
 import type { Database } from '../backend/backend';
+import { readStoredEvents } from '../event/held-events';
 import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
 import { isRefusal } from '../util/backend-errors';
@@ -109,7 +110,7 @@ export class DaySummaryProvider {
   }
 
   private async eventDays(): Promise<SummaryDayRef[]> {
-    return summaryDaysOf(await this.store.get(StoreKey.EventList));
+    return summaryDaysOf(await readStoredEvents(this.store));
   }
 
   private async eventDaysOrNone(): Promise<SummaryDayRef[]> {

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registrationEntryOf } from '../../models/participants';
-import { dayKeyPrefix, dayPrefix, pageKey, StoreKey } from '../../models/store-keys';
+import {
+  dayKeyPrefix,
+  dayPrefix,
+  eventPageKey,
+  eventPagePrefix,
+  pageKey,
+  StoreKey,
+} from '../../models/store-keys';
 import type { EventMap } from '../../models/records';
 import { person } from '../../testing/fixtures';
 import { SyncServiceProvider } from '../sync/sync-service';
@@ -49,7 +56,7 @@ describe('IdbLocalStore', () => {
     expect(await store.get(StoreKey.MainRole)).toBe('admin');
   });
 
-  it('hands on the event list just written, and reads anything written after it as the database holds it', async () => {
+  it('reads what was written last, by this store or by another one on the same database', async () => {
     const name = `test-store-${++dbCount}`;
     const event = (id: string): EventMap => ({ [`-N${id}`]: { ...yoga, id } });
     const store = new IdbLocalStore(name);
@@ -68,7 +75,7 @@ describe('IdbLocalStore', () => {
     void store.set(StoreKey.EventList, event('f'));
     await store.clear();
     expect(await store.get(StoreKey.EventList)).toBeUndefined();
-    // What was handed on is what the database holds for the next start of the app.
+    // What a read answered is what the database holds for the next start of the app.
     await store.set(StoreKey.EventList, event('g'));
     expect(await store.get(StoreKey.EventList)).toEqual(event('g'));
     expect(await new IdbLocalStore(name).get(StoreKey.EventList)).toEqual(event('g'));
@@ -125,6 +132,19 @@ describe('IdbLocalStore', () => {
     await store.updateMany([StoreKey.RegList, pageKey(ab, 0)] as const, () => [undefined, undefined]);
     expect(await store.get(StoreKey.RegList)).toBeUndefined();
     expect(await store.keys(dayKeyPrefix)).toEqual([pageKey(a, 0)]);
+  });
+
+  it('answers every key of a family that holds thousands, in key order, and none of the next family', async () => {
+    const store = freshStore();
+    const days = Array.from({ length: 4_321 }, (_, i) => `d${String(i).padStart(5, '0')}05-03-2018`);
+    const keys = days.map((id) => pageKey(id, 0));
+    await store.replacePrefix(
+      dayKeyPrefix,
+      [...keys].reverse().map((key) => [key, {}]),
+    );
+    await store.set(eventPageKey(0), {});
+    expect(await store.keys(dayKeyPrefix)).toEqual(keys);
+    expect(await store.keys(eventPagePrefix)).toEqual([eventPageKey(0)]);
   });
 });
 

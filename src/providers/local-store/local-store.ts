@@ -77,6 +77,9 @@ function objectStore(dbName: string, storeName: string): UseStore {
       });
 }
 
+/** Keys read per request of `keys`. */
+const KEYS_AT_ONCE = 2_000;
+
 /** Every key that starts with the prefix sorts between it and the prefix followed by the highest code unit. */
 const prefixed = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 
@@ -93,39 +96,19 @@ function promised<T>(request: IDBRequest<T> | IDBTransaction): Promise<T> {
   });
 }
 
-/**
- * Keys whose value, just written, is handed to the next read as it is. A session start writes the
- * whole event list and the events screen reads it straight after: with tens of thousands of events
- * copying it back out of IndexedDB is a long task on the UI thread, right before the first paint.
- * Only that next read is spared; later ones read the database again, so whatever else wrote there
- * meanwhile (another tab) shows. What the read gives is the writer's object: both treat it as
- * read-only, as they do anyway.
- */
-const HANDED_ON: ReadonlySet<StoreKey> = new Set([StoreKey.EventList]);
-
 export class IdbLocalStore implements LocalStore {
   private readonly store: UseStore;
-  /** The values written to keys of `HANDED_ON` that no read has taken yet. */
-  private readonly written = new Map<StoreKey, unknown>();
 
   constructor(dbName = LOCAL_STORE_NAME, storeName = 'keyval') {
     this.store = objectStore(dbName, storeName);
   }
 
   get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
-    if (this.written.has(key)) {
-      const value = this.written.get(key) as StoreValues[K];
-      this.written.delete(key);
-      return Promise.resolve(value);
-    }
     return get<StoreValues[K]>(key, this.store);
   }
 
   getMany<const K extends readonly StoreKey[]>(keys: K): Promise<Values<K>> {
     if (keys.length === 0) return Promise.resolve([] as unknown as Values<K>);
-    if (keys.some((key) => this.written.has(key))) {
-      return Promise.all(keys.map((key) => this.get(key))) as Promise<Values<K>>;
-    }
     return this.store('readonly', (objectStore) => {
       const reads = keys.map((key) => objectStore.get(key));
       return promised(objectStore.transaction).then(() => reads.map((r) => r.result) as Values<K>);
@@ -133,15 +116,7 @@ export class IdbLocalStore implements LocalStore {
   }
 
   async set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]> {
-    // A read issued from now on answers this value, as IndexedDB would once the write is done.
-    if (HANDED_ON.has(key)) this.written.set(key, value);
-    try {
-      await set(key, value, this.store);
-    } catch (error) {
-      // Whether the write happened is unknown: the next read asks IndexedDB.
-      this.forget([key]);
-      throw error;
-    }
+    await set(key, value, this.store);
     return value;
   }
 
@@ -161,8 +136,6 @@ export class IdbLocalStore implements LocalStore {
     keys: K,
     change: (current: Values<K>) => Values<K>,
   ): Promise<void> {
-    // Reads issued after this update must wait for it, as IndexedDB makes them: they go to it.
-    this.forget(keys);
     return this.store('readwrite', (objectStore) => {
       const done = promised(objectStore.transaction);
       // The reads and the writes stay inside one transaction: no await between them, or it commits.
@@ -188,10 +161,18 @@ export class IdbLocalStore implements LocalStore {
     });
   }
 
-  keys<P extends FamilyKey>(prefix: P): Promise<P[]> {
-    return this.store('readonly', (objectStore) =>
-      promised(objectStore.getAllKeys(prefixed(prefix))),
-    ) as Promise<P[]>;
+  async keys<P extends FamilyKey>(prefix: P): Promise<P[]> {
+    // A device may hold tens of thousands of keys of one family: a few thousand per request, so
+    // no answer is one long task on the UI thread. Each request goes on after the last key read.
+    const keys: P[] = [];
+    for (let range = prefixed(prefix); ;) {
+      const some = (await this.store('readonly', (objectStore) =>
+        promised(objectStore.getAllKeys(range, KEYS_AT_ONCE)),
+      )) as P[];
+      keys.push(...some);
+      if (some.length < KEYS_AT_ONCE) return keys;
+      range = IDBKeyRange.bound(some[some.length - 1], `${prefix}\uffff`, true);
+    }
   }
 
   entries<P extends FamilyKey>(prefix: P): Promise<Array<[P, StoreValues[P]]>> {
@@ -214,11 +195,6 @@ export class IdbLocalStore implements LocalStore {
   }
 
   clear(): Promise<void> {
-    this.written.clear();
     return clear(this.store);
-  }
-
-  private forget(keys: readonly StoreKey[]): void {
-    for (const key of keys) this.written.delete(key);
   }
 }

@@ -6,6 +6,7 @@ import type { MainRole, PersonRecord, RegistrationEntry } from '../../models/rec
 import { localDayText } from '../../models/event-days';
 import { dayKeyPrefix, StoreKey } from '../../models/store-keys';
 import { eventDay, profile } from '../../testing/fixtures';
+import { heldEventMap } from '../../testing/held-events';
 import { roleFlags, signedIn, useLocalBackend } from '../../testing/backend';
 import { sessionOver } from '../../testing/session';
 import { AuthProvider } from '../auth/auth';
@@ -77,6 +78,14 @@ async function device(role: MainRole, wrap: (deps: SessionDeps) => SessionDeps =
       onError: (e: Error) => void,
     ): Unsubscribe {
       return watching(path, who.client.database.watchChildren(path, onLoad, onChild, onError));
+    },
+    watchAddedFrom(
+      path: string,
+      from: string | null,
+      onChild: (k: string, v: unknown) => void,
+      onError: (e: Error) => void,
+    ): Unsubscribe {
+      return watching(path, who.client.database.watchAddedFrom(path, from, onChild, onError));
     },
   });
   const sync = new SyncServiceProvider(store, db, quiet, 5_000);
@@ -297,7 +306,7 @@ describe('session start', () => {
     await v.session.end().cleared;
     await expect(starting).resolves.toEqual({ kind: 'replaced' });
     // The logout's empty store stays empty: no list was prepared for a session that is over.
-    expect(await v.store.get(StoreKey.EventList)).toBeUndefined();
+    expect(await heldEventMap(v.store)).toEqual({});
     expect((await storedCaptures(v.store)).people).toEqual([]);
   });
 
@@ -310,7 +319,7 @@ describe('session start', () => {
       // Read at the moment of hearing: the store answers in the order it was asked.
       told.push({
         settled,
-        held: Promise.all([v.store.get(StoreKey.EventList), v.store.keys(dayKeyPrefix)]),
+        held: Promise.all([heldEventMap(v.store), v.store.keys(dayKeyPrefix)]),
       }),
     );
     void started.then(() => (settled = true));

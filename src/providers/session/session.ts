@@ -1,7 +1,7 @@
 import { accountRoleOf, asMainRole } from '../../models/compose';
 import { Paths } from '../../models/paths';
 import type { EnteredNames } from '../../models/person-details';
-import type { EventMap, MainRole, ProfileRecord } from '../../models/records';
+import type { MainRole, ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { AuthProvider } from '../auth/auth';
 import type { Database, Unsubscribe } from '../backend/backend';
@@ -116,11 +116,6 @@ export class SessionProvider {
   /** The first and last name of the own profile as they were entered on this device. */
   enteredNames(): Promise<EnteredNames | undefined> {
     return this.deps.store.get(StoreKey.ProfileNames);
-  }
-
-  /** The events the session keeps on this device. */
-  storedEvents(): Promise<EventMap | undefined> {
-    return this.deps.store.get(StoreKey.EventList);
   }
 
   /**

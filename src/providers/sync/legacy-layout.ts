@@ -4,6 +4,7 @@ import { Paths } from '../../models/paths';
 import type { RegistrationEntry, StoredCapture } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import { listsOf, withCaptureChanges } from '../../models/stored-captures';
+import { readStoredEvents } from '../event/held-events';
 import type { LocalStore } from '../local-store/local-store';
 import { isRefusal } from '../util/backend-errors';
 import type { Log } from '../util/log';
@@ -36,7 +37,7 @@ export async function moveLegacyLayout(
     captures.records(),
     // Online the days' lists come again (and days outside the window go): their empty days are
     // worth keeping only for a session that starts offline.
-    online ? undefined : store.get(StoreKey.EventList),
+    online ? undefined : readStoredEvents(store),
   ]);
   const { people, pending } = listsOf(records.values());
   const found = legacyCaptures(legacy, people, pending);

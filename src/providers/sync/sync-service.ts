@@ -1,17 +1,17 @@
 import type {
-  EventMap,
   MainRole,
   PersonRecord,
   RegistrationEntry,
   PendingRegistration,
 } from '../../models/records';
-import { emptyValue, StoreKey, type DataKey, type StoreValues } from '../../models/store-keys';
+import { StoreKey } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';
 import type { LocalStore } from '../local-store/local-store';
 import { consoleLog, type Log } from '../util/log';
 import { retrying } from '../util/retrying';
 import { Captures } from './captures';
+import { HeldEvents } from '../event/held-events';
 import { Downloader } from './download/downloader';
 import type {
   Backlog,
@@ -73,7 +73,6 @@ export function lazyUploadPart(loaded: () => Promise<UploadPart>): UploadPart {
  */
 export class SyncServiceProvider {
   private readonly activityListeners = new Set<(activity: SyncActivity) => void>();
-  private readonly eventsListeners = new Set<(events: EventMap) => void>();
   /** Every part tells of its stored writes here: the shown days follow them, the status hears them. */
   private readonly notes: StoredNotes = {
     captures: (changes) => this.download.shown.notePending(changes),
@@ -81,6 +80,8 @@ export class SyncServiceProvider {
     tell: (activity) => this.tell(activity),
   };
   private readonly captures: Captures;
+  /** The events the device holds: the download adds to them, the events screen shows them. */
+  readonly events: HeldEvents;
   private readonly download: Downloader;
   private readonly uploader: Uploader;
 
@@ -97,9 +98,8 @@ export class SyncServiceProvider {
   ) {
     const notes = this.notes;
     this.captures = new Captures(store, notes);
-    this.download = new Downloader(store, db, log, this.captures, dayFetchMs, (events) =>
-      this.tellEventsStored(events),
-    );
+    this.events = new HeldEvents(store);
+    this.download = new Downloader(store, db, log, this.captures, dayFetchMs, this.events);
     this.uploader = new Uploader(
       { db, store, log, captures: this.captures, notes },
       {
@@ -150,12 +150,6 @@ export class SyncServiceProvider {
   onActivity(listener: (activity: SyncActivity) => void): Unsubscribe {
     this.activityListeners.add(listener);
     return () => this.activityListeners.delete(listener);
-  }
-
-  /** Hears each time the session's download stored the events anew (`Event_list`), with what it stored. */
-  onEventsStored(listener: (events: EventMap) => void): Unsubscribe {
-    this.eventsListeners.add(listener);
-    return () => this.eventsListeners.delete(listener);
   }
 
   /** Everything on the device not yet on the backend: what waits, and what the backend refused. */
@@ -219,7 +213,7 @@ export class SyncServiceProvider {
   ): Promise<void> {
     await this.moveLegacyLayout(online);
     if (!online) {
-      await this.ensureStored(StoreKey.EventList);
+      // Nothing to prepare: the device shows the events and captures it holds, or none.
       return;
     }
     this.stopWatches();
@@ -295,17 +289,6 @@ export class SyncServiceProvider {
     return this.download.shown.positionsOf(eventId);
   }
 
-  private tellEventsStored(events: EventMap): void {
-    for (const listener of [...this.eventsListeners]) {
-      try {
-        listener(events);
-      } catch (error) {
-        // A screen that failed to follow must not stop the download that told it.
-        this.log.error('A listener of the stored events failed', error);
-      }
-    }
-  }
-
   private tell(activity: SyncActivity): void {
     for (const listener of [...this.activityListeners]) {
       try {
@@ -333,19 +316,5 @@ export class SyncServiceProvider {
     }
     // Days that came in this way are read again when next shown.
     if (await move(this.store, this.log, this.captures, online)) this.download.shown.clear();
-  }
-
-  /** Completes with true when the key holds a value, otherwise once its empty value is stored. */
-  private async ensureStored(key: DataKey): Promise<boolean> {
-    const value = await this.store.get(key);
-    if (value !== undefined && value !== null) return true;
-    // Read and written in one step: a capture stored since the read (the first one of a fresh
-    // device, made while the session starts) must not be overwritten with the empty list.
-    let present = false;
-    await this.store.update(key, (now) => {
-      present = now !== undefined && now !== null;
-      return present ? (now as StoreValues[DataKey]) : emptyValue(key);
-    });
-    return present;
   }
 }

@@ -1,36 +1,51 @@
-import { isObject } from '../../../models/compose';
 import { localDayText } from '../../../models/event-days';
-import { daysFromYesterday } from '../../../models/held-days';
-import { Paths } from '../../../models/paths';
-import type { EventMap, MainRole, RegistrationEntry } from '../../../models/records';
+import type { EventRecord, MainRole, RegistrationEntry } from '../../../models/records';
 import { registeredWithPhone } from '../../../models/same-phone';
-import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, pageKey, StoreKey } from '../../../models/store-keys';
-import type { Database, Unsubscribe } from '../../backend/backend';
+import { dayKeyPrefix, dayPrefix, eventIdOfPageKey, pageKey } from '../../../models/store-keys';
+import type { Database } from '../../backend/backend';
+import { BackendLimits } from '../../backend/limits';
+import type { HeldEvents } from '../../event/held-events';
 import type { LocalStore } from '../../local-store/local-store';
-import { follow } from '../../util/follow';
 import type { Log } from '../../util/log';
 import { withTimeout } from '../../util/with-timeout';
 import type { Captures } from '../captures';
 import type { DayParticipants } from '../types';
 import { CountsWatch } from './counts';
 import { watchDay, type DayWatch } from './day-watch';
+import { EventsDownload } from './events';
 import { ShownDays } from './shown-days';
 import { startPlan } from './window';
 
 // The session's download: the events, the days' lists the device follows, and the days kept in
 // memory for the screens that show them.
 
-/** The event ids of the days the device holds. */
-export async function heldDays(store: LocalStore): Promise<Set<string>> {
-  const ids = (await store.keys(dayKeyPrefix)).map(eventIdOfPageKey);
-  return new Set(ids.filter((id): id is string => id !== null));
-}
-
 /** Days held empty in one store step: a long calendar is written in short tasks, one after another. */
 const EMPTY_DAYS_AT_ONCE = 250;
 
+/** Page keys looked at between two pauses: a device may hold tens of thousands of days. */
+const KEYS_BETWEEN_PAUSES = 2_000;
+
+/** The event ids of the days the device holds. */
+export async function heldDays(store: LocalStore): Promise<Set<string>> {
+  const keys = await store.keys(dayKeyPrefix);
+  const ids = new Set<string>();
+  for (let from = 0; from < keys.length; from += KEYS_BETWEEN_PAUSES) {
+    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const key of keys.slice(from, from + KEYS_BETWEEN_PAUSES)) {
+      const id = eventIdOfPageKey(key);
+      if (id !== null) ids.add(id);
+    }
+  }
+  return ids;
+}
+
+/** The wait before a page of events that failed is asked for again. */
+const EVENTS_RETRY_MS = 5_000;
+
 export class Downloader {
-  private eventsWatch: Unsubscribe | null = null;
+  private eventsDownload: EventsDownload | null = null;
+  /** Whether this session's days were planned: events stored from then on widen the window. */
+  private daysPlanned = false;
   /** The event days whose lists are followed, by event id. */
   private readonly dayWatches = new Map<string, DayWatch>();
   /** The days from yesterday on: a day among them whose counter appears is followed from then on. */
@@ -47,8 +62,7 @@ export class Downloader {
     private readonly log: Log,
     private readonly captures: Captures,
     private readonly dayFetchMs: number,
-    /** The events were stored anew: these. */
-    private readonly eventsChanged: (events: EventMap) => void = () => undefined,
+    private readonly events: HeldEvents,
   ) {
     this.shown = new ShownDays(store, log, captures);
     this.counts = new CountsWatch(db, log, (id) => {
@@ -57,11 +71,12 @@ export class Downloader {
   }
 
   /**
-   * Downloads the events and (for volunteers and administrators) the lists of the days from
-   * yesterday on, and follows them until `stop`. `eventsStored` hears when the events are on the
-   * device; the days' lists wait for `before` (the start's upload: both would share the main thread
-   * and the connection, and the upload is what the device must not lose); `afterFirst` runs once the
-   * first download is stored.
+   * Downloads the events the device does not hold yet, a page at a time, and (for volunteers and
+   * administrators) the lists of the days from yesterday on, and follows both until `stop`.
+   * `eventsStored` hears when the device has events to show: those it held, or else the first page
+   * downloaded (the rest grows into the list). The days' lists wait for `before` (the start's upload:
+   * both would share the main thread and the connection, and the upload is what the device must not
+   * lose); `afterFirst` runs once the days are planned.
    */
   async start(
     role: MainRole,
@@ -71,40 +86,37 @@ export class Downloader {
   ) {
     // Members never see registration lists, and the rules don't let them read other people's.
     const readsRegistrations = role !== 'member';
-    const storeEvents = async (value: unknown) => {
-      const events: EventMap = isObject(value) ? (value as EventMap) : {};
-      await this.store.set(StoreKey.EventList, events);
-      this.eventsChanged(events);
-      return events;
-    };
-    const events = follow((onValue, onError) => this.db.watchValue(Paths.eventList, onValue, onError), {
-      first: async (value) => {
-        const stored = await storeEvents(value);
-        // Stopped meanwhile (a logout, a newer start): its caller was told; open no further watch.
-        if (this.eventsWatch !== events.stop) return;
-        eventsStored?.();
-        if (readsRegistrations) {
-          await before;
-          if (this.eventsWatch !== events.stop) return;
-          await this.startDays(stored);
-        } else await this.dropRegistrations();
-        await afterFirst();
+    this.daysPlanned = false;
+    const download = new EventsDownload(
+      this.db,
+      this.events,
+      this.log,
+      (records, catchingUp) => {
+        if (readsRegistrations && this.eventsDownload === download) this.widenWindow(records, catchingUp);
       },
-      later: async (value) => {
-        const stored = await storeEvents(value);
-        // A day added meanwhile (a new event) is followed from now on.
-        if (readsRegistrations && this.eventsWatch === events.stop) this.followWindow(stored);
-      },
-      failedLater: (error) => this.log.error('Events stopped; the stored copy stays as it was', error),
-    });
-    this.eventsWatch = events.stop;
-    await events.first;
+      { stepMs: BackendLimits.stepMs, retryMs: EVENTS_RETRY_MS },
+    );
+    this.eventsDownload = download;
+    // The events list can show what the device holds while the download asks for more.
+    await download.shown;
+    // Stopped meanwhile (a logout, a newer start): its caller was told; open no further watch.
+    if (this.eventsDownload !== download) return;
+    eventsStored?.();
+    // The days are planned on every event held, and on the first page of what was new.
+    await download.first;
+    if (this.eventsDownload !== download) return;
+    if (readsRegistrations) {
+      await before;
+      if (this.eventsDownload !== download) return;
+      await this.startDays(this.events.list());
+    } else await this.dropRegistrations();
+    await afterFirst();
   }
 
   /** Ends every watch; a later session reads its days afresh. */
   stop(): void {
-    this.eventsWatch?.();
-    this.eventsWatch = null;
+    this.eventsDownload?.stop();
+    this.eventsDownload = null;
     this.stopDays();
     // A later session reads its days afresh (a logout clears the store right after this).
     this.shown.clear();
@@ -153,10 +165,12 @@ export class Downloader {
    * The first download of a session follows the days `startPlan` names, which the start waits for;
    * then the days nobody registered for are kept as empty lists, without a watch, a few at a time.
    */
-  private async startDays(events: unknown): Promise<void> {
+  private async startDays(events: readonly EventRecord[]): Promise<void> {
     const today = localDayText(new Date());
-    // Known before the counters come: a counter that appears meanwhile has its day followed.
-    this.windowDays = daysFromYesterday(events, today);
+    // The days of events stored from now on join the window; a counter that appears before the
+    // plan is made is in the plan's own look at the counters.
+    this.windowDays = new Set();
+    this.daysPlanned = true;
     await this.counts.start();
     const waitedFor = await this.captures.pendingDays();
     const plan = startPlan(
@@ -166,11 +180,13 @@ export class Downloader {
       [...waitedFor],
       await heldDays(this.store),
     );
-    this.windowDays = plan.window;
+    for (const id of plan.window) this.windowDays.add(id);
     // The start paints first and comes to the days later: a day a screen opened meanwhile stays
     // on the device, is followed again and its screen hears it as the server holds it.
     const open = new Set([...this.shown.followedIds(), ...this.dayWatches.keys()]);
-    await Promise.all(plan.gone.filter((id) => !open.has(id)).map((id) => this.letGo(id)));
+    await Promise.all(
+      plan.gone.filter((id) => !open.has(id) && !this.windowDays.has(id)).map((id) => this.letGo(id)),
+    );
     await Promise.all([...plan.now].map((id) => this.followDay(id).loaded));
     for (const id of open) {
       this.followDay(id)
@@ -181,6 +197,25 @@ export class Downloader {
         .catch((error: unknown) => this.log.error(`Could not show ${id} again`, error));
     }
     this.holdEmptyLater(plan.empty);
+  }
+
+  /**
+   * Events stored after the days were planned: their days join the window. While the download
+   * catches up they are planned as the start plans its days; a new event made meanwhile only once
+   * someone registers for it, as any day of the window.
+   */
+  private widenWindow(records: readonly EventRecord[], catchingUp: boolean): void {
+    if (!this.daysPlanned) return; // the plan reads every event stored before it
+    const plan = startPlan(
+      records,
+      localDayText(new Date()),
+      (id) => this.counts.worthFollowing(id),
+      [],
+      new Set(),
+    );
+    for (const id of plan.window) this.windowDays.add(id);
+    for (const id of plan.now) this.followInBackground(id);
+    if (catchingUp) this.holdEmptyLater(plan.empty);
   }
 
   /** `holdEmpty` for these days in short store steps, each after the last one's work is done. */
@@ -214,11 +249,6 @@ export class Downloader {
         }),
     );
     for (const id of added) this.shown.replaceHeld(id, {});
-  }
-
-  private followWindow(events: unknown): void {
-    this.windowDays = daysFromYesterday(events, localDayText(new Date()));
-    for (const id of this.windowDays) if (this.counts.worthFollowing(id)) this.followInBackground(id);
   }
 
   private followInBackground(eventId: string): void {

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../../models/paths';
 import type { PersonRecord, RegistrationEntry } from '../../../models/records';
 import { addDays, localDayText } from '../../../models/event-days';
-import { capturePrefix, dayKeyPrefix, pageKey, StoreKey } from '../../../models/store-keys';
+import { capturePrefix, dayKeyPrefix, eventPageKey, eventPagePrefix, pageKey, StoreKey } from '../../../models/store-keys';
 import { pendingCounts, storedCaptures } from '../../../testing/backlog';
 import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../../testing/backend';
 import { eventDay, person, profile } from '../../../testing/fixtures';
+import { heldEventMap } from '../../../testing/held-events';
 import type { Database, Unsubscribe } from '../../backend/backend';
 import { IdbLocalStore, type LocalStore } from '../../local-store/local-store';
 import { isRefusal } from '../../util/backend-errors';
@@ -48,16 +49,16 @@ describe('session start offline', () => {
     const store = new IdbLocalStore(`sync-test-${++stores}`);
     const sync = new SyncServiceProvider(store, clientFor(backend).database, quiet);
     await sync.initializeAppData(false);
-    expect(await store.get(StoreKey.EventList)).toEqual({});
-    // Registrations are kept by day, and a day is only there once it was downloaded.
+    // Events and registrations are there only once downloaded: no page of either is made up.
+    expect(await store.keys(eventPagePrefix)).toEqual([]);
     expect(await store.keys(dayKeyPrefix)).toEqual([]);
     expect((await storedCaptures(store)).people).toEqual([]);
 
     const events = { '-a': eventDay('Yoga') };
-    await store.set(StoreKey.EventList, events);
+    await store.set(eventPageKey(0), events);
     await store.set(StoreKey.PeopleList, [person('Asha')]);
     await sync.initializeAppData(false);
-    expect(await store.get(StoreKey.EventList)).toEqual(events);
+    expect(await heldEventMap(store)).toEqual(events);
     expect((await storedCaptures(store)).people).toHaveLength(1);
   });
 
@@ -105,7 +106,7 @@ describe('session start online', () => {
     await backend.adminSet(Paths.registrationCount(fair.id), 1);
 
     await v.sync.initializeAppData(true, 'volunteer');
-    expect((await v.store.get(StoreKey.EventList))?.['-k1']).toEqual(fair);
+    expect((await heldEventMap(v.store))['-k1']).toEqual(fair);
     expect(await shown(v.sync, fair.id)).toEqual([{ name: 'Self Reg', phone: '1' }]);
     expect((await storedCaptures(v.store)).people).toEqual([]);
 
@@ -116,12 +117,14 @@ describe('session start online', () => {
 
   it('for a member stores no one else’s registrations, and never asks for them', async () => {
     const m = await device('member');
+    const listed = eventDay(unique('Listed'));
+    await backend.adminSet(`/eventList/-listed${names}`, listed);
     // Held from a time the account was a volunteer: a member's device lets it go.
     await m.store.set(pageKey('Old05-03-2018', 0), { 0: { name: 'Someone', phone: '1' } });
     // The rules refuse members a read of /registrations: a session start that asked would fail.
     await m.sync.initializeAppData(true, 'member');
     expect(await m.store.keys(dayKeyPrefix)).toEqual([]);
-    expect(await m.store.get(StoreKey.EventList)).toBeTypeOf('object');
+    expect((await heldEventMap(m.store))[`-listed${names}`]).toEqual(listed);
     m.sync.stopWatches();
   });
 
@@ -135,7 +138,7 @@ describe('session start online', () => {
     await expect(
       new SyncServiceProvider(store, anonymous.database, quiet).initializeAppData(true),
     ).rejects.toSatisfy(isRefusal);
-    expect(await store.get(StoreKey.EventList)).toEqual(before);
+    expect(await heldEventMap(store)).toEqual(before);
   });
 
   it('keeps exactly one watch of each path over repeated session starts, none after stopWatches', async () => {
@@ -168,6 +171,14 @@ describe('session start online', () => {
           onError: (e: Error) => void,
         ) => real.watchChildren(path, onLoad, onChild, onError),
       ),
+      watchAddedFrom: counted(
+        (
+          path,
+          from: string | null,
+          onChild: (k: string, v: unknown) => void,
+          onError: (e: Error) => void,
+        ) => real.watchAddedFrom(path, from, onChild, onError),
+      ),
     });
     const sync = new SyncServiceProvider(v.store, counting, quiet);
     await sync.initializeAppData(true, 'volunteer');
@@ -193,7 +204,7 @@ describe('session start online', () => {
     });
     await backend.adminSet('/eventList/-after-stop', eventDay(unique('Late')));
     await seen;
-    expect((await v.store.get(StoreKey.EventList))?.['-after-stop']).toBeUndefined();
+    expect((await heldEventMap(v.store))['-after-stop']).toBeUndefined();
   });
 });
 
