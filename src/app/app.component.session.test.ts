@@ -162,7 +162,7 @@ describe('the shell follows the role of the session', () => {
 
     paint.drawn();
     await expect.poll(() => asked).toContain(`watchValue ${Paths.userRoles(s.uid)}`);
-    await expect.poll(() => asked).toContain(`watchValue ${Paths.eventList}`);
+    await expect.poll(() => asked).toContain(`readPage ${Paths.eventList}`);
     await expect.poll(() => deliver).not.toBeNull();
     deliver!();
     await settle();

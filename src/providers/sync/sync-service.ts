@@ -1,9 +1,4 @@
-import type {
-  MainRole,
-  PersonRecord,
-  RegistrationEntry,
-  PendingRegistration,
-} from '../../models/records';
+import type { MainRole, PersonRecord, RegistrationEntry, PendingRegistration } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
 import type { Database, Unsubscribe } from '../backend/backend';
 import { BackendLimits } from '../backend/limits';

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { encodeKey, Paths } from '../../../models/paths';
 import type { PersonRecord, RegistrationEntry } from '../../../models/records';
 import { addDays, localDayText } from '../../../models/event-days';
-import { capturePrefix, dayKeyPrefix, eventPageKey, eventPagePrefix, pageKey, StoreKey } from '../../../models/store-keys';
+import {
+  capturePrefix,
+  dayKeyPrefix,
+  eventPageKey,
+  eventPagePrefix,
+  pageKey,
+  StoreKey,
+} from '../../../models/store-keys';
 import { pendingCounts, storedCaptures } from '../../../testing/backlog';
 import { clientFor, signedIn, unreachableClient, useLocalBackend } from '../../../testing/backend';
 import { eventDay, person, profile } from '../../../testing/fixtures';
@@ -87,6 +94,8 @@ describe('session start offline', () => {
 
   it('fails when the store fails, and keeps nothing half-written', async () => {
     const store = new IdbLocalStore(`sync-test-${++stores}`);
+    // An older version's captures: the start moves them, which is a write.
+    await store.set(StoreKey.PeopleList, [person('Asha')]);
     const failing: LocalStore = Object.assign(Object.create(store) as LocalStore, {
       set: () => Promise.reject(new Error('disk full')),
       updateMany: () => Promise.reject(new Error('disk full')),
@@ -94,6 +103,8 @@ describe('session start offline', () => {
     await expect(
       new SyncServiceProvider(failing, clientFor(backend).database, quiet).initializeAppData(false),
     ).rejects.toThrow('disk full');
+    expect(await store.get(StoreKey.PeopleList)).toEqual([person('Asha')]);
+    expect((await storedCaptures(store)).people).toEqual([]);
   });
 });
 
@@ -172,12 +183,8 @@ describe('session start online', () => {
         ) => real.watchChildren(path, onLoad, onChild, onError),
       ),
       watchAddedFrom: counted(
-        (
-          path,
-          from: string | null,
-          onChild: (k: string, v: unknown) => void,
-          onError: (e: Error) => void,
-        ) => real.watchAddedFrom(path, from, onChild, onError),
+        (path, from: string | null, onChild: (k: string, v: unknown) => void, onError: (e: Error) => void) =>
+          real.watchAddedFrom(path, from, onChild, onError),
       ),
     });
     const sync = new SyncServiceProvider(v.store, counting, quiet);
