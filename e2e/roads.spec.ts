@@ -325,7 +325,11 @@ test('a device that still holds a withdrawn role starts the session with the rol
   await expect(page.locator('page-events .sync-button')).toHaveCount(0);
   await expect(alert(page)).toHaveCount(0);
   await openMenu(page);
-  await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText(['Event', 'My Registrations', 'Logout']);
+  await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText([
+    'Event',
+    'My Registrations',
+    'Logout',
+  ]);
 });
 
 test('Back from the first screen of a session stays in the session', async ({ page }) => {

@@ -94,7 +94,12 @@ const VOLUNTEER_MENU = ['Event', 'Add Registrants', 'Add Event', 'Logout', 'Sync
 // older version or a hand edit in the console leaves it. Signed in through the form, so the
 // profile is followed too.
 const withdrawals: Array<[string, (uid: string) => string, string, string[]]> = [
-  ['the account record only', (uid) => `/user/${uid}/roles/volunteer`, 'member', ['Event', 'My Registrations', 'Logout']],
+  [
+    'the account record only',
+    (uid) => `/user/${uid}/roles/volunteer`,
+    'member',
+    ['Event', 'My Registrations', 'Logout'],
+  ],
   ['the profile only', (uid) => `/profiles/${uid}/roles/volunteer`, 'volunteer', VOLUNTEER_MENU],
 ];
 

@@ -45,7 +45,11 @@ test('a stored profile while offline lands on the events, in key order, with the
   expect(await menuEnabled(page)).toBe(true);
   await page.locator('page-events ion-menu-button').click();
   await expect(page.locator('ion-menu .who-name')).toHaveText(member.name);
-  await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText(['Event', 'My Registrations', 'Logout']);
+  await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText([
+    'Event',
+    'My Registrations',
+    'Logout',
+  ]);
 });
 
 test('when the server never answers a session start, the stored list is up at once, and the user is told', async ({

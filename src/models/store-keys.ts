@@ -96,11 +96,7 @@ export const captureKey = (id: string): CaptureKey => `${capturePrefix}${id}`;
 export const captureIdOf = (key: CaptureKey): string => key.slice(capturePrefix.length);
 
 export type StoreKey =
-  | (typeof StoreKey)[keyof typeof StoreKey]
-  | DayKey
-  | EventPageKey
-  | MarksKey
-  | CaptureKey;
+  (typeof StoreKey)[keyof typeof StoreKey] | DayKey | EventPageKey | MarksKey | CaptureKey;
 
 /** What each key holds. `mainRole` is typed as text: anything but "admin" or "volunteer" counts as member. */
 export interface StoreValues {

@@ -377,11 +377,33 @@ describe('the days a device holds', () => {
     // The screen still hears its day: an entry made elsewhere reaches it.
     await backend.adminSet(Paths.registrationSlot(old.id, 1), entry('Came later'));
     await backend.adminSet(Paths.registrationCount(old.id), 2);
-    await expect
-      .poll(() => heard.at(-1), DELIVERY)
-      .toEqual([entry('Seen at the door'), entry('Came later')]);
+    await expect.poll(() => heard.at(-1), DELIVERY).toEqual([entry('Seen at the door'), entry('Came later')]);
     stop();
     v.sync.stopWatches();
+  });
+
+  it('answer a screen that asked for a day just before the session start stopped every watch', async () => {
+    const old = eventDay(unique('Fair'), addDays(today(), -400));
+    await onBackend([[old, [entry('Anna')]]]);
+    const v = await volunteerDevice();
+    // The first watch of the day never answers: the session start stops it before it could.
+    let held = false;
+    const db: Database = Object.assign(Object.create(v.seam) as Database, {
+      watchChildren: (path: string, ...rest: [never, never, never]) => {
+        if (path === Paths.registrationList(old.id) && !held) {
+          held = true;
+          return () => undefined;
+        }
+        return v.seam.watchChildren(path, ...rest);
+      },
+    });
+    const sync = new SyncServiceProvider(v.base, db, quiet, 5_000);
+    const stop = sync.followShown(old.id, () => undefined);
+    const asked = sync.participantsOf(old.id, true);
+    await sync.initializeAppData(true, 'volunteer');
+    expect(await asked).toMatchObject({ list: [entry('Anna')], fetchFailed: false });
+    stop();
+    sync.stopWatches();
   });
 
   it('are followed when someone registered for them; a day without a counter once opened or once counted', async () => {

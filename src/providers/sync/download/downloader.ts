@@ -48,6 +48,11 @@ export class Downloader {
   private daysPlanned = false;
   /** The event days whose lists are followed, by event id. */
   private readonly dayWatches = new Map<string, DayWatch>();
+  /**
+   * Screens waiting for a day's first value, by event id. A session start stops every watch and
+   * follows again the days screens show: a screen that asked just before waits for that one.
+   */
+  private readonly dayLoads = new Map<string, { done: Promise<void>; resolve: () => void }>();
   /** The days from yesterday on: a day among them whose counter appears is followed from then on. */
   private windowDays = new Set<string>();
   private readonly counts: CountsWatch;
@@ -128,7 +133,7 @@ export class Downloader {
     // Only volunteers and administrators open a day's list; the rules refuse anyone else the fetch.
     if (online) {
       try {
-        await withTimeout(this.followDay(eventId).loaded, this.dayFetchMs, "The day's participants");
+        await withTimeout(this.dayLoaded(eventId), this.dayFetchMs, "The day's participants");
       } catch (error) {
         this.log.error(
           `The participants of ${eventId} could not be fetched; showing what the device holds`,
@@ -255,6 +260,21 @@ export class Downloader {
     this.followDay(eventId).loaded.catch(() => undefined); // its failure is logged where it happens
   }
 
+  /** Settles once a watch of the day stored its first value; fails with a watch that failed. */
+  private dayLoaded(eventId: string): Promise<void> {
+    const watch = this.followDay(eventId);
+    if (watch.ready) return Promise.resolve();
+    let load = this.dayLoads.get(eventId);
+    if (!load) {
+      let resolve!: () => void;
+      const done = new Promise<void>((r) => (resolve = r));
+      load = { done, resolve };
+      this.dayLoads.set(eventId, load);
+    }
+    // A watch stopped before its first value (a session start) never settles: the next one does.
+    return Promise.race([load.done, watch.loaded]);
+  }
+
   private followDay(eventId: string): DayWatch {
     const live = this.dayWatches.get(eventId);
     if (live) return live;
@@ -263,7 +283,11 @@ export class Downloader {
       forget: (w) => {
         if (this.dayWatches.get(eventId) === w) this.dayWatches.delete(eventId);
       },
-      loaded: (held) => this.shown.replaceHeld(eventId, held),
+      loaded: (held) => {
+        this.shown.replaceHeld(eventId, held);
+        this.dayLoads.get(eventId)?.resolve();
+        this.dayLoads.delete(eventId);
+      },
       changed: (changes) => this.shown.noteHeld(eventId, changes),
     });
     this.dayWatches.set(eventId, watch);
