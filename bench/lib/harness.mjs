@@ -303,10 +303,13 @@ export function readCaptures(page) {
   );
 }
 
-/** How many registrations of these event ids the device holds in its day lists (pages of positions). */
-export async function storedRegistrations(page, eventIds) {
+/**
+ * How many children the maps stored under these key prefixes hold together; a value that is not a
+ * map (`what`) fails the count, so a change of the stored format stops the bench.
+ */
+function countInPages(page, prefixes, what) {
   return page.evaluate(
-    ([dbName, prefixes]) =>
+    ([dbName, prefixes, what]) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open(dbName);
         open.onerror = () => reject(open.error);
@@ -319,54 +322,36 @@ export async function storedRegistrations(page, eventIds) {
           for (const prefix of prefixes) {
             const req = store.getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
             req.onsuccess = () => {
-              for (const page of req.result) {
-                if (typeof page !== 'object' || page === null || Array.isArray(page)) bad = prefix;
-                else n += Object.keys(page).length;
+              for (const value of req.result) {
+                if (typeof value !== 'object' || value === null || Array.isArray(value)) bad = prefix;
+                else n += Object.keys(value).length;
               }
             };
           }
           store.transaction.oncomplete = () => {
             db.close();
-            if (bad) reject(new Error(`the stored list of ${bad} is not a page of positions`));
+            if (bad) reject(new Error(`a value stored under ${bad} is not ${what}`));
             else resolve(n);
           };
           store.transaction.onerror = () => reject(store.transaction.error);
         };
       }),
-    [models.LOCAL_STORE_NAME, eventIds.map((id) => models.dayPrefix(id))],
+    [models.LOCAL_STORE_NAME, prefixes, what],
+  );
+}
+
+/** How many registrations of these event ids the device holds in its day lists (pages of positions). */
+export function storedRegistrations(page, eventIds) {
+  return countInPages(
+    page,
+    eventIds.map((id) => models.dayPrefix(id)),
+    'a page of positions',
   );
 }
 
 /** How many events the device holds in its pages of events. */
-export async function storedEvents(page) {
-  return page.evaluate(
-    ([dbName, prefix]) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open(dbName);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyval')) return resolve(0);
-          const store = db.transaction('keyval').objectStore('keyval');
-          let n = 0;
-          let bad = false;
-          const req = store.getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
-          req.onsuccess = () => {
-            for (const events of req.result) {
-              if (typeof events !== 'object' || events === null || Array.isArray(events)) bad = true;
-              else n += Object.keys(events).length;
-            }
-          };
-          store.transaction.oncomplete = () => {
-            db.close();
-            if (bad) reject(new Error('a stored page of events is not a map of push keys'));
-            else resolve(n);
-          };
-          store.transaction.onerror = () => reject(store.transaction.error);
-        };
-      }),
-    [models.LOCAL_STORE_NAME, models.eventPagePrefix],
-  );
+export function storedEvents(page) {
+  return countInPages(page, [models.eventPagePrefix], 'a map of push keys');
 }
 
 /** Waits until the device holds every one of `count` events: the download comes in pages. */
