@@ -15,7 +15,6 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
@@ -30,11 +29,12 @@ import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
 import { FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { unlistSelectPopovers } from '../ui/select-popover';
+import { SIDE_MENU, SideMenu } from '../ui/side-menu';
 import { sessionRole } from '../ui/session';
 import type { Logout } from './logout';
 import { loadLogout } from './preload';
 
-export const MENU_ID = 'sidenav';
+export const MENU_ID = SIDE_MENU;
 /** The longest a start from the stored session waits for the stored list to be painted. */
 export const FIRST_PAINT_LIMIT_MS = 5_000;
 export const SERVER_SLOW_MESSAGE =
@@ -69,7 +69,7 @@ export class MyApp implements OnDestroy {
   private readonly sync = inject(SyncServiceProvider);
   private readonly bus = inject(Bus);
   private readonly ui = inject(Ui);
-  private readonly menu = inject(MenuController);
+  readonly menu = inject(SideMenu);
   private readonly nav = inject(AppNavigator);
   private readonly location = inject(Location);
   private readonly firstPaint = inject(FirstPaint);
@@ -116,13 +116,13 @@ export class MyApp implements OnDestroy {
         if (profile) {
           await this.resumeSession(profile.name, profile.email);
         } else {
-          await this.menu.enable(false, MENU_ID);
+          await this.menu.enable(false);
           await this.showSignedOutScreen();
         }
       },
       async (error: unknown) => {
         console.error('Could not read the stored profile', error);
-        await this.menu.enable(false, MENU_ID);
+        await this.menu.enable(false);
         await this.nav.showRoot(Screen.Login);
         // A store that would not open says what to do about it; logging out would not help there.
         void this.ui.failure(
@@ -172,7 +172,7 @@ export class MyApp implements OnDestroy {
   }
 
   private async showEvents(): Promise<void> {
-    await this.menu.enable(true, MENU_ID);
+    await this.menu.enable(true);
     await this.nav.showRoot(Screen.Events);
   }
 
@@ -181,7 +181,7 @@ export class MyApp implements OnDestroy {
    * was captured on this device stays for the next login, and only a logout discards it.
    */
   private async refuseSession(): Promise<void> {
-    await this.menu.enable(false, MENU_ID);
+    await this.menu.enable(false);
     await this.nav.showRoot(Screen.Login);
     void this.ui.failure(SESSION_REFUSED_MESSAGE);
   }
@@ -245,7 +245,7 @@ export class MyApp implements OnDestroy {
       session: this.session,
       leave: async () => {
         this.loggedOut = true;
-        await this.menu.enable(false, MENU_ID);
+        await this.menu.enable(false);
         await this.nav.showRoot(Screen.Login);
       },
     });
