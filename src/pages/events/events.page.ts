@@ -4,6 +4,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   computed,
   DestroyRef,
   effect,
@@ -16,7 +17,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -31,6 +31,7 @@ import type { EventMap, EventRecord } from '../../models/records';
 import { SessionProvider } from '../../providers/session/session';
 import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { FirstPaint } from '../../ui/first-paint';
+import { defineIconElement } from '../../ui/icon-element';
 import { SearchableList } from '../../ui/searchable-list';
 import { PlacesLeftComponent } from '../../ui/places-left/places-left.component';
 import { SyncButtonComponent } from '../../ui/sync-button/sync-button.component';
@@ -49,7 +50,6 @@ export const CARD_HEIGHT_PX = 272;
     IonButtons,
     IonMenuButton,
     IonButton,
-    IonIcon,
     IonTitle,
     IonContent,
     IonSearchbar,
@@ -57,6 +57,8 @@ export const CARD_HEIGHT_PX = 272;
     SyncStatusComponent,
     PlacesLeftComponent,
   ],
+  // The cards' `ion-icon`s are plain elements: their code comes once the list is drawn.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',
 })
@@ -135,7 +137,15 @@ export class EventsPage {
         (error: unknown) => console.error('Could not read the stored events', error),
       )
       // The stored list is drawn (or there is none to draw): a session start waits for this.
-      .finally(() => afterNextRender(() => this.firstPaint.drawn(), { injector: this.injector }));
+      .finally(() =>
+        afterNextRender(
+          () => {
+            this.firstPaint.drawn();
+            defineIconElement();
+          },
+          { injector: this.injector },
+        ),
+      );
   }
 
   datatransform(map: EventMap | undefined): readonly EventRecord[] {
