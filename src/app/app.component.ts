@@ -72,7 +72,7 @@ export class MyApp implements OnDestroy {
   readonly menu = inject(SideMenu);
   private readonly nav = inject(AppNavigator);
   private readonly location = inject(Location);
-  private readonly firstPaint = inject(FirstPaint);
+  readonly firstPaint = inject(FirstPaint);
 
   readonly menuId = MENU_ID;
   readonly currentUser = signal({ username: 'Guest', email: 'Guest' });
