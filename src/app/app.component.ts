@@ -26,7 +26,7 @@ import { LocalStoreUnavailableError } from '../providers/local-store/store-error
 import { SessionProvider, type StartOutcome } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
-import { FirstPaint } from '../ui/first-paint';
+import { afterNextFrame, FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { unlistSelectPopovers } from '../ui/select-popover';
 import { SIDE_MENU, SideMenu } from '../ui/side-menu';
@@ -72,7 +72,13 @@ export class MyApp implements OnDestroy {
   readonly menu = inject(SideMenu);
   private readonly nav = inject(AppNavigator);
   private readonly location = inject(Location);
-  readonly firstPaint = inject(FirstPaint);
+  private readonly firstPaint = inject(FirstPaint);
+  /**
+   * The side menu's code comes after the first screen is painted: the events, where a session
+   * lands, tell FirstPaint; a start without a session shows the way in, painted after one frame.
+   */
+  private readonly signedOutShown = signal(false);
+  readonly menuWanted = computed(() => this.firstPaint.wasPainted() || this.signedOutShown());
 
   readonly menuId = MENU_ID;
   readonly currentUser = signal({ username: 'Guest', email: 'Guest' });
@@ -118,12 +124,14 @@ export class MyApp implements OnDestroy {
         } else {
           await this.menu.enable(false);
           await this.showSignedOutScreen();
+          void afterNextFrame().then(() => this.signedOutShown.set(true));
         }
       },
       async (error: unknown) => {
         console.error('Could not read the stored profile', error);
         await this.menu.enable(false);
         await this.nav.showRoot(Screen.Login);
+        void afterNextFrame().then(() => this.signedOutShown.set(true));
         // A store that would not open says what to do about it; logging out would not help there.
         void this.ui.failure(
           error instanceof LocalStoreUnavailableError ? error.message : STORE_FAILED_MESSAGE,
