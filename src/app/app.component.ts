@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
 import { Location } from '@angular/common';
 import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -263,6 +261,12 @@ export class MyApp implements OnDestroy {
   private async onPlatformReady(): Promise<void> {
     if (!Capacitor.isNativePlatform()) return; // status bar and splash screen exist only on a device
     try {
+      // Their plugins are loaded only here, so the first bundle of a browser, which never uses them,
+      // does not carry them.
+      const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
+        import('@capacitor/status-bar'),
+        import('@capacitor/splash-screen'),
+      ]);
       await StatusBar.setStyle({ style: Style.Default });
       await SplashScreen.hide();
     } catch (error) {
