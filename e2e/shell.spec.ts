@@ -8,6 +8,7 @@ import {
   uniqueName,
 } from './support';
 
+// The menu comes into the document once the first screen is up: null until then.
 const menuEnabled = (page: import('@playwright/test').Page) =>
   page.evaluate(async () => {
     const menu = document.querySelector('ion-menu') as
@@ -20,7 +21,7 @@ test('a first start shows the login screen as root, with the side menu disabled'
   await expect(page).toHaveTitle('Orvela');
   await expect(page.locator('page-login')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
-  expect(await menuEnabled(page)).toBe(false);
+  await expect.poll(() => menuEnabled(page)).toBe(false);
   // No way back into the app's screens by address without a session.
   await page.goto('/events');
   await expect(page.locator('page-login')).toBeVisible();
@@ -42,7 +43,7 @@ test('a stored profile while offline lands on the events, in key order, with the
   await expectEventsScreen(page);
   await expect(page.locator('.event-name')).toHaveText([a, b, c]);
   await expect(page.locator('.event-date')).toHaveText(['05-03-2018', '06-03-2018', '07-03-2018']);
-  expect(await menuEnabled(page)).toBe(true);
+  await expect.poll(() => menuEnabled(page)).toBe(true);
   await page.locator('page-events ion-menu-button').click();
   await expect(page.locator('ion-menu .who-name')).toHaveText(member.name);
   await expect(page.locator('ion-menu .menu-entries ion-item')).toHaveText([
@@ -76,7 +77,7 @@ test('when the server never answers a session start, the stored list is up at on
   await page.locator('ion-alert button', { hasText: 'Ok' }).click();
   await expectEventsScreen(page);
   await expect(page.locator('.event-name')).toHaveText([name]);
-  expect(await menuEnabled(page)).toBe(true);
+  await expect.poll(() => menuEnabled(page)).toBe(true);
 });
 
 test.describe('without a session, the way in opens by its address', () => {

@@ -27,6 +27,7 @@ import { AppNavigator } from '../ui/navigation';
 import { FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { LOCAL_STORE } from '../ui/tokens';
+import { SideMenu } from '../ui/side-menu';
 
 const { backend, clients } = useLocalBackend();
 let n = 0;
@@ -134,6 +135,8 @@ async function inSession(options: Options = {}) {
       provide: MenuController,
       useValue: { enable: async (on: boolean) => void menu.push(on ? 'on' : 'off') },
     },
+    // The real one, over the menu above: it keeps the state the menu's code may not be in for yet.
+    { provide: SideMenu, useFactory: () => new SideMenu(), deps: [] },
     { provide: AppNavigator, useValue: nav },
     { provide: Location, useValue: { path: () => '/events' } },
     { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
@@ -183,6 +186,7 @@ const CONNECTED = ['notice: Connected- You are now online', 'notice: Disconnecte
 async function expectLoggedOut(s: Awaited<ReturnType<typeof inSession>>) {
   expect(s.nav.roots.map((r) => r.screen)).toEqual(['LoginPage']);
   expect(s.menu.at(-1)).toBe('off');
+  expect(s.app.menu.enabled()).toBe(false);
   for (const key of Object.values(StoreKey)) expect(await s.store.get(key)).toBeUndefined();
   expect(await s.signedInUid()).toBeNull();
 }

@@ -23,6 +23,7 @@ import { FakeFirstPaint, FakeNavigator, FakeUi, make, settle } from '../testing/
 import { AppNavigator } from '../ui/navigation';
 import { FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
+import { SideMenu } from '../ui/side-menu';
 import { MyApp } from './app.component';
 
 const { backend, clients } = useLocalBackend();
@@ -84,6 +85,8 @@ async function shell(
     { provide: Bus, useValue: bus },
     { provide: Ui, useValue: ui },
     { provide: MenuController, useValue: { enable: async (on: boolean) => void menu.push(on) } },
+    // The real one, over the menu above: it keeps the state the menu's code may not be in for yet.
+    { provide: SideMenu, useFactory: () => new SideMenu(), deps: [] },
     { provide: AppNavigator, useValue: nav },
     { provide: Location, useValue: { path: () => '/' } },
     { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
@@ -155,6 +158,7 @@ describe('the shell follows the role of the session', () => {
     // Up at once, with the stored role's menu and no busy indicator: nothing waits on the server.
     await expect.poll(() => rootScreens(s.nav)).toEqual(['EventsPage']);
     expect(s.menu).toEqual([true]);
+    expect(s.app.menu.enabled()).toBe(true);
     expect(s.titles()).toContain('Add Registrants');
     expect(paint.waited).toBe(true);
     await settle();

@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
 import { Location } from '@angular/common';
 import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,7 +13,6 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
@@ -27,14 +24,15 @@ import { LocalStoreUnavailableError } from '../providers/local-store/store-error
 import { SessionProvider, type StartOutcome } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
-import { FirstPaint } from '../ui/first-paint';
+import { afterNextFrame, FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { unlistSelectPopovers } from '../ui/select-popover';
+import { SIDE_MENU, SideMenu } from '../ui/side-menu';
 import { sessionRole } from '../ui/session';
 import type { Logout } from './logout';
 import { loadLogout } from './preload';
 
-export const MENU_ID = 'sidenav';
+export const MENU_ID = SIDE_MENU;
 /** The longest a start from the stored session waits for the stored list to be painted. */
 export const FIRST_PAINT_LIMIT_MS = 5_000;
 export const SERVER_SLOW_MESSAGE =
@@ -69,10 +67,16 @@ export class MyApp implements OnDestroy {
   private readonly sync = inject(SyncServiceProvider);
   private readonly bus = inject(Bus);
   private readonly ui = inject(Ui);
-  private readonly menu = inject(MenuController);
+  readonly menu = inject(SideMenu);
   private readonly nav = inject(AppNavigator);
   private readonly location = inject(Location);
   private readonly firstPaint = inject(FirstPaint);
+  /**
+   * The side menu's code comes after the first screen is painted: the events, where a session
+   * lands, tell FirstPaint; a start without a session shows the way in, painted after one frame.
+   */
+  private readonly signedOutShown = signal(false);
+  readonly menuWanted = computed(() => this.firstPaint.wasPainted() || this.signedOutShown());
 
   readonly menuId = MENU_ID;
   readonly currentUser = signal({ username: 'Guest', email: 'Guest' });
@@ -116,14 +120,16 @@ export class MyApp implements OnDestroy {
         if (profile) {
           await this.resumeSession(profile.name, profile.email);
         } else {
-          await this.menu.enable(false, MENU_ID);
+          await this.menu.enable(false);
           await this.showSignedOutScreen();
+          void afterNextFrame().then(() => this.signedOutShown.set(true));
         }
       },
       async (error: unknown) => {
         console.error('Could not read the stored profile', error);
-        await this.menu.enable(false, MENU_ID);
+        await this.menu.enable(false);
         await this.nav.showRoot(Screen.Login);
+        void afterNextFrame().then(() => this.signedOutShown.set(true));
         // A store that would not open says what to do about it; logging out would not help there.
         void this.ui.failure(
           error instanceof LocalStoreUnavailableError ? error.message : STORE_FAILED_MESSAGE,
@@ -172,7 +178,7 @@ export class MyApp implements OnDestroy {
   }
 
   private async showEvents(): Promise<void> {
-    await this.menu.enable(true, MENU_ID);
+    await this.menu.enable(true);
     await this.nav.showRoot(Screen.Events);
   }
 
@@ -181,7 +187,7 @@ export class MyApp implements OnDestroy {
    * was captured on this device stays for the next login, and only a logout discards it.
    */
   private async refuseSession(): Promise<void> {
-    await this.menu.enable(false, MENU_ID);
+    await this.menu.enable(false);
     await this.nav.showRoot(Screen.Login);
     void this.ui.failure(SESSION_REFUSED_MESSAGE);
   }
@@ -245,7 +251,7 @@ export class MyApp implements OnDestroy {
       session: this.session,
       leave: async () => {
         this.loggedOut = true;
-        await this.menu.enable(false, MENU_ID);
+        await this.menu.enable(false);
         await this.nav.showRoot(Screen.Login);
       },
     });
@@ -255,6 +261,12 @@ export class MyApp implements OnDestroy {
   private async onPlatformReady(): Promise<void> {
     if (!Capacitor.isNativePlatform()) return; // status bar and splash screen exist only on a device
     try {
+      // Their plugins are loaded only here, so the first bundle of a browser, which never uses them,
+      // does not carry them.
+      const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
+        import('@capacitor/status-bar'),
+        import('@capacitor/splash-screen'),
+      ]);
       await StatusBar.setStyle({ style: Style.Default });
       await SplashScreen.hide();
     } catch (error) {

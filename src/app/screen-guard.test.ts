@@ -1,9 +1,8 @@
 // Angular's classes are partially compiled; the guard's imports load through the JIT compiler.
 import '@angular/compiler';
 import '../testing/dom';
-import { Injector, runInInjectionContext } from '@angular/core';
+import { Injector, runInInjectionContext, signal } from '@angular/core';
 import { Router, type ActivatedRouteSnapshot, type RouterStateSnapshot } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { describe, expect, it, vi } from 'vitest';
 import { Screen } from '../models/menu';
 import { StoreKey } from '../models/store-keys';
@@ -12,6 +11,7 @@ import { SessionProvider } from '../providers/session/session';
 import { profile } from '../testing/fixtures';
 import { sessionOver } from '../testing/session';
 import { SCREEN_PATHS } from '../ui/navigation';
+import { SideMenu } from '../ui/side-menu';
 import { screenGuard } from './screen-guard';
 
 let stores = 0;
@@ -40,12 +40,12 @@ async function opening(screen: Screen, device: Device = {}): Promise<unknown> {
   }
   // Only what the guard asks of the router: where a redirect goes, and whether a screen was shown.
   const router = { parseUrl: (url: string) => `redirect ${url}`, navigated: device.navigated ?? true };
-  const menu = { isEnabled: async () => device.session ?? true };
+  const menu = { enabled: signal(device.session ?? true).asReadonly() };
   const injector = Injector.create({
     providers: [
       { provide: SessionProvider, useValue: sessionOver(store) },
       { provide: Router, useValue: router },
-      { provide: MenuController, useValue: menu },
+      { provide: SideMenu, useValue: menu },
     ],
   });
   return runInInjectionContext(injector, () =>

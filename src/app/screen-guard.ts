@@ -1,10 +1,9 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Screen, screenAllowed, SIGNED_OUT_SCREENS, WAY_IN } from '../models/menu';
 import { SessionProvider } from '../providers/session/session';
 import { isAddressable, SCREEN_PATHS } from '../ui/navigation';
-import { MENU_ID } from './app.component';
+import { SideMenu } from '../ui/side-menu';
 
 /**
  * A screen opens only for those who reach it through the menu or the screens it offers: without a
@@ -16,13 +15,13 @@ export function screenGuard(screen: Screen): CanActivateFn {
   return async () => {
     const session = inject(SessionProvider);
     const router = inject(Router);
-    const menu = inject(MenuController);
+    const menu = inject(SideMenu);
     const login = router.parseUrl('/' + SCREEN_PATHS[Screen.Login]);
     const events = router.parseUrl('/' + SCREEN_PATHS[Screen.Events]);
     if (!isAddressable(screen) && !router.navigated) return events;
     // The shell enables the side menu exactly while a session goes on: at the session start; it
     // disables it at logout, at a refused start and when no session is stored.
-    if (WAY_IN.includes(screen) && (await menu.isEnabled(MENU_ID))) return events;
+    if (WAY_IN.includes(screen) && menu.enabled()) return events;
     if (SIGNED_OUT_SCREENS.includes(screen)) return true;
     try {
       const { uid, profile, role } = await session.access();

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 
 /** Resolves once the browser has produced the next frame (in a page without frames, on the next turn). */
 export function afterNextFrame(): Promise<void> {
@@ -27,10 +27,16 @@ export function afterNextFrame(): Promise<void> {
 export class FirstPaint {
   private done!: () => void;
   private readonly painted = new Promise<void>((resolve) => (this.done = resolve));
+  private readonly paintedNow = signal(false);
+  /** Whether the first screen was painted: what is not part of it may render from then on. */
+  readonly wasPainted = this.paintedNow.asReadonly();
 
   /** The screen's content is in the document: it shows with the next frame. */
   drawn(): void {
-    void afterNextFrame().then(this.done);
+    void afterNextFrame().then(() => {
+      this.paintedNow.set(true);
+      this.done();
+    });
   }
 
   /**

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, Injector, signal } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Screen } from '../../models/menu';
 import type { AuthService, Database } from '../../providers/backend/backend';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
@@ -9,6 +8,7 @@ import { AppNavigator } from '../../ui/navigation';
 import { askPassword } from '../../ui/password-prompt';
 import { AUTH_SERVICE, DATABASE } from '../../ui/tokens';
 import { PROFILE_SCREEN_IMPORTS, ProfileScreen } from '../../ui/person-form/profile-screen';
+import { SideMenu } from '../../ui/side-menu';
 import { changedProfileFields, detailsOfProfile, type PersonDetails } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { isRefusal, REFUSED_MESSAGE } from '../../providers/util/backend-errors';
@@ -42,9 +42,6 @@ const DELETION_PROGRESS: Readonly<Record<DeletionStep, string>> = {
   profile: 'Removing your profile…',
   account: 'Deleting your account…',
 };
-
-/** The side menu's id, as the screens' menu buttons name it: a signed-out user has no menu. */
-const SIDE_MENU = 'sidenav';
 
 @Component({
   selector: 'page-edit-profile',
@@ -198,7 +195,7 @@ export class EditProfilePage extends ProfileScreen {
   /** The account is gone: this device forgets the session as a logout does, and shows the login. */
   private async leave(): Promise<void> {
     const { signedOut, cleared } = this.session.end();
-    await this.injector.get(MenuController).enable(false, SIDE_MENU);
+    await this.injector.get(SideMenu).enable(false); // a signed-out user has no menu
     await this.injector.get(AppNavigator).showRoot(Screen.Login);
     const [, clearing] = await Promise.allSettled([signedOut, cleared]);
     if (clearing.status === 'rejected') {

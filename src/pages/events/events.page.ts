@@ -4,6 +4,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   computed,
   DestroyRef,
   effect,
@@ -16,7 +17,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -30,6 +30,7 @@ import { Screen } from '../../models/menu';
 import type { EventRecord } from '../../models/records';
 import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { FirstPaint } from '../../ui/first-paint';
+import { defineIconElement } from '../../ui/icon-element';
 import { SearchableList } from '../../ui/searchable-list';
 import { PlacesLeftComponent } from '../../ui/places-left/places-left.component';
 import { SyncButtonComponent } from '../../ui/sync-button/sync-button.component';
@@ -48,7 +49,6 @@ export const CARD_HEIGHT_PX = 272;
     IonButtons,
     IonMenuButton,
     IonButton,
-    IonIcon,
     IonTitle,
     IonContent,
     IonSearchbar,
@@ -56,6 +56,8 @@ export const CARD_HEIGHT_PX = 272;
     SyncStatusComponent,
     PlacesLeftComponent,
   ],
+  // The cards' `ion-icon`s are plain elements: their code comes once the list is drawn.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',
 })
@@ -142,7 +144,15 @@ export class EventsPage {
     // first page read is enough, the others grow into the list.
     void Promise.race([this.held.holding(), read])
       .catch(() => undefined)
-      .finally(() => afterNextRender(() => this.firstPaint.drawn(), { injector: this.injector }));
+      .finally(() =>
+        afterNextRender(
+          () => {
+            this.firstPaint.drawn();
+            defineIconElement();
+          },
+          { injector: this.injector },
+        ),
+      );
   }
 
   goToRegistrants(id: string, name: string, date: string): void {

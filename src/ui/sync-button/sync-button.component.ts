@@ -1,8 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
+import { defineIconElement } from '../icon-element';
 import { Ui } from '../notices';
 import { SyncServiceProvider } from '../../providers/sync/sync-service';
 
@@ -15,7 +21,9 @@ export const SYNCING_NOTICE = 'Data syncing up with the server';
 @Component({
   selector: 'sync-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon],
+  imports: [IonButton],
+  // `ion-icon` is a plain element here: its code comes after the first screen (see defineIconElement).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-button class="sync-button" aria-label="Sync data" (click)="syncData()">
     <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
   </ion-button>`,
@@ -28,6 +36,7 @@ export class SyncButtonComponent {
 
   constructor() {
     addIcons({ refresh });
+    afterNextRender(defineIconElement);
   }
 
   /** Starts an upload and says so; what the server refuses is told when the upload ends. */
