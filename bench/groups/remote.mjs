@@ -40,10 +40,14 @@ async function remoteAt(env, stored) {
     await logIn(watcher.page, appUrl, volunteer);
     await untilStored(watcher.page, ids, stored);
     await logIn(other.page, appUrl, member);
-    // The first card is the first day's: the member opens it to register.
-    await other.page.locator('page-events .event-card').first().locator('.card-action').click();
     const register = other.page.locator('page-event-detail ion-button', { hasText: 'Register for Event' });
-    await register.waitFor();
+    // The first card is the first day's: the member opens it to register. A day the member holds
+    // offers no registration, so each run lets the member go from the day and opens it again.
+    const openDay = async () => {
+      await backend.adminSet(`/memberRegistrations/${member.uid}`, null);
+      await other.page.locator('page-events .event-card').first().locator('.card-action').click();
+      await register.waitFor();
+    };
     await watcher.cpu(appRate);
     const origin = await pageOrigin(watcher.page);
     const scripts = [];
@@ -51,7 +55,7 @@ async function remoteAt(env, stored) {
     const idles = [];
     for (let run = 0; run < RUNS; run++) {
       // A member registers once a day: each run is a registration of its own.
-      await backend.adminSet(`/memberRegistrations/${member.uid}`, null);
+      await openDay();
       const quiet = await untilIdle(watcher.metrics);
       const before = { at: Date.now(), ...(await watcher.metrics()) };
       const t0 = Date.now();
@@ -60,6 +64,7 @@ async function remoteAt(env, stored) {
       await alert.getByText('Registered successfully').waitFor({ timeout: 60_000 });
       await alert.getByRole('button', { name: 'Ok' }).click();
       const after = await untilIdle(watcher.metrics);
+      await other.page.locator('page-event-detail ion-back-button').click();
       const longest = await watcher.page.evaluate((from) => window.__bench.longest(from), t0 - origin);
       // What the page runs anyway in that time is not the registration's cost.
       const idle = quiet.idleRate * (after.at - before.at);
