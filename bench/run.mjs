@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../tools/local-backend/backend.mjs';
-import { serveStatic } from '../e2e/static-server.mjs';
+import { serveStatic } from '../tools/local-backend/static-server.mjs';
 import { createAccount } from './lib/fixtures.mjs';
 import {
   appOut,

@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { NEW_VERSION_TEXT, OFFLINE_READY_TEXT, RELOAD_TEXT } from '../src/providers/app-version/app-version';
 import { dayFromToday } from './days-support';
 import { expectAppCachedForOffline, fillPersonForm, switchableNetwork } from './participants-support';
-import { serveStatic } from './static-server.mjs';
+import { serveStatic } from '../tools/local-backend/static-server.mjs';
 import { adminSet, createMember, eventDay, expectEventsScreen, startSignedIn, uniqueName } from './support';
 
 interface SeenToast {

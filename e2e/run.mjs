@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../tools/local-backend/backend.mjs';
-import { serveStatic } from './static-server.mjs';
+import { serveStatic } from '../tools/local-backend/static-server.mjs';
 import { chromiumForTests } from '../tools/chromium/find.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

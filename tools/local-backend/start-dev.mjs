@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { serveStatic } from '../../e2e/static-server.mjs';
+import { serveStatic } from './static-server.mjs';
 import { REPO_ROOT, startBackend } from './backend.mjs';
 import { stopOnSignals } from './signals.mjs';
 

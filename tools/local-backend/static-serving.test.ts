@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveStatic } from '../../e2e/static-server.mjs';
+import { serveStatic } from './static-server.mjs';
 
 describe('the static server of npm start', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-serve-'));

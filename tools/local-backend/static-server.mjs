@@ -1,6 +1,7 @@
 // Serves a built app the way a host would: files as they are, every other path gets index.html.
-// `npm start` serves its watched build with it too: a file that a rebuild is just replacing gets a
-// 503, which the page's service worker takes as the network failing, not as a broken app.
+// `npm start`, the browser tests and the bench serve their builds with it. Under `npm start` a file
+// that a rebuild is just replacing gets a 503, which the page's service worker takes as the network
+// failing, not as a broken app.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
