@@ -188,12 +188,13 @@ export class Downloader {
     for (const id of plan.window) this.windowDays.add(id);
     // The start paints first and comes to the days later: a day a screen opened meanwhile stays
     // on the device, is followed again and its screen hears it as the server holds it.
-    const open = new Set([...this.shown.followedIds(), ...this.dayWatches.keys()]);
+    const shownNow = this.shown.followedIds();
+    const open = new Set([...shownNow, ...this.dayWatches.keys()]);
     await Promise.all(
       plan.gone.filter((id) => !open.has(id) && !this.windowDays.has(id)).map((id) => this.letGo(id)),
     );
     await Promise.all([...plan.now].map((id) => this.followDay(id).loaded));
-    for (const id of open) {
+    for (const id of shownNow) {
       this.followDay(id)
         .loaded.then(
           () => this.shown.reread(id),
