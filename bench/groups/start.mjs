@@ -12,26 +12,42 @@ import {
   RUNS,
 } from '../lib/harness.mjs';
 
-/** Loads `url` in a page whose CPU is slowed down; answers when `ready` held for a second. */
+/** The word the page logs once the load is measured: read from the console, never asked of the page. */
+const LOADED = '__bench_loaded ';
+
+/**
+ * Loads `url` in a page whose CPU is slowed down; answers when `ready` held for a second. Nothing is
+ * evaluated in the page while it starts (an evaluation from here is a task of its own there, of
+ * 25 ms at 4x for the first one): the page tells the result on its console.
+ */
 async function coldLoad(device, url, ready, rate) {
   const { page, cpu } = await newPage(device.context);
   await cpu(rate);
-  await page.addInitScript((ready) => {
-    const tools = () =>
-      window.__bench
-        ? window.__bench
-            .until(new Function(`return (${ready})()`), { stableMs: 1000, timeoutMs: 100_000 })
-            .then((t) => (window.__benchLoad = { shownAt: t }))
-            .catch((e) => (window.__benchLoad = { error: String(e) }))
-        : setTimeout(tools, 0);
-    tools();
-  }, ready.toString());
+  const told = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${url}: no result within 120 s`)), 120_000);
+    page.on('console', (message) => {
+      const text = message.text();
+      if (!text.startsWith(LOADED)) return;
+      clearTimeout(timer);
+      resolve(JSON.parse(text.slice(LOADED.length)));
+    });
+  });
+  await page.addInitScript(
+    ([ready, word]) => {
+      const tell = (result) => console.log(word + JSON.stringify(result));
+      const tools = () =>
+        window.__bench
+          ? window.__bench
+              .until(new Function(`return (${ready})()`), { stableMs: 1000, timeoutMs: 100_000 })
+              .then((t) => tell({ shownAt: t, longest: window.__bench.longest(0, t + 1000) }))
+              .catch((e) => tell({ error: String(e) }))
+          : setTimeout(tools, 0);
+      tools();
+    },
+    [ready.toString(), LOADED],
+  );
   await page.goto(url);
-  await page.waitForFunction(() => window.__benchLoad, null, { timeout: 120_000, polling: 100 });
-  const result = await page.evaluate(() => ({
-    ...window.__benchLoad,
-    longest: window.__benchLoad.error ? 0 : window.__bench.longest(0, window.__benchLoad.shownAt + 1000),
-  }));
+  const result = await told;
   if (result.error) throw new Error(`${url}: ${result.error}`);
   await page.close();
   return result;

@@ -24,7 +24,7 @@ import { LocalStoreUnavailableError } from '../providers/local-store/store-error
 import { SessionProvider, type StartOutcome } from '../providers/session/session';
 import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
-import { afterNextFrame, FirstPaint } from '../ui/first-paint';
+import { afterNextFrame, FIRST_PAINT_LIMIT_MS, FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { unlistSelectPopovers } from '../ui/select-popover';
 import { SIDE_MENU, SideMenu } from '../ui/side-menu';
@@ -33,8 +33,6 @@ import type { Logout } from './logout';
 import { loadLogout } from './preload';
 
 export const MENU_ID = SIDE_MENU;
-/** The longest a start from the stored session waits for the stored list to be painted. */
-export const FIRST_PAINT_LIMIT_MS = 5_000;
 export const SERVER_SLOW_MESSAGE =
   'Could not load the latest data from the server. You can go on with the data stored on this device; it will be brought up to date when the connection is back.';
 export const SESSION_REFUSED_MESSAGE =

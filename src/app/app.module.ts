@@ -34,6 +34,7 @@ import { ACCOUNT_PROVIDERS } from './account-providers';
 import { PreloadMainScreens, routes } from './app.routes';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { provideIonic } from './ionic-providers';
+import { FIRST_PAINT_LIMIT_MS, FirstPaint } from '../ui/first-paint';
 import { loadOverlays, Ui } from '../ui/notices';
 import { loadLoginFields, loadLogout, loadPictures, provideAppCodePreload } from './preload';
 import { SERVICE_WORKER_PROVIDERS } from './service-worker';
@@ -76,14 +77,16 @@ export const AppModule: ApplicationConfig = {
     // Asked at start rather than at the first capture: what the store holds from earlier runs (captures
     // not yet uploaded among it) is at risk as soon as the device runs short of space, and Chromium
     // answers without asking the user. The answer is not waited for; it only reaches the log.
-    // Its own small module, loaded beside the first screen rather than in its bundle.
-    provideEnvironmentInitializer(
-      () =>
-        void import('../providers/local-store/storage-persistence').then(
+    // Its own small module, loaded once the first screen is painted rather than in its bundle.
+    provideEnvironmentInitializer(() => {
+      void inject(FirstPaint)
+        .shown(FIRST_PAINT_LIMIT_MS)
+        .then(() => import('../providers/local-store/storage-persistence'))
+        .then(
           ({ askPersistentStorage }) => askPersistentStorage(),
           (error: unknown) => console.error('Could not load the request for persistent storage', error),
-        ),
-    ),
+        );
+    }),
     { provide: NETWORK_STATUS, useFactory: () => new CapacitorNetworkStatus() },
     { provide: NOTICES, useExisting: Ui },
     { provide: Bus, useFactory: () => new Bus() },

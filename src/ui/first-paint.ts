@@ -1,5 +1,8 @@
 import { Injectable, signal } from '@angular/core';
 
+/** The longest a start waits for its first screen to be painted before it goes on anyway. */
+export const FIRST_PAINT_LIMIT_MS = 5_000;
+
 /** Resolves once the browser has produced the next frame (in a page without frames, on the next turn). */
 export function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {

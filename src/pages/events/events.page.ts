@@ -68,6 +68,11 @@ export class EventsPage {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly injector = inject(Injector);
   private readonly firstPaint = inject(FirstPaint);
+  /**
+   * What is not part of the first paint (the volunteers' buttons, the search field) is fetched
+   * and drawn only after it: fetching and running its code sooner held the cards up.
+   */
+  readonly painted = this.firstPaint.wasPainted;
 
   readonly cardHeight = CARD_HEIGHT_PX;
   readonly events = new SearchableList<EventRecord>(searchEvents);
