@@ -245,15 +245,11 @@ export class MyApp implements OnDestroy {
       console.error('Could not load the logout', error);
       return;
     }
-    const engine = this.engine.now();
-    if (!engine) {
-      // Its code comes with the app's start and is retried until it is in; the next tap finds it.
-      console.error('The logout waits for the sync engine, which is not in yet');
-      return;
-    }
+    // Fetched as the app starts, and again until it is in: a tap before then waits for it.
+    const { sync } = await this.engine.ready();
     this.logout ??= new code.Logout({
       ui: this.ui,
-      sync: engine.sync,
+      sync,
       session: this.session,
       leave: async () => {
         this.loggedOut = true;
