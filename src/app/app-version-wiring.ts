@@ -5,11 +5,10 @@ import { Screen } from '../models/menu';
 import { BrowserKey } from '../models/store-keys';
 import { announceOfflineReady, UpdateOffer } from '../providers/app-version/app-version';
 import { browserAppWorker, rememberedIn } from '../providers/app-version/browser-worker';
-import { SyncServiceProvider } from '../providers/sync/sync-service';
-import { SyncStatusProvider } from '../providers/sync-status/sync-status';
 import { AppNavigator } from '../ui/navigation';
 import { Ui } from '../ui/notices';
 import { offer as offerNotice } from '../ui/offer';
+import { ENGINE } from '../ui/tokens';
 
 /** The worker is asked for a newer version this often while the app stays open, and on every return to it. */
 const UPDATE_CHECK_MS = 30 * 60_000;
@@ -25,13 +24,15 @@ export function startAppVersion(injector: Injector, versionReadyEarlier: () => b
   const worker = browserAppWorker();
   announceOfflineReady(worker, rememberedIn(BrowserKey.OfflineReadyVersion), injector.get(Ui));
   const nav = injector.get(AppNavigator);
-  const status = injector.get(SyncStatusProvider);
+  const engine = injector.get(ENGINE);
   const offer = new UpdateOffer({
     worker,
     show: offerNotice,
     busy: () => {
       const screen = nav.formOver() ?? nav.currentScreen();
-      return status.uploading() || (screen !== null && FORMS.includes(screen));
+      // Without the engine nothing uploads.
+      const uploading = engine.now()?.status.uploading() ?? false;
+      return uploading || (screen !== null && FORMS.includes(screen));
     },
     reload: () => location.reload(),
   });
@@ -49,9 +50,11 @@ export function startAppVersion(injector: Injector, versionReadyEarlier: () => b
     { injector },
   );
   // The status heard the same activity first, so it already tells whether an upload runs.
-  injector.get(SyncServiceProvider).onActivity((activity) => {
-    if (activity.progress !== undefined) offer.reconsider();
-  });
+  engine.use(({ sync }) =>
+    sync.onActivity((activity) => {
+      if (activity.progress !== undefined) offer.reconsider();
+    }),
+  );
   offer.checkNow();
   setInterval(() => offer.checkNow(), UPDATE_CHECK_MS);
   window.addEventListener('focus', () => offer.checkNow());

@@ -26,7 +26,8 @@ import { LOGOUT_AND_DISCARD, UPLOAD_AND_LOGOUT } from './logout-texts';
 import { AppNavigator } from '../ui/navigation';
 import { FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
-import { LOCAL_STORE } from '../ui/tokens';
+import { ENGINE, LOCAL_STORE } from '../ui/tokens';
+import { engineOf } from '../testing/engine';
 import { SideMenu } from '../ui/side-menu';
 
 const { backend, clients } = useLocalBackend();
@@ -125,9 +126,7 @@ async function inSession(options: Options = {}) {
   const paint = new FakeFirstPaint(options.paintHeld);
   const app = make(MyApp, [
     { provide: LOCAL_STORE, useValue: store },
-    { provide: AuthProvider, useValue: auth },
-    { provide: ProfileProvider, useValue: profiles },
-    { provide: SyncServiceProvider, useValue: sync },
+    { provide: ENGINE, useValue: engineOf({ sync, accounts: auth, profiles }) },
     { provide: ConnectivityMonitorProvider, useValue: connectivity },
     { provide: Bus, useValue: bus },
     { provide: Ui, useValue: ui },

@@ -24,6 +24,8 @@ import { AppNavigator } from '../ui/navigation';
 import { FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { SideMenu } from '../ui/side-menu';
+import { ENGINE } from '../ui/tokens';
+import { engineOf } from '../testing/engine';
 import { MyApp } from './app.component';
 
 const { backend, clients } = useLocalBackend();
@@ -80,7 +82,7 @@ async function shell(
   const menu: boolean[] = [];
   const app = make(MyApp, [
     { provide: SessionProvider, useValue: session },
-    { provide: SyncServiceProvider, useValue: sync },
+    { provide: ENGINE, useValue: engineOf({ sync }) },
     { provide: ConnectivityMonitorProvider, useValue: connectivity },
     { provide: Bus, useValue: bus },
     { provide: Ui, useValue: ui },

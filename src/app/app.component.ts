@@ -22,13 +22,13 @@ import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
 import { LocalStoreUnavailableError } from '../providers/local-store/store-errors';
 import { SessionProvider, type StartOutcome } from '../providers/session/session';
-import { SyncServiceProvider } from '../providers/sync/sync-service';
 import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
 import { afterNextFrame, FIRST_PAINT_LIMIT_MS, FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { unlistSelectPopovers } from '../ui/select-popover';
 import { SIDE_MENU, SideMenu } from '../ui/side-menu';
 import { sessionRole } from '../ui/session';
+import { ENGINE } from '../ui/tokens';
 import type { Logout } from './logout';
 import { loadLogout } from './preload';
 
@@ -62,7 +62,7 @@ export const STORE_FAILED_MESSAGE =
 })
 export class MyApp implements OnDestroy {
   private readonly session = inject(SessionProvider);
-  private readonly sync = inject(SyncServiceProvider);
+  private readonly engine = inject(ENGINE);
   private readonly bus = inject(Bus);
   private readonly ui = inject(Ui);
   readonly menu = inject(SideMenu);
@@ -225,7 +225,7 @@ export class MyApp implements OnDestroy {
         void this.nav.showRoot(action.screen);
         break;
       case 'sync':
-        this.sync.syncData();
+        this.engine.use(({ sync }) => sync.syncData());
         break;
       case 'logout':
         void this.doLogout();
@@ -243,9 +243,11 @@ export class MyApp implements OnDestroy {
       console.error('Could not load the logout', error);
       return;
     }
+    // Fetched as the app starts, and again until it is in: a tap before then waits for it.
+    const { sync } = await this.engine.ready();
     this.logout ??= new code.Logout({
       ui: this.ui,
-      sync: this.sync,
+      sync,
       session: this.session,
       leave: async () => {
         this.loggedOut = true;

@@ -1,5 +1,4 @@
 import {
-  inject,
   provideBrowserGlobalErrorListeners,
   provideEnvironmentInitializer,
   provideZonelessChangeDetection,
@@ -19,18 +18,13 @@ import { createFirebaseBackend } from '../providers/backend/firebase-backend';
 import { Bus } from '../providers/bus/bus';
 import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/connectivity-monitor';
 import { CapacitorNetworkStatus, type NetworkStatus } from '../providers/connectivity-monitor/network-status';
+import { HeldEvents } from '../providers/event/held-events';
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
-import {
-  lazyUploadPart,
-  refusedMessage,
-  SyncServiceProvider,
-  type UploadPart,
-} from '../providers/sync/sync-service';
 import { retrying } from '../providers/util/retrying';
-import { broadcastStatusChannel, SyncStatusProvider } from '../providers/sync-status/sync-status';
 import type { Database } from '../providers/backend/backend';
 import type { Notices } from '../providers/util/log';
 import { ACCOUNT_PROVIDERS } from './account-providers';
+import { provideEngine } from './engine-providers';
 import { PreloadMainScreens, routes } from './app.routes';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { provideIonic } from './ionic-providers';
@@ -38,7 +32,17 @@ import { FIRST_PAINT_LIMIT_MS, FirstPaint } from '../ui/first-paint';
 import { loadOverlays, Ui } from '../ui/notices';
 import { loadLoginFields, loadLogout, loadPictures, provideAppCodePreload } from './preload';
 import { SERVICE_WORKER_PROVIDERS } from './service-worker';
-import { ATTENDANCE, AUTH_SERVICE, DATABASE, LOCAL_STORE, NETWORK_STATUS, NOTICES } from '../ui/tokens';
+import {
+  ATTENDANCE,
+  AUTH_SERVICE,
+  DATABASE,
+  ENGINE,
+  HELD_EVENTS,
+  LOCAL_STORE,
+  NETWORK_STATUS,
+  NOTICES,
+  type EngineHandle,
+} from '../ui/tokens';
 
 const platformTransition: AnimationBuilder = (base, opts) =>
   opts?.mode === 'ios' ? iosTransitionAnimation(base, opts) : mdTransitionAnimation(base, opts);
@@ -96,41 +100,22 @@ export const AppModule: ApplicationConfig = {
         retrying(async () => (await import('./attendance-wiring')).startAttendance(store, db, ui)),
       deps: [LOCAL_STORE, DATABASE, Ui],
     },
-    {
-      provide: SyncServiceProvider,
-      useFactory: (store: LocalStore, db: Database, ui: Ui, attendance: () => Promise<UploadPart>) => {
-        const sync = new SyncServiceProvider(store, db);
-        // Check-in marks go up with every upload, after the captures they may belong to.
-        sync.addUploadPart(lazyUploadPart(attendance));
-        // Captures the backend refused are told wherever the user is, once, when an upload finds out.
-        sync.onRefused((report) =>
-          ui
-            .failure(refusedMessage(report))
-            .catch((error: unknown) => console.error('Could not tell of refused captures', report, error)),
-        );
-        return sync;
-      },
-      deps: [LOCAL_STORE, DATABASE, Ui, ATTENDANCE],
-    },
-    {
-      provide: SyncStatusProvider,
-      useFactory: (sync: SyncServiceProvider, store: LocalStore) => {
-        const channel = broadcastStatusChannel();
-        // The days a screen shows follow what other tabs store, as the status does. The same
-        // channel as the status's own: a tab never hears its own word, so its captures cost no read.
-        channel?.listen(() => sync.otherTabWrote());
-        return new SyncStatusProvider(sync, store, channel);
-      },
-      deps: [SyncServiceProvider, LOCAL_STORE],
-    },
-    // Made with the app, not with the first screen that shows it: the session start's upload may
-    // already run by then, and its progress would show only from its next batch on.
-    provideEnvironmentInitializer(() => void inject(SyncStatusProvider)),
+    { provide: HELD_EVENTS, useFactory: (store: LocalStore) => new HeldEvents(store), deps: [LOCAL_STORE] },
+    // The sync engine, its status and the account services (app/engine.ts) come in a chunk of their
+    // own, fetched at once; the status is made with the engine, so the session start's upload shows
+    // its progress from its first batch.
+    provideEngine(),
     {
       provide: ConnectivityMonitorProvider,
-      useFactory: (network: NetworkStatus, notices: Notices, sync: SyncServiceProvider) =>
-        new ConnectivityMonitorProvider(network, notices, sync, Capacitor.isNativePlatform()),
-      deps: [NETWORK_STATUS, NOTICES, SyncServiceProvider],
+      useFactory: (network: NetworkStatus, notices: Notices, engine: EngineHandle) =>
+        new ConnectivityMonitorProvider(
+          network,
+          notices,
+          // Coming online uploads; before the engine is in, as soon as it is.
+          { syncData: () => engine.use(({ sync }) => sync.syncData()) },
+          Capacitor.isNativePlatform(),
+        ),
+      deps: [NETWORK_STATUS, NOTICES, ENGINE],
     },
     ...ACCOUNT_PROVIDERS,
     ...SERVICE_WORKER_PROVIDERS,

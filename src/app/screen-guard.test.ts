@@ -9,9 +9,11 @@ import { StoreKey } from '../models/store-keys';
 import { IdbLocalStore, type LocalStore } from '../providers/local-store/local-store';
 import { SessionProvider } from '../providers/session/session';
 import { profile } from '../testing/fixtures';
+import { engineOf } from '../testing/engine';
 import { sessionOver } from '../testing/session';
 import { SCREEN_PATHS } from '../ui/navigation';
 import { SideMenu } from '../ui/side-menu';
+import { ENGINE, type Engine, type EngineHandle } from '../ui/tokens';
 import { screenGuard } from './screen-guard';
 
 let stores = 0;
@@ -28,6 +30,8 @@ interface Device {
   /** Whether the app has shown a screen yet: false for an address typed into a fresh tab. */
   navigated?: boolean;
   store?: LocalStore;
+  /** The sync engine as the app holds it; in from the start when absent. */
+  engine?: EngineHandle;
 }
 
 /** What the guard answers for opening `screen` by its address on a device in this state. */
@@ -46,6 +50,7 @@ async function opening(screen: Screen, device: Device = {}): Promise<unknown> {
       { provide: SessionProvider, useValue: sessionOver(store) },
       { provide: Router, useValue: router },
       { provide: SideMenu, useValue: menu },
+      { provide: ENGINE, useValue: device.engine ?? engineOf({}) },
     ],
   });
   return runInInjectionContext(injector, () =>
@@ -103,6 +108,24 @@ describe('opening a screen by its address', () => {
   it('sends a screen without an address to Events when a fresh tab opens it, whatever the role', async () => {
     expect(await opening(Screen.NewEvent, { role: 'admin', navigated: false })).toBe(TO_EVENTS);
     expect(await opening(Screen.NewEvent, { role: 'admin', navigated: true })).toBe(true);
+  });
+
+  it('opens a screen once the sync engine is in; the events and a screen sent elsewhere do not wait', async () => {
+    let arrive!: (engine: Engine) => void;
+    const coming = new Promise<Engine>((resolve) => (arrive = resolve));
+    const engine: EngineHandle = { ready: () => coming, now: () => null, use: () => undefined };
+    let opened: unknown = 'not yet';
+    const newEvent = opening(Screen.NewEvent, { role: 'volunteer', engine }).then(
+      (answer) => (opened = answer),
+    );
+
+    expect(await opening(Screen.Events, { role: 'volunteer', engine })).toBe(true);
+    expect(await opening(Screen.UserManagement, { role: 'volunteer', engine })).toBe(TO_EVENTS);
+    expect(await opening(Screen.Login, { role: 'volunteer', engine })).toBe(TO_EVENTS);
+    expect(opened).toBe('not yet');
+    arrive({} as Engine);
+    await newEvent;
+    expect(opened).toBe(true);
   });
 
   it('sends to the login when the device cannot say what is stored', async () => {

@@ -3,7 +3,7 @@ import '@angular/compiler';
 import '../../testing/dom';
 import { describe, expect, it } from 'vitest';
 import { Ui } from '../../ui/notices';
-import { LOCAL_STORE } from '../../ui/tokens';
+import { LOCAL_STORE, PROFILES } from '../../ui/tokens';
 import type { PersonDetails } from '../../models/person-details';
 import { StoreKey } from '../../models/store-keys';
 import type { Database } from '../../providers/backend/backend';
@@ -51,7 +51,7 @@ async function screen(options: Options = {}) {
   bus.subscribe('user:created', (name, email) => ui.seen.push(`published: ${JSON.stringify([name, email])}`));
   const quiet = { info: () => undefined, error: () => undefined };
   const page = make(AddProfilePage, [
-    { provide: ProfileProvider, useValue: new ProfileProvider(db, store, quiet) },
+    { provide: PROFILES, useValue: new ProfileProvider(db, store, quiet) },
     { provide: LOCAL_STORE, useValue: store },
     { provide: SessionProvider, useValue: sessionOver(store) },
     { provide: Bus, useValue: bus },

@@ -3,7 +3,7 @@ import '@angular/compiler';
 import '../../testing/dom';
 import { describe, expect, it } from 'vitest';
 import { Ui } from '../../ui/notices';
-import { LOCAL_STORE } from '../../ui/tokens';
+import { LOCAL_STORE, PROFILES } from '../../ui/tokens';
 import type { EnteredNames } from '../../models/person-details';
 import type { ProfileRecord } from '../../models/records';
 import { StoreKey } from '../../models/store-keys';
@@ -42,7 +42,7 @@ async function screen(
   const ui = new FakeUi();
   const open = async () => {
     const page = make(EditProfilePage, [
-      { provide: ProfileProvider, useValue: new ProfileProvider(who.client.database, store) },
+      { provide: PROFILES, useValue: new ProfileProvider(who.client.database, store) },
       { provide: LOCAL_STORE, useValue: store },
       { provide: SessionProvider, useValue: sessionOver(store) },
       { provide: Ui, useValue: ui },

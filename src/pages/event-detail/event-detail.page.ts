@@ -21,12 +21,12 @@ import { addIcons } from 'ionicons';
 import { calendar, locationSharp, time } from 'ionicons/icons';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
+import { HELD_EVENTS } from '../../ui/tokens';
 import { dayStartsAt } from '../../models/event-days';
 import { cancellable, placesText } from '../../models/my-registrations';
 import type { EventRecord } from '../../models/records';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
 import { EventProvider, OFFLINE_MESSAGE } from '../../providers/event/event';
-import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import {
   CANCEL_REGISTRATION,
@@ -58,7 +58,7 @@ export const YOU_ARE_REGISTERED = 'You are registered';
 })
 export class EventDetailPage implements OnInit {
   /** The events the device holds, kept in memory once read. */
-  private readonly held = inject(SyncServiceProvider).events;
+  private readonly held = inject(HELD_EVENTS);
   private readonly events = inject(EventProvider);
   private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);

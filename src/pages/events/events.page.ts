@@ -28,10 +28,10 @@ import { sessionRole } from '../../ui/session';
 import { isVolunteerOrAdmin, searchEvents } from '../../models/compose';
 import { Screen } from '../../models/menu';
 import type { EventRecord } from '../../models/records';
-import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { FirstPaint } from '../../ui/first-paint';
 import { defineIconElement } from '../../ui/icon-element';
 import { SearchableList } from '../../ui/searchable-list';
+import { HELD_EVENTS } from '../../ui/tokens';
 import { PlacesLeftComponent } from '../../ui/places-left/places-left.component';
 import { SyncButtonComponent } from '../../ui/sync-button/sync-button.component';
 import { SyncStatusComponent } from '../../ui/sync-status/sync-status.component';
@@ -63,7 +63,7 @@ export const CARD_HEIGHT_PX = 272;
 })
 export class EventsPage {
   /** The events the device holds: read from the store a page at a time, and grown by the download. */
-  private readonly held = inject(SyncServiceProvider).events;
+  private readonly held = inject(HELD_EVENTS);
   private readonly nav = inject(AppNavigator);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly injector = inject(Injector);

@@ -4,7 +4,7 @@ import '../../testing/dom';
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
-import { LOCAL_STORE } from '../../ui/tokens';
+import { ACCOUNTS, LOCAL_STORE, PROFILES } from '../../ui/tokens';
 import { StoreKey } from '../../models/store-keys';
 import { clientFor, useLocalBackend } from '../../testing/backend';
 import { FakeNavigator, FakeUi, make } from '../../testing/screens';
@@ -58,8 +58,8 @@ function screen(wrapStore: (store: LocalStore) => LocalStore = (store) => store)
     loginUser: (email: string, password: string) => (signIns++, auth.loginUser(email, password)),
   });
   const page = make(LoginPage, [
-    { provide: AuthProvider, useValue: counted },
-    { provide: ProfileProvider, useValue: new ProfileProvider(client.database, store, quiet) },
+    { provide: ACCOUNTS, useValue: counted },
+    { provide: PROFILES, useValue: new ProfileProvider(client.database, store, quiet) },
     { provide: LOCAL_STORE, useValue: store },
     { provide: SessionProvider, useValue: sessionOver(store) },
     { provide: Bus, useValue: bus },

@@ -6,10 +6,10 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
+import { ACCOUNTS, PROFILES } from '../../ui/tokens';
 import { Screen } from '../../models/menu';
-import { AuthProvider } from '../../providers/auth/auth';
 import { Bus } from '../../providers/bus/bus';
-import { ProfileNotFoundError, ProfileProvider } from '../../providers/profile/profile';
+import { ProfileNotFoundError } from '../../providers/profile/profile';
 import { SessionProvider } from '../../providers/session/session';
 import { errorMessage } from '../../providers/util/error-message';
 import { emailControl, passwordControl } from '../../validators/credential-controls';
@@ -27,8 +27,8 @@ export const ROLE_UNREADABLE_MESSAGE =
   styleUrl: './login.page.scss',
 })
 export class LoginPage implements OnDestroy {
-  private readonly auth = inject(AuthProvider);
-  private readonly profile = inject(ProfileProvider);
+  private readonly auth = inject(ACCOUNTS);
+  private readonly profile = inject(PROFILES);
   private readonly session = inject(SessionProvider);
   private readonly bus = inject(Bus);
   private readonly nav = inject(AppNavigator);

@@ -9,10 +9,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { cancellable, myRegistrationList, type MyRegistration } from '../../models/my-registrations';
 import type { EventRecord, OwnRegistrations } from '../../models/records';
 import { EventProvider } from '../../providers/event/event';
-import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import { CheckinQrComponent } from '../../ui/checkin-qr/checkin-qr.component';
 import { Ui } from '../../ui/notices';
+import { SYNC } from '../../ui/tokens';
 import { CANCEL_REGISTRATION, confirmCancel, REGISTRATION_CANCELLED } from './cancel-registration';
 
 export const NO_REGISTRATIONS = 'You are not registered for any event day.';
@@ -37,7 +37,7 @@ export const LAST_KNOWN = 'Offline: your registrations as this device last knew 
 })
 export class MyRegistrationsPage {
   private readonly events = inject(EventProvider);
-  private readonly sync = inject(SyncServiceProvider);
+  private readonly sync = inject(SYNC);
   private readonly ui = inject(Ui);
 
   readonly cancelText = CANCEL_REGISTRATION;

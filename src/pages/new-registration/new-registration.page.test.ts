@@ -5,6 +5,7 @@ import '../../testing/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, type NavParams } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
+import { SYNC } from '../../ui/tokens';
 import { Screen } from '../../models/menu';
 import { encodeKey } from '../../models/paths';
 import type { PersonDetails } from '../../models/person-details';
@@ -63,7 +64,7 @@ function screen(
   const ui = new FakeUi();
   const nav = new Navigator(ui, params);
   const page = make(NewRegistrationPage, [
-    { provide: SyncServiceProvider, useValue: sync },
+    { provide: SYNC, useValue: sync },
     { provide: AppNavigator, useValue: nav },
     { provide: Ui, useValue: ui },
     { provide: ConnectivityMonitorProvider, useValue: { isOnline: () => options.online ?? false } },

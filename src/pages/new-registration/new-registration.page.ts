@@ -9,6 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigator } from '../../ui/navigation';
 import { Ui } from '../../ui/notices';
+import { SYNC } from '../../ui/tokens';
 import { Screen } from '../../models/menu';
 import { registrationEntryOf } from '../../models/participants';
 import { personRecordOf } from '../../models/person-details';
@@ -17,7 +18,6 @@ import { detailsOfCapture } from '../../models/refused';
 import { samePhoneQuestion } from '../../models/same-phone';
 import { DAY_FULL_QUESTION, knownFull } from '../../models/my-registrations';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
-import { SyncServiceProvider } from '../../providers/sync/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import { createPersonDetailsForm, PERSON_FIELDS, personDetailsOf } from '../../validators/person-form';
 import { PersonFormComponent } from '../../ui/person-form/person-form.component';
@@ -57,7 +57,7 @@ export const DOOR_CAPTURE = new InjectionToken<DoorCapture>('DOOR_CAPTURE');
   templateUrl: './new-registration.page.html',
 })
 export class NewRegistrationPage {
-  private readonly sync = inject(SyncServiceProvider);
+  private readonly sync = inject(SYNC);
   private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);

@@ -39,11 +39,10 @@ import { refusedMarks } from '../../models/refused';
 import type { MarksOfDay } from '../../providers/attendance/attendance';
 import type { Unsubscribe } from '../../providers/backend/backend';
 import { ConnectivityMonitorProvider } from '../../providers/connectivity-monitor/connectivity-monitor';
-import { SyncServiceProvider, type DayParticipants } from '../../providers/sync/sync-service';
-import { SyncStatusProvider } from '../../providers/sync-status/sync-status';
+import type { DayParticipants } from '../../providers/sync/sync-service';
 import { errorMessage } from '../../providers/util/error-message';
 import { syncStatus } from '../../ui/sync-status/sync-status';
-import { ATTENDANCE } from '../../ui/tokens';
+import { ATTENDANCE, SYNC, SYNC_STATUS } from '../../ui/tokens';
 import { SearchableList } from '../../ui/searchable-list';
 import { SyncButtonComponent } from '../../ui/sync-button/sync-button.component';
 import { CheckinBarComponent } from './checkin/checkin-bar.component';
@@ -94,12 +93,12 @@ const NONE_REFUSED: ReadonlySet<RegistrationEntry> = new Set();
   styleUrl: './registrants.page.scss',
 })
 export class RegistrantsPage {
-  private readonly sync = inject(SyncServiceProvider);
+  private readonly sync = inject(SYNC);
   private readonly connectivity = inject(ConnectivityMonitorProvider);
   private readonly nav = inject(AppNavigator);
   private readonly ui = inject(Ui);
   private readonly attendance = inject(ATTENDANCE);
-  private readonly syncStatus = inject(SyncStatusProvider);
+  private readonly syncStatus = inject(SYNC_STATUS);
   private readonly injector = inject(Injector);
 
   /** Where the capture form goes while it is shown; out of the document between people. */

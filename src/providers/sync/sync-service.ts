@@ -90,10 +90,12 @@ export class SyncServiceProvider {
     reachTimeoutMs: number = BackendLimits.reachMs,
     batchSize = BATCH_SIZE,
     dayFetchMs: number = BackendLimits.dayFetchMs,
+    /** The app makes them before this engine's code is in: the events screen paints from them. */
+    events: HeldEvents = new HeldEvents(store),
   ) {
     const notes = this.notes;
     this.captures = new Captures(store, notes);
-    this.events = new HeldEvents(store);
+    this.events = events;
     this.download = new Downloader(store, db, log, this.captures, dayFetchMs, this.events);
     this.uploader = new Uploader(
       { db, store, log, captures: this.captures, notes },

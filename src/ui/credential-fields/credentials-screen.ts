@@ -7,11 +7,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AuthProvider } from '../../providers/auth/auth';
 import { errorMessage } from '../../providers/util/error-message';
 import { FieldMarks, markedOnceLeft } from '../field-marks';
 import { AppNavigator } from '../navigation';
 import { Ui } from '../notices';
+import { ACCOUNTS } from '../tokens';
 import { CredentialFieldsComponent } from './credential-fields.component';
 
 /** What a screen of one account form shows: a toolbar with a way back, the fields, one button. */
@@ -33,7 +33,7 @@ export const CREDENTIALS_SCREEN_IMPORTS = [
  */
 @Directive()
 export abstract class CredentialsScreen<C extends Record<string, AbstractControl>> implements OnDestroy {
-  protected readonly auth = inject(AuthProvider);
+  protected readonly auth = inject(ACCOUNTS);
   protected readonly nav = inject(AppNavigator);
   protected readonly ui = inject(Ui);
   /** Made once, as the screen is: each screen says which fields it has. */

@@ -7,10 +7,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Bus } from '../../providers/bus/bus';
-import { ProfileProvider } from '../../providers/profile/profile';
 import { SessionProvider } from '../../providers/session/session';
 import { createPersonDetailsForm } from '../../validators/person-form';
 import { Ui } from '../notices';
+import { PROFILES } from '../tokens';
 import { PersonFormComponent } from './person-form.component';
 
 /** What a screen of the signed-in member's own profile shows: a toolbar with the menu, the form, one button. */
@@ -28,7 +28,7 @@ export const PROFILE_SCREEN_IMPORTS = [
 /** The screens that write the signed-in member's own profile (adding it, editing it). */
 @Directive()
 export abstract class ProfileScreen {
-  protected readonly profiles = inject(ProfileProvider);
+  protected readonly profiles = inject(PROFILES);
   protected readonly session = inject(SessionProvider);
   protected readonly bus = inject(Bus);
   protected readonly ui = inject(Ui);

@@ -10,7 +10,7 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { defineIconElement } from '../icon-element';
 import { Ui } from '../notices';
-import { SyncServiceProvider } from '../../providers/sync/sync-service';
+import { ENGINE } from '../tokens';
 
 export const SYNCING_NOTICE = 'Data syncing up with the server';
 
@@ -31,7 +31,7 @@ export const SYNCING_NOTICE = 'Data syncing up with the server';
 })
 // eslint-disable-next-line @angular-eslint/component-class-suffix -- a part of screens, not a screen
 export class SyncButtonComponent {
-  private readonly sync = inject(SyncServiceProvider);
+  private readonly engine = inject(ENGINE);
   private readonly ui = inject(Ui);
 
   constructor() {
@@ -41,7 +41,8 @@ export class SyncButtonComponent {
 
   /** Starts an upload and says so; what the server refuses is told when the upload ends. */
   syncData(): void {
-    this.sync.syncData();
+    // The engine is in long before a tap can come; should it not be, the upload starts once it is.
+    this.engine.use(({ sync }) => sync.syncData());
     void this.ui.notice(SYNCING_NOTICE, 2000);
   }
 }
