@@ -26,7 +26,8 @@ import { LOGOUT_AND_DISCARD, UPLOAD_AND_LOGOUT } from './logout-texts';
 import { AppNavigator } from '../ui/navigation';
 import { FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
-import { ENGINE, LOCAL_STORE } from '../ui/tokens';
+import { HeldEvents } from '../providers/event/held-events';
+import { ENGINE, HELD_EVENTS, LOCAL_STORE } from '../ui/tokens';
 import { engineOf } from '../testing/engine';
 import { SideMenu } from '../ui/side-menu';
 
@@ -127,6 +128,7 @@ async function inSession(options: Options = {}) {
   const app = make(MyApp, [
     { provide: LOCAL_STORE, useValue: store },
     { provide: ENGINE, useValue: engineOf({ sync, accounts: auth, profiles }) },
+    { provide: HELD_EVENTS, useValue: new HeldEvents(store) },
     { provide: ConnectivityMonitorProvider, useValue: connectivity },
     { provide: Bus, useValue: bus },
     { provide: Ui, useValue: ui },

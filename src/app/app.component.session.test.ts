@@ -24,7 +24,8 @@ import { AppNavigator } from '../ui/navigation';
 import { FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { SideMenu } from '../ui/side-menu';
-import { ENGINE } from '../ui/tokens';
+import { HeldEvents } from '../providers/event/held-events';
+import { ENGINE, HELD_EVENTS } from '../ui/tokens';
 import { engineOf } from '../testing/engine';
 import { MyApp } from './app.component';
 
@@ -83,6 +84,7 @@ async function shell(
   const app = make(MyApp, [
     { provide: SessionProvider, useValue: session },
     { provide: ENGINE, useValue: engineOf({ sync }) },
+    { provide: HELD_EVENTS, useValue: new HeldEvents(store) },
     { provide: ConnectivityMonitorProvider, useValue: connectivity },
     { provide: Bus, useValue: bus },
     { provide: Ui, useValue: ui },

@@ -28,7 +28,7 @@ import { Ui } from '../ui/notices';
 import { unlistSelectPopovers } from '../ui/select-popover';
 import { SIDE_MENU, SideMenu } from '../ui/side-menu';
 import { sessionRole } from '../ui/session';
-import { ENGINE } from '../ui/tokens';
+import { ENGINE, HELD_EVENTS } from '../ui/tokens';
 import type { Logout } from './logout';
 import { loadLogout } from './preload';
 
@@ -69,6 +69,7 @@ export class MyApp implements OnDestroy {
   private readonly nav = inject(AppNavigator);
   private readonly location = inject(Location);
   private readonly firstPaint = inject(FirstPaint);
+  private readonly held = inject(HELD_EVENTS);
   /**
    * The side menu's code comes after the first screen is painted: the events, where a session
    * lands, tell FirstPaint; a start without a session shows the way in, painted after one frame.
@@ -113,6 +114,9 @@ export class MyApp implements OnDestroy {
    * `resumeSession`). Otherwise the way in.
    */
   checkLoginAndSetRootPage(): void {
+    // The stored list is read beside the profile: the events screen finds it in memory when it is
+    // made, and draws its cards with its first frame.
+    this.held.load().catch((error: unknown) => console.error('Could not read the stored events', error));
     Promise.all([this.session.profile(), this.session.resumeStoredRole()]).then(
       async ([profile]) => {
         if (profile) {
