@@ -1,6 +1,7 @@
 import { eventId, eventsInKeyOrder } from './compose';
 import { dayOfIso, shortDate } from './calendar';
 import { daysOfEvent, dayTextFromIso } from './event-days';
+import { groupDigits } from './numbers';
 import type { EventRecord } from './records';
 
 /** The seven values of the new event form, under the names of its controls. */
@@ -18,7 +19,7 @@ export interface EventForm {
 
 /** The most places a day may have: the rules take no more. */
 export const MAX_PLACES = 100_000;
-export const PLACES_MESSAGE = `Places must be a whole number from 1 to ${MAX_PLACES.toLocaleString('en-GB')}, or empty.`;
+export const PLACES_MESSAGE = `Places must be a whole number from 1 to ${groupDigits(MAX_PLACES)}, or empty.`;
 
 /** The places typed: undefined when empty (no limit), null when it is no number of places. */
 export function placesOf(typed: string | undefined): number | undefined | null {

@@ -4,6 +4,7 @@
  * field what to shorten instead of meeting a refusal later, or an upload that never goes through.
  */
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
+import { groupDigits } from '../models/numbers';
 
 /** Names, places, phone numbers and id numbers in every record. */
 export const TEXT_LIMIT = 200;
@@ -15,10 +16,8 @@ export const EMAIL_LIMIT = 254;
 export const TOO_LONG_NOTICE = 'Some entries are too long. Please shorten the fields marked in red.';
 export const DIGITS_ONLY_MESSAGE = 'Please use digits only (0 to 9), without spaces or signs.';
 
-const count = (n: number) => n.toLocaleString('en-GB');
-
 export function tooLongMessage(max: number, actual: number): string {
-  return `Please shorten this to at most ${count(max)} characters (it has ${count(actual)}).`;
+  return `Please shorten this to at most ${groupDigits(max)} characters (it has ${groupDigits(actual)}).`;
 }
 
 /** The message for a broken length bound, or null when the errors hold none. */
