@@ -196,6 +196,16 @@ describe('the shell follows the role of the session', () => {
     s.session.stop();
   });
 
+  it('a start without a stored session lets what waits for the first paint go on at once', async () => {
+    // The way in needs the engine, whose code is fetched once the first screen was painted: with
+    // no stored list to paint, that must not wait out the paint's limit.
+    const paint = new FakeFirstPaint(true);
+    const s = await shell('member', false, undefined, { paint });
+    await expect.poll(() => rootScreens(s.nav)).toEqual(['LoginPage']);
+    await paint.shown();
+    s.session.stop();
+  });
+
   it('a session starting from the profile form is not sent to the events before it is ready', async () => {
     // Granted volunteer before the profile existed: the start reads that role while the form is up.
     const s = await shell('volunteer', false);

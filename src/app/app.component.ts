@@ -122,6 +122,8 @@ export class MyApp implements OnDestroy {
         if (profile) {
           await this.resumeSession(profile.name, profile.email);
         } else {
+          // No stored list to paint first: what waits for it (the engine the way in needs) goes on.
+          this.firstPaint.drawn();
           await this.menu.enable(false);
           await this.showSignedOutScreen();
           void afterNextFrame().then(() => this.signedOutShown.set(true));
@@ -129,6 +131,7 @@ export class MyApp implements OnDestroy {
       },
       async (error: unknown) => {
         console.error('Could not read the stored profile', error);
+        this.firstPaint.drawn();
         await this.menu.enable(false);
         await this.nav.showRoot(Screen.Login);
         void afterNextFrame().then(() => this.signedOutShown.set(true));

@@ -4,11 +4,12 @@ import {
   provideEnvironmentInitializer,
   type EnvironmentProviders,
 } from '@angular/core';
-import { firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom, from, mergeMap, type Observable } from 'rxjs';
 import type { AttendanceProvider } from '../providers/attendance/attendance';
 import type { AuthService, Database } from '../providers/backend/backend';
 import type { HeldEvents } from '../providers/event/held-events';
 import type { LocalStore } from '../providers/local-store/local-store';
+import { FIRST_PAINT_LIMIT_MS, FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import {
   ACCOUNTS,
@@ -58,9 +59,11 @@ function made(engine: EngineHandle): Engine {
 
 /**
  * The sync engine, the sync status, the accounts and the profiles: their code is a chunk of its
- * own, fetched as the app starts and tried again after a failure until it is in (see
- * `untilLoaded`), so a network lost right after the first screen still leaves a session that
- * captures, uploads and logs out. The first screen of a stored session needs none of it.
+ * own. It is fetched once the first screen is painted (fetching and running it sooner held that
+ * screen up), at once when there is no stored list to paint, and tried again after a failure until
+ * it is in (see `untilLoaded`). With the service worker in place it comes from the device; without
+ * one, a network lost in that moment holds captures and the other screens until it is back. The
+ * first screen of a stored session needs none of it.
  */
 export function provideEngine(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -73,14 +76,17 @@ export function provideEngine(): EnvironmentProviders {
         events: HeldEvents,
         ui: Ui,
         attendance: () => Promise<AttendanceProvider>,
+        firstPaint: FirstPaint,
       ) =>
         engineHandle(
-          untilLoaded('the sync engine', () => import('./engine')),
+          from(firstPaint.shown(FIRST_PAINT_LIMIT_MS)).pipe(
+            mergeMap(() => untilLoaded('the sync engine', () => import('./engine'))),
+          ),
           ({ makeEngine }) => makeEngine({ store, db, auth, events, ui, attendance }),
         ),
-      deps: [LOCAL_STORE, DATABASE, AUTH_SERVICE, HELD_EVENTS, Ui, ATTENDANCE],
+      deps: [LOCAL_STORE, DATABASE, AUTH_SERVICE, HELD_EVENTS, Ui, ATTENDANCE, FirstPaint],
     },
-    // Fetched with the app, not when first asked for.
+    // Fetched after the first paint, not when first asked for.
     provideEnvironmentInitializer(() => void inject(ENGINE)),
     { provide: SYNC, useFactory: (engine: EngineHandle) => made(engine).sync, deps: [ENGINE] },
     { provide: SYNC_STATUS, useFactory: (engine: EngineHandle) => made(engine).status, deps: [ENGINE] },

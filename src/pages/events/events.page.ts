@@ -80,6 +80,8 @@ export class EventsPage {
   readonly volunteerOrAdmin = computed(() => isVolunteerOrAdmin(this.role()));
   private readonly cards = viewChild(CdkVirtualScrollViewport);
   private readonly role = sessionRole();
+  /** Whether this screen has been under another one: its list is measured again when it is back. */
+  private hasLeft = false;
   /** The request to show this screen as root that it last started from. */
   private shownFor = this.nav.rootRequest().count;
 
@@ -103,6 +105,7 @@ export class EventsPage {
    * pass of the screen on top. The scroll position stays, so coming back draws the same cards.
    */
   ionViewDidLeave(): void {
+    this.hasLeft = true;
     const cards = this.cards();
     if (!cards) return;
     cards.setRenderedRange({ start: 0, end: 0 });
@@ -112,12 +115,22 @@ export class EventsPage {
 
   /** Back on top: the cards around the kept scroll position are drawn again. */
   ionViewWillEnter(): void {
-    this.cards()?.checkViewportSize();
+    this.measureAgain();
   }
 
   /** The screen's size is known for sure once it is in; a measure taken while it was hidden is redone. */
   ionViewDidEnter(): void {
-    this.cards()?.checkViewportSize();
+    this.measureAgain();
+  }
+
+  /**
+   * A measure makes the browser lay the page out there and then, in the middle of the first frame's
+   * work. The first time in, the list measured itself as it was made, with the screen in place:
+   * only a measure that found no room (taken while the screen was hidden) is taken again.
+   */
+  private measureAgain(): void {
+    const cards = this.cards();
+    if (cards && (this.hasLeft || cards.getViewportSize() === 0)) cards.checkViewportSize();
   }
 
   /**
