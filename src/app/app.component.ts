@@ -23,7 +23,7 @@ import { ConnectivityMonitorProvider } from '../providers/connectivity-monitor/c
 import { LocalStoreUnavailableError } from '../providers/local-store/store-errors';
 import { SessionProvider, type StartOutcome } from '../providers/session/session';
 import { AppNavigator, SCREEN_PATHS } from '../ui/navigation';
-import { afterNextFrame, FIRST_PAINT_LIMIT_MS, FirstPaint } from '../ui/first-paint';
+import { afterNextFrame, FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import { unlistSelectPopovers } from '../ui/select-popover';
 import { SIDE_MENU, SideMenu } from '../ui/side-menu';
@@ -160,7 +160,7 @@ export class MyApp implements OnDestroy {
   private async resumeSession(name: string, email: string): Promise<void> {
     this.currentUser.set({ username: name, email });
     await this.showEvents();
-    await this.firstPaint.shown(FIRST_PAINT_LIMIT_MS);
+    await this.firstPaint.shown();
     if (this.loggedOut) return; // the session this start was for has ended already
     await this.startSession(name, email, true);
   }
@@ -250,7 +250,7 @@ export class MyApp implements OnDestroy {
       console.error('Could not load the logout', error);
       return;
     }
-    // Fetched as the app starts, and again until it is in: a tap before then waits for it.
+    // Fetched once the first screen is painted, and again until it is in: a tap before then waits.
     const { sync } = await this.engine.ready();
     this.logout ??= new code.Logout({
       ui: this.ui,

@@ -29,7 +29,7 @@ import { provideEngine } from './engine-providers';
 import { PreloadMainScreens, routes } from './app.routes';
 import { FIREBASE_CONFIG, localBackendFor } from './firebase-config';
 import { provideIonic } from './ionic-providers';
-import { FIRST_PAINT_LIMIT_MS, FirstPaint } from '../ui/first-paint';
+import { FirstPaint } from '../ui/first-paint';
 import { loadOverlays, Ui } from '../ui/notices';
 import { loadLoginFields, loadLogout, loadPictures, provideAppCodePreload } from './preload';
 import { SERVICE_WORKER_PROVIDERS } from './service-worker';
@@ -85,7 +85,7 @@ export const AppModule: ApplicationConfig = {
     // Its own small module, loaded once the first screen is painted rather than in its bundle.
     provideEnvironmentInitializer(() => {
       void inject(FirstPaint)
-        .shown(FIRST_PAINT_LIMIT_MS)
+        .shown()
         .then(() => import('../providers/local-store/storage-persistence'))
         .then(
           ({ askPersistentStorage }) => askPersistentStorage(),
@@ -103,8 +103,8 @@ export const AppModule: ApplicationConfig = {
     },
     { provide: HELD_EVENTS, useFactory: (store: LocalStore) => new HeldEvents(store), deps: [LOCAL_STORE] },
     // The sync engine, its status and the account services (app/engine.ts) come in a chunk of their
-    // own, fetched at once; the status is made with the engine, so the session start's upload shows
-    // its progress from its first batch.
+    // own, fetched once the first screen is painted; the status is made with the engine, so the
+    // session start's upload shows its progress from its first batch.
     provideEngine(),
     {
       provide: ConnectivityMonitorProvider,

@@ -9,7 +9,7 @@ import type { AttendanceProvider } from '../providers/attendance/attendance';
 import type { AuthService, Database } from '../providers/backend/backend';
 import type { HeldEvents } from '../providers/event/held-events';
 import type { LocalStore } from '../providers/local-store/local-store';
-import { FIRST_PAINT_LIMIT_MS, FirstPaint } from '../ui/first-paint';
+import { FirstPaint } from '../ui/first-paint';
 import { Ui } from '../ui/notices';
 import {
   ACCOUNTS,
@@ -79,7 +79,7 @@ export function provideEngine(): EnvironmentProviders {
         firstPaint: FirstPaint,
       ) =>
         engineHandle(
-          from(firstPaint.shown(FIRST_PAINT_LIMIT_MS)).pipe(
+          from(firstPaint.shown()).pipe(
             mergeMap(() => untilLoaded('the sync engine', () => import('./engine'))),
           ),
           ({ makeEngine }) => makeEngine({ store, db, auth, events, ui, attendance }),

@@ -1,7 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 
-/** The longest a start waits for its first screen to be painted before it goes on anyway. */
-export const FIRST_PAINT_LIMIT_MS = 5_000;
+/** The longest what waits for the first paint waits before it goes on anyway. */
+const FIRST_PAINT_LIMIT_MS = 5_000;
 
 /** Resolves once the browser has produced the next frame (in a page without frames, on the next turn). */
 export function afterNextFrame(): Promise<void> {
@@ -22,9 +22,10 @@ export function afterNextFrame(): Promise<void> {
 }
 
 /**
- * The first screen of a start tells here when it has drawn what the device holds. A start from a
- * stored session waits for it before anything else asks for the main thread (the backend's SDK,
- * the account's restore, the downloads), so the stored list is on screen first.
+ * The first screen of a start tells here when it has drawn what the device holds (a start with no
+ * stored list tells at once). A start from a stored session waits for it before anything else asks
+ * for the main thread (the engine's code, the backend's SDK, the account's restore, the downloads,
+ * the parts of the first screen that are not its cards), so the stored list is on screen first.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstPaint {
@@ -46,7 +47,7 @@ export class FirstPaint {
    * Resolves once the first screen was painted, or after `limitMs` in any case: a screen that never
    * tells (its read of the store failed or hangs) must not hold up the session for good.
    */
-  shown(limitMs: number): Promise<void> {
+  shown(limitMs = FIRST_PAINT_LIMIT_MS): Promise<void> {
     return Promise.race([this.painted, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
   }
 }

@@ -31,8 +31,8 @@ export const HELD_EVENTS = new InjectionToken<HeldEvents>('events held on this d
 
 /**
  * What a session runs on beyond its first screen: the sync engine and its status, the accounts and
- * the profiles. Their code is not in the first bundle: it is fetched right at start, beside the
- * first screen, so a stored session paints its events without it.
+ * the profiles. Their code is not in the first bundle: it is fetched once the first screen is
+ * painted (see `provideEngine`), so a stored session paints its events without it.
  */
 export interface Engine {
   readonly sync: SyncServiceProvider;
